@@ -1,0 +1,192 @@
+import { Broadcast } from './broadcast.ts';
+import { type CommandMsg, readInt } from './command-msg.ts';
+import type { ConnectionNotifier } from './connection.ts';
+import { Holder } from './holder.ts';
+
+/** Broadcast of every received message. */
+export class RxController extends Broadcast<CommandMsg> {}
+
+/** Broadcast of texts of its own (the update page's progress lines and catalogue text). */
+export class UpdateController extends Broadcast<string> {}
+
+/** Broadcast of change notices of the console store; every item means "the store has changed". */
+export class ConsoleController {
+  readonly #channel = new Broadcast<number>();
+
+  uiNotify(): void {
+    this.#channel.sendData(0);
+  }
+
+  listen(listener: (notice: number) => void): () => void {
+    return this.#channel.listen(listener);
+  }
+}
+
+/** Most messages the console store keeps: a chatty board cannot grow memory without limit. */
+export const CONSOLE_CAPACITY = 101;
+
+/** The recent exchange, oldest first, for the console page. */
+export class DataConsole {
+  readonly #exchangeData: CommandMsg[] = [];
+  readonly console = new ConsoleController();
+
+  get exchangeData(): readonly CommandMsg[] {
+    return this.#exchangeData;
+  }
+
+  addMessage(msg: CommandMsg): void {
+    if (this.#exchangeData.length >= CONSOLE_CAPACITY) this.#exchangeData.shift();
+    this.#exchangeData.push(msg);
+    this.console.uiNotify();
+  }
+
+  clearAll(): void {
+    this.#exchangeData.length = 0;
+    this.console.uiNotify();
+  }
+}
+
+/** The volume the board last reported. */
+export class DspVolumeModel {
+  constructor(readonly volume: number = 0) {
+    Object.freeze(this);
+  }
+
+  copyWith({ volume }: { volume?: number } = {}): DspVolumeModel {
+    return new DspVolumeModel(volume ?? this.volume);
+  }
+}
+
+/** A received message that a receiver cannot apply. */
+export class ReceiverError extends Error {
+  override name = 'ReceiverError';
+}
+
+export class DspVolumeNotifier extends Holder<DspVolumeModel> {
+  constructor() {
+    super(new DspVolumeModel());
+  }
+
+  /** Applies the board's volume answer "4 3 0 <volume>": the fourth word is the volume. */
+  update(msg: CommandMsg): DspVolumeModel {
+    const volume = readInt(msg.split?.[3]);
+    if (volume === undefined) throw new ReceiverError(`volume answer without a volume word: "${msg.text}"`);
+    return this.publish(this.state.copyWith({ volume }));
+  }
+}
+
+/** What the receivers reach in the application root. */
+export interface HubContext {
+  readonly dataConsole: DataConsole;
+  readonly connectionState: ConnectionNotifier;
+  readonly soundVolumeProvider: DspVolumeNotifier;
+}
+
+export interface Receiver {
+  receiver(msg: CommandMsg): void;
+}
+
+/** The board's interface report (category 0, parameter 5). */
+export class DeviceTxControl implements Receiver {
+  constructor(private readonly ctx: HubContext) {}
+  receiver(msg: CommandMsg): void {
+    this.ctx.connectionState.update(msg);
+  }
+}
+
+export class DeviceVersion {}
+export class DeviceLife {}
+export class DacInformation {}
+export class UsbSoundInformation {}
+
+/** Device information (category 0, parameter 3). The board's version answer changes no state. */
+export class DeviceInformation implements Receiver {
+  readonly deviceVersion = new DeviceVersion();
+  readonly deviceLife = new DeviceLife();
+  readonly dacInformation = new DacInformation();
+  readonly usbSoundInformation = new UsbSoundInformation();
+  receiver(_msg: CommandMsg): void {}
+}
+
+/** Category 0: system messages. */
+export class System implements Receiver {
+  readonly deviceTxControl: DeviceTxControl;
+  readonly deviceInformation = new DeviceInformation();
+
+  constructor(ctx: HubContext) {
+    this.deviceTxControl = new DeviceTxControl(ctx);
+  }
+
+  receiver(msg: CommandMsg): void {
+    if (msg.parameter === 3) this.deviceInformation.receiver(msg);
+    else if (msg.parameter === 5) this.deviceTxControl.receiver(msg);
+  }
+}
+
+export class SoundVolume implements Receiver {
+  constructor(private readonly ctx: HubContext) {}
+  receiver(msg: CommandMsg): void {
+    this.ctx.soundVolumeProvider.update(msg);
+  }
+}
+
+/** Category 4: sound. */
+export class Sound implements Receiver {
+  readonly soundVolume: SoundVolume;
+  constructor(ctx: HubContext) {
+    this.soundVolume = new SoundVolume(ctx);
+  }
+  receiver(msg: CommandMsg): void {
+    if (msg.parameter === 3) this.soundVolume.receiver(msg);
+  }
+}
+
+/** The exchange log's answers; their readers are the pages that asked (request and answer). */
+export class RxEchangeLog implements Receiver {
+  receiver(_msg: CommandMsg): void {}
+}
+export class RxRegister implements Receiver {
+  receiver(_msg: CommandMsg): void {}
+}
+
+/** Category 1: general. Its answers are read by the pages that asked for them. */
+export class RxGeneral implements Receiver {
+  readonly rxEchangeLog = new RxEchangeLog();
+  readonly rxRegister = new RxRegister();
+  receiver(_msg: CommandMsg): void {}
+}
+
+/** Broadcasts, records and routes every received message. */
+export class Distributor implements Receiver {
+  readonly rxController = new RxController();
+  readonly systemReceiver: System;
+  readonly soundReceiver: Sound;
+  readonly generalReceiver = new RxGeneral();
+
+  constructor(private readonly ctx: HubContext) {
+    this.systemReceiver = new System(ctx);
+    this.soundReceiver = new Sound(ctx);
+  }
+
+  /**
+   * Broadcast first, then the console record (parameter 0 is not recorded), then routing by category.
+   * A receiver that fails ends the routing; its error goes back to the transport that called.
+   */
+  receiver(msg: CommandMsg): void {
+    this.rxController.sendData(msg);
+    if (msg.parameter !== 0) this.ctx.dataConsole.addMessage(msg);
+    switch (msg.category) {
+      case 0:
+        this.systemReceiver.receiver(msg);
+        break;
+      case 1:
+        this.generalReceiver.receiver(msg);
+        break;
+      case 4:
+        this.soundReceiver.receiver(msg);
+        break;
+      default:
+        break;
+    }
+  }
+}

@@ -1,0 +1,12 @@
+// The core's public surface: protocol vocabulary and messages, database, connection state model,
+// exchange hub and the application root. It runs unchanged in a page, in Node and in tests.
+export * from './broadcast.ts';
+export * from './command-msg.ts';
+export * from './connection.ts';
+export * from './database.ts';
+export * from './enumeration.ts';
+export * from './exchange-hub.ts';
+export * from './holder.ts';
+export * from './root.ts';
+export * from './translations.ts';
+export * from './vocabulary.ts';

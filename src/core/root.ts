@@ -1,0 +1,299 @@
+import { type CommandMsg, stringToCommandMsg } from './command-msg.ts';
+import { ConnectionNotifier, InterfaceConnectionInfo, InterfaceConnectionNotifier } from './connection.ts';
+import { DataBase, Description } from './database.ts';
+import { DataConsole, Distributor, DspVolumeNotifier, type HubContext } from './exchange-hub.ts';
+import { ExchangeInterface, WorkState } from './vocabulary.ts';
+
+/**
+ * Where the app runs, decided once at start: `android` (the companion service owns the links),
+ * `desktop` (the local host owns the USB-HID link) or `other` (a plain page: nothing is sent).
+ */
+export type PlatformOs = 'android' | 'desktop' | 'other';
+
+/** The desktop USB-HID transmit path. Its result is always a `WorkState`; it never throws at the caller. */
+export interface UsbHidSendPath {
+  sendData(message: string | Uint8Array): Promise<WorkState> | WorkState;
+}
+
+/** The Android companion service as the core uses it. */
+export interface AndroidServicePath {
+  /** Outbound "str" for a text, "byte" for bytes. */
+  transmitter(message: string | Uint8Array): Promise<WorkState>;
+  /** Outbound "service" with one service text. */
+  exchange(text: string): Promise<unknown>;
+}
+
+/** The platform interface handed to the core at start. */
+export interface PlatformServices {
+  os?: PlatformOs;
+  /** The code the board's firmware expects in the update-unlock command (six digits). */
+  updateUnlockCode?: number;
+  /** Sink of the program's debug lines; the console's debug level when absent. */
+  debug?: (line: string) => void;
+  /** Sink of errors that a user or developer must see but that have no caller to go to. */
+  reportError?: (context: string, error: unknown) => void;
+  usbHid?: UsbHidSendPath;
+  androidService?: AndroidServicePath;
+}
+
+/** Time `deviceResponse` waits for a complete answer. */
+export const DEVICE_RESPONSE_TIMEOUT_MS = 2000;
+
+/** Filter of `deviceResponse`: adds to or replaces results, and says `complete` to end the wait. */
+export type ResponseFilter<T> = (msg: CommandMsg, results: T[]) => WorkState;
+
+/** Thrown by `deviceResponse` when its filter fails; the cause is the filter's error. */
+export class ResponseFilterError extends Error {
+  override name = 'ResponseFilterError';
+}
+
+/**
+ * The application root: every program-wide instance lives here, created on first use. The app keeps
+ * one (reached through `appRef`); tests make a fresh one each.
+ */
+export class AppRoot implements HubContext {
+  readonly os: PlatformOs;
+  readonly #services: PlatformServices;
+  readonly #instances = new Map<string, unknown>();
+
+  constructor(services: PlatformServices = {}) {
+    this.#services = { ...services };
+    this.os = services.os ?? 'other';
+  }
+
+  /** Lazily created program-wide instance of another room (the USB-HID transport, the service channel …). */
+  single<T>(key: string, create: (root: AppRoot) => T): T {
+    if (!this.#instances.has(key)) this.#instances.set(key, create(this));
+    return this.#instances.get(key) as T;
+  }
+
+  #lazy<T>(key: string, create: () => T): T {
+    return this.single(key, create);
+  }
+
+  get dataBase(): DataBase {
+    return this.#lazy('dataBase', () => new DataBase());
+  }
+
+  get description(): Description {
+    return this.#lazy('description', () => new Description(this.#services.updateUnlockCode));
+  }
+
+  get rxDist(): Distributor {
+    return this.#lazy('rxDist', () => new Distributor(this));
+  }
+
+  get dataConsole(): DataConsole {
+    return this.#lazy('dataConsole', () => new DataConsole());
+  }
+
+  get connectionState(): ConnectionNotifier {
+    return this.#lazy('connectionState', () => new ConnectionNotifier());
+  }
+
+  get usbHidProvider(): InterfaceConnectionNotifier {
+    return this.#lazy(
+      'usbHidProvider',
+      () => new InterfaceConnectionNotifier(ExchangeInterface.usbHid, this.generalConnectionCheck),
+    );
+  }
+
+  get usbCdcProvider(): InterfaceConnectionNotifier {
+    return this.#lazy(
+      'usbCdcProvider',
+      () => new InterfaceConnectionNotifier(ExchangeInterface.usbCdc, this.generalConnectionCheck),
+    );
+  }
+
+  get bluetoothSppProvider(): InterfaceConnectionNotifier {
+    return this.#lazy(
+      'bluetoothSppProvider',
+      () => new InterfaceConnectionNotifier(ExchangeInterface.bluetoothSpp, this.generalConnectionCheck),
+    );
+  }
+
+  get soundVolumeProvider(): DspVolumeNotifier {
+    return this.#lazy('soundVolumeProvider', () => new DspVolumeNotifier());
+  }
+
+  /** The holder of one interface's link record. */
+  providerOf(iface: ExchangeInterface): InterfaceConnectionNotifier | undefined {
+    switch (iface.name) {
+      case 'usbHid':
+        return this.usbHidProvider;
+      case 'usbCdc':
+        return this.usbCdcProvider;
+      case 'bluetoothSpp':
+        return this.bluetoothSppProvider;
+      case 'none':
+        return undefined;
+    }
+  }
+
+  /** A slot-wise reporter bound to one interface's holder. */
+  connectionInfoOf(holder: InterfaceConnectionNotifier): InterfaceConnectionInfo {
+    return new InterfaceConnectionInfo(holder);
+  }
+
+  /** Installs the desktop USB-HID transmit path (the desktop transport does this at start). */
+  installUsbHid(path: UsbHidSendPath): void {
+    this.#services.usbHid = path;
+  }
+
+  /** Installs the Android companion-service path (the service channel does this at start). */
+  installAndroidService(path: AndroidServicePath): void {
+    this.#services.androidService = path;
+  }
+
+  debug = (line: string): void => {
+    if (this.#services.debug) this.#services.debug(line);
+    else console.debug(line);
+  };
+
+  reportError = (context: string, error: unknown): void => {
+    if (this.#services.reportError) this.#services.reportError(context, error);
+    else console.error(`${context}:`, error);
+  };
+
+  /** Records one command text in the console and hands it to the platform's transport. */
+  transmitter = (text: string): void => {
+    const msg = stringToCommandMsg(text, ExchangeInterface.usbHid);
+    this.dataConsole.addMessage(msg);
+    switch (this.os) {
+      case 'android': {
+        const service = this.#services.androidService;
+        if (service) this.#settle('transmitter (android)', service.transmitter(text));
+        return;
+      }
+      case 'desktop': {
+        const usb = this.#services.usbHid;
+        if (usb) this.#settle('transmitter (usb-hid)', usb.sendData(text));
+        return;
+      }
+      case 'other':
+        return;
+    }
+  };
+
+  /** Sends raw bytes (firmware frames); nothing is recorded in the console. */
+  transmitByte = async (bytes: Uint8Array): Promise<WorkState> => {
+    switch (this.os) {
+      case 'android': {
+        const service = this.#services.androidService;
+        return service ? service.transmitter(bytes) : WorkState.error;
+      }
+      case 'desktop': {
+        const usb = this.#services.usbHid;
+        return usb ? usb.sendData(bytes) : WorkState.error;
+      }
+      case 'other':
+        return WorkState.error;
+    }
+  };
+
+  /** Entry of every received message. A receiver's failure is thrown back to the transport. */
+  reciver = (msg: CommandMsg): void => {
+    this.rxDist.receiver(msg);
+  };
+
+  /**
+   * Sends `request` and gathers the answers that `filter` accepts until it says `complete`, or for at
+   * most two seconds. With `standard`, the results start as [standard].
+   */
+  deviceResponse = <T>(request: string, filter: ResponseFilter<T>, ...standard: [] | [T]): Promise<T[]> => {
+    const results: T[] = standard.length > 0 ? [standard[0] as T] : [];
+    return new Promise<T[]>((resolve, reject) => {
+      let done = false;
+      const finish = (error?: unknown) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        cancel();
+        if (error === undefined) resolve(results);
+        else reject(new ResponseFilterError(`answer filter of "${request}" failed`, { cause: error }));
+      };
+      // Subscribed before the request goes out, so no answer can arrive unobserved.
+      const cancel = this.rxDist.rxController.listen((msg) => {
+        if (done) return;
+        let state: WorkState;
+        try {
+          state = filter(msg, results);
+        } catch (error) {
+          finish(error);
+          return;
+        }
+        if (state === WorkState.complete) finish();
+      });
+      const timer = setTimeout(() => finish(), DEVICE_RESPONSE_TIMEOUT_MS);
+      this.transmitter(request);
+    });
+  };
+
+  /** Derives the general connection record from the three link records. */
+  generalConnectionCheck = (): void => {
+    const hid = this.usbHidProvider.state.status;
+    const cdc = this.usbCdcProvider.state.status;
+    const bt = this.bluetoothSppProvider.state.status;
+    const connection = this.connectionState;
+    if (hid !== WorkState.connected && cdc !== WorkState.connected && bt !== WorkState.connected) {
+      connection.setDefault();
+      return;
+    }
+    const chosen =
+      hid === WorkState.connected
+        ? ExchangeInterface.usbHid
+        : cdc === WorkState.connected
+          ? ExchangeInterface.usbCdc
+          : ExchangeInterface.bluetoothSpp;
+    if (connection.state.generalStatus !== WorkState.connected) this.transmitter('0 3');
+    connection.copyWith({
+      generalStatus: WorkState.connected,
+      txInterface: chosen,
+      rxinterface: chosen,
+      statusUsbHid: hid,
+      statusUsbCdc: cdc,
+      statusBluetooth: bt,
+    });
+  };
+
+  /** The user's choice of the interface the application sends on. */
+  setTransmitInterface = (iface: ExchangeInterface): void => {
+    this.connectionState.copyWith({ rxinterface: iface });
+    if (this.os === 'android') {
+      const service = this.#services.androidService;
+      if (service) this.#settle('set_interface', service.exchange(`set_interface ${iface.index}`));
+    }
+  };
+
+  #settle(context: string, result: Promise<unknown> | unknown): void {
+    if (result instanceof Promise) result.catch((error: unknown) => this.reportError(context, error));
+  }
+}
+
+export function createAppRoot(services: PlatformServices = {}): AppRoot {
+  return new AppRoot(services);
+}
+
+/** A write-once reference to the application root. */
+export class AppRefCell {
+  #root: AppRoot | undefined;
+
+  get isSet(): boolean {
+    return this.#root !== undefined;
+  }
+
+  /** The root; an error before the app has set it. */
+  get current(): AppRoot {
+    if (this.#root === undefined) throw new Error('appRef is not set yet');
+    return this.#root;
+  }
+
+  /** Sets the root once; setting it again is an error. */
+  set(root: AppRoot): void {
+    if (this.#root !== undefined) throw new Error('appRef is already set');
+    this.#root = root;
+  }
+}
+
+/** The program-wide root reference, set once by the app entry. The only module-level instance. */
+export const appRef = new AppRefCell();
