@@ -29,7 +29,7 @@ describe('the dashboard', () => {
     expect(screen.getAllByRole('slider').map((s) => s.getAttribute('aria-label'))).toEqual([
       'Сабвуфер',
       'Громкость',
-      ...Array(5).fill('Регулятор громкости'),
+      ...[1, 2, 3, 4, 5].map((n) => `Регулятор громкости ${n}`),
     ]);
     expect(knobByName('Сабвуфер').getAttribute('width')).toBe('150');
     expect(knobByName('Громкость').getAttribute('width')).toBe('200');
@@ -73,9 +73,7 @@ describe('the dashboard', () => {
     const { sendData, root } = renderDashboard();
     fireEvent.keyDown(knobByName('Громкость'), { key: 'ArrowUp' });
     fireEvent.keyDown(knobByName('Сабвуфер'), { key: 'ArrowUp' });
-    const small = screen.getAllByRole('slider')[4];
-    if (small === undefined) throw new Error('no small knob');
-    fireEvent.keyDown(small, { key: 'ArrowUp' });
+    fireEvent.keyDown(knobByName('Регулятор громкости 3'), { key: 'ArrowUp' });
     expect(sendData.mock.calls.map(([text]) => text)).toEqual(['4 3=0 1.0', '4 3=0 1.0', '4 3=0 1.0']);
     expect(root.dataConsole.exchangeData.map((m) => m.text)).toEqual(['4 3=0 1.0', '4 3=0 1.0', '4 3=0 1.0']);
   });

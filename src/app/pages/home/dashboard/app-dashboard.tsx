@@ -116,7 +116,14 @@ export function AppDashboard({ host, appBar, Panel = PlainPanel, icons = {} }: A
       </EvenRow>
       <EvenRow gap={8}>
         {SMALL_KNOBS.map((i) => (
-          <MyHomePage key={i} label=" " knobSize={50} faceMarks={0} host={host} />
+          <MyHomePage
+            key={i}
+            label=" "
+            knobSize={50}
+            faceMarks={0}
+            host={host}
+            name={`Регулятор громкости ${i + 1}`}
+          />
         ))}
       </EvenRow>
     </Box>

@@ -15,10 +15,6 @@ export class KnobController {
     return this.#value;
   }
 
-  get listenerCount(): number {
-    return this.#listeners.length;
-  }
-
   addOnValueChangedListener(listener: KnobValueListener): void {
     this.#listeners.push(listener);
   }
@@ -28,13 +24,14 @@ export class KnobController {
     if (at >= 0) this.#listeners.splice(at, 1);
   }
 
-  /** Stores `value` rounded to a whole number and reports it; a value outside 0 to 30 is an error. */
+  /** Stores `value` rounded to the precision and reports it; a value outside 0 to 30 is an error. */
   setCurrentValue(value: number): void {
-    const { minimum, maximum } = this.settings;
+    const { minimum, maximum, precision } = this.settings;
     if (!(value >= minimum && value <= maximum)) {
       throw new RangeError(`knob value must be within ${minimum} to ${maximum}, got ${value}`);
     }
-    this.#value = Math.round(value);
+    const scale = 10 ** precision;
+    this.#value = Math.round(value * scale) / scale;
     for (const listener of [...this.#listeners]) listener(this.#value);
   }
 }

@@ -155,10 +155,17 @@ export function KnobDial({ controller, value, size, faceMarks, name }: KnobDialP
   };
 
   const onPointerDown = (e: PointerEvent<SVGSVGElement>) => {
-    if (e.button !== 0 || drag.current !== null) return;
+    // One finger turns the knob at a time; the same pointer pressing again (its release was missed)
+    // starts afresh instead of leaving the knob stuck.
+    if (e.button !== 0 || (drag.current !== null && drag.current.pointerId !== e.pointerId)) return;
     const target = e.currentTarget;
     target.focus({ preventScroll: true });
-    target.setPointerCapture(e.pointerId);
+    try {
+      // Keeps the drag when the finger leaves the knob.
+      target.setPointerCapture(e.pointerId);
+    } catch {
+      // The pointer is already gone: the press still turns the knob, without capture.
+    }
     // The knob does not move while it is dragged: its centre is read once per drag.
     const rect = target.getBoundingClientRect();
     drag.current = {

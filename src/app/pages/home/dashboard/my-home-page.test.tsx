@@ -54,7 +54,7 @@ describe('dragging a knob', () => {
     expect(sent).toEqual(['4 3=0 25.0', '4 3=0 15.0']);
   });
 
-  it('ignores a secondary button and a second finger during a drag', () => {
+  it('ignores a secondary button and a second finger during a drag, and recovers from a lost release', () => {
     const { slider, sent } = renderKnob('Громкость', 200, 100);
     fireEvent.pointerDown(slider, { pointerId: 1, button: 2, ...around(slider, 90, 80) });
     fireEvent.pointerMove(slider, { pointerId: 1, button: 2, ...around(slider, 80, 80) });
@@ -64,7 +64,9 @@ describe('dragging a knob', () => {
     fireEvent.pointerDown(slider, { pointerId: 5, button: 0, ...around(slider, 90, 80) });
     fireEvent.pointerMove(slider, { pointerId: 5, button: 0, ...around(slider, 100, 80) });
     fireEvent.pointerMove(slider, { pointerId: 4, button: 0, ...around(slider, 0, 80) });
-    expect(sent).toEqual(['4 3=0 5.0', '4 3=0 15.0']);
+    // The first finger pressing again without a release on record starts a new drag.
+    fireEvent.pointerDown(slider, { pointerId: 4, button: 0, ...around(slider, 90, 80) });
+    expect(sent).toEqual(['4 3=0 5.0', '4 3=0 15.0', '4 3=0 25.0']);
   });
 
   it('colours the ticks up to the value blue and turns the pointer with it', () => {

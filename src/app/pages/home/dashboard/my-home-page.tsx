@@ -15,6 +15,8 @@ export interface MyHomePageProps {
   /** Number of grip marks on the rotating face. */
   faceMarks: number;
   host: KnobHost;
+  /** Accessible name of the control; the label when it has text. */
+  name?: string;
 }
 
 /** The volume the board last reported. Only this line watches the volume holder. */
@@ -35,7 +37,7 @@ function ReportedVolume({ holder }: { holder: DspVolumeNotifier }) {
  * A volume knob: the reported volume above, the control, the last value it reported (one decimal) and
  * the label. Every value the control gives is sent to the board as the volume line, whatever the label.
  */
-export function MyHomePage({ label, knobSize, faceMarks, host }: MyHomePageProps) {
+export function MyHomePage({ label, knobSize, faceMarks, host, name }: MyHomePageProps) {
   const [controller] = useState(() => new KnobController());
   const [knobValue, setKnobValue] = useState<number>(KNOB_SETTINGS.initialValue);
   const mounted = useRef(false);
@@ -55,11 +57,17 @@ export function MyHomePage({ label, knobSize, faceMarks, host }: MyHomePageProps
     };
   }, [controller, host]);
 
-  const name = label.trim() === '' ? 'Регулятор громкости' : label;
+  const controlName = name ?? (label.trim() === '' ? 'Регулятор громкости' : label);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-role="knob">
       <ReportedVolume holder={host.soundVolumeProvider} />
-      <KnobDial controller={controller} value={knobValue} size={knobSize} faceMarks={faceMarks} name={name} />
+      <KnobDial
+        controller={controller}
+        value={knobValue}
+        size={knobSize}
+        faceMarks={faceMarks}
+        name={controlName}
+      />
       <Box sx={{ height: 10 }} />
       <Typography variant="body2" data-role="knob-value">
         {formatKnobValue(knobValue)}
