@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { DspVolumeNotifier } from '../../../../core/index.ts';
 import { KnobController } from './knob-controller.ts';
 import { KnobDial } from './knob-dial.tsx';
@@ -20,18 +20,16 @@ export interface MyHomePageProps {
 }
 
 /** The volume the board last reported. Only this line watches the volume holder. */
-function ReportedVolume({ holder }: { holder: DspVolumeNotifier }) {
-  const volume = useSyncExternalStore(
-    (notify) => holder.select((s) => s.volume, notify),
-    () => holder.state.volume,
-  );
+const ReportedVolume = memo(function ReportedVolume({ holder }: { holder: DspVolumeNotifier }) {
+  const subscribe = useCallback((notify: () => void) => holder.select((s) => s.volume, notify), [holder]);
+  const volume = useSyncExternalStore(subscribe, () => holder.state.volume);
   return (
     // Kept clear of the dial's top label, so the two numbers do not read as one.
     <Typography variant="body2" data-role="reported-volume" sx={{ mb: '6px' }}>
       {volume}
     </Typography>
   );
-}
+});
 
 /**
  * A volume knob: the reported volume above, the control, the last value it reported (one decimal) and
