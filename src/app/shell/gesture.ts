@@ -73,8 +73,11 @@ export function trackHorizontalDrag(
   const tracker = new VelocityTracker();
   tracker.add(start.timeStamp, start.clientX);
   let claimed = false;
+  // A cancelled pointer reports no position of its own; the last move stands for it.
+  let lastX = start.clientX;
   const move = (e: PointerEvent) => {
     if (e.pointerId !== start.pointerId) return;
+    lastX = e.clientX;
     const dx = e.clientX - start.clientX;
     const dy = e.clientY - start.clientY;
     tracker.add(e.timeStamp, e.clientX);
@@ -91,7 +94,7 @@ export function trackHorizontalDrag(
     stop();
     if (claimed) swallowNextClick();
     const velocity = claimed && released ? tracker.velocity(e.timeStamp) : 0;
-    onEnd({ claimed, released, dx: e.clientX - start.clientX, velocity });
+    onEnd({ claimed, released, dx: (released ? e.clientX : lastX) - start.clientX, velocity });
   };
   const up = (e: PointerEvent) => finish(e, true);
   const cancel = (e: PointerEvent) => finish(e, false);

@@ -22,6 +22,8 @@ export function Menu() {
         overflowY: 'auto',
         // Touch scrolling runs into the platform's own end-of-list bounce.
         overscrollBehaviorY: 'auto',
+        // A scroll container bounds touch-action: sideways pans stay with the drawer's edge drag.
+        touchAction: 'pan-y',
         WebkitOverflowScrolling: 'touch',
         bgcolor: AppColor.secondary,
       }}

@@ -215,6 +215,8 @@ function Pager({
           left: `${index * 100}%`,
           width: '100%',
           overflow: 'auto',
+          // Scroll containers bound touch-action: each page leaves sideways pans to the pager.
+          touchAction: 'pan-y',
         }}
       >
         <Page />
