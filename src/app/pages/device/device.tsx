@@ -79,7 +79,10 @@ export function ConBottomNavigation({
           icon={tab.icon}
           value={index}
           sx={{
+            // Every tab takes an equal share of the bar's width.
+            flex: 1,
             minWidth: 0,
+            maxWidth: 'none',
             px: 0.5,
             '&.Mui-selected': { color: AppColor.active },
             '& .MuiBottomNavigationAction-label': {
