@@ -110,6 +110,34 @@ describe('routes', () => {
     await page.close();
   });
 
+  it('the home screen stays alive beneath the device page and comes back unchanged', async () => {
+    const page = await session.open('/');
+    await page.evaluate(() => {
+      (window as unknown as { home: Element | null }).home = document.querySelector('[data-route="/"]');
+    });
+    await page.getByTestId('connection-indicator').click();
+    await page.locator('[data-route="/connection"]').waitFor();
+    expect(await page.locator('[data-route="/"]').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.locator('[data-route="/"]').waitFor({ state: 'visible' });
+    const same = await page.evaluate(
+      () =>
+        (window as unknown as { home: Element | null }).home === document.querySelector('[data-route="/"]'),
+    );
+    expect(same).toBe(true);
+    await page.close();
+  });
+
+  it('writes the debug line "Start" once at start', async () => {
+    const page = await session.context.newPage();
+    const lines: string[] = [];
+    page.on('console', (m) => lines.push(m.text()));
+    await page.goto(session.server.url);
+    await page.locator('[data-route="/"]').waitFor({ state: 'visible' });
+    expect(lines.filter((l) => l === 'Start')).toEqual(['Start']);
+    await page.close();
+  });
+
   it('a device page opened directly goes back to the home screen', async () => {
     const page = await session.open('/connection');
     await page.getByRole('button', { name: 'Назад' }).click();

@@ -3,24 +3,21 @@ import { AppLifecycleObserver, type AppLifecycleState, PageLifecycle } from './a
 
 /** A page whose visibility and focus the test sets, firing the events a browser would. */
 class FakePage extends EventTarget {
-  visibility: DocumentVisibilityState = 'visible';
-  focused = true;
+  #focused = true;
   readonly document = {
-    get visibilityState() {
-      return page.visibility;
-    },
-    hasFocus: () => page.focused,
+    visibilityState: 'visible' as DocumentVisibilityState,
+    hasFocus: () => this.#focused,
   };
+
   set(visibility: DocumentVisibilityState, focused: boolean, event: string) {
-    this.visibility = visibility;
-    this.focused = focused;
+    this.#focused = focused;
+    this.document.visibilityState = visibility;
     this.dispatchEvent(new Event(event));
   }
 }
-let page: FakePage;
 
 function watch(): { page: FakePage; seen: AppLifecycleState[]; lifecycle: PageLifecycle } {
-  page = new FakePage();
+  const page = new FakePage();
   const lifecycle = new PageLifecycle(page);
   const seen: AppLifecycleState[] = [];
   const observer = new AppLifecycleObserver();

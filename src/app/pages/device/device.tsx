@@ -1,7 +1,14 @@
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { type PointerEvent as ReactPointerEvent, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type PointerEvent as ReactPointerEvent,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppRoot } from '../../../core/index.ts';
 import { useAppRoot } from '../../shell/app-root-context.tsx';
 import { ownsHorizontalDrag, trackHorizontalDrag } from '../../shell/gesture.ts';
@@ -113,13 +120,12 @@ function Pager({
   onPageChanged,
   onOuterSwipe,
 }: {
-  handle: React.RefObject<PagerHandle | null>;
+  handle: RefObject<PagerHandle | null>;
   initialPage: number;
   onPageChanged: (index: number) => void;
   onOuterSwipe: (velocity: number, displacement: number) => void;
 }) {
   const track = useRef<HTMLDivElement>(null);
-  const viewport = useRef<HTMLDivElement>(null);
   const position = useRef(initialPage);
   const chief = useRef(initialPage);
   const frame = useRef<number | null>(null);
@@ -228,7 +234,6 @@ function Pager({
   }
   return (
     <Box
-      ref={viewport}
       data-testid="device-pager"
       onPointerDown={onPointerDown}
       sx={{ flex: 1, minHeight: 0, position: 'relative', overflow: 'hidden', touchAction: 'pan-y' }}
