@@ -82,6 +82,28 @@ describe('home screen across widths', () => {
     await page.close();
   });
 
+  it.each([
+    ['a quick short flick opens it', 0, true],
+    ['a slow short pull that stops before release leaves it closed', 40, false],
+  ])('%s', async (_name, pauseMs, opens) => {
+    const page = await session.open('/', { width: 700 });
+    await page.mouse.move(4, 400);
+    await page.mouse.down();
+    for (let x = 20; x <= 100; x += 20) {
+      await page.mouse.move(x, 400);
+      if (pauseMs) await page.waitForTimeout(pauseMs);
+    }
+    if (pauseMs) await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('menu-drawer').getAttribute('data-open')).toBe(String(opens));
+    if (opens) {
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.getByTestId('menu-drawer').isVisible()).toBe(false);
+    }
+    await page.close();
+  });
+
   it('a press in the middle of the screen pulls nothing in', async () => {
     const page = await session.open('/', { width: 700 });
     await page.mouse.move(300, 400);

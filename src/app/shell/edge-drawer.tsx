@@ -22,12 +22,17 @@ export function EdgeDrawer({ drawer, children }: { drawer: ReactNode; children: 
 
   useEffect(() => {
     if (!open) return;
+    // Focus moves into the drawer while it is open and back to where it was when it closes.
+    const before = document.activeElement;
     panel.current?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') setOpen(false);
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      if (before instanceof HTMLElement) before.focus();
+    };
   }, [open]);
 
   const onPointerDownCapture = (event: ReactPointerEvent) => {

@@ -53,6 +53,17 @@ describe('appInitialization', () => {
     expect(reportError).toHaveBeenCalledWith('platform start-up (desktop)', failure);
     expect(ref.current).toBe(root);
   });
+
+  it('reports an appRef that something else has already set, instead of rejecting unobserved', async () => {
+    const { ref, platform, startup } = fixture();
+    const first = createAppRoot();
+    ref.set(first);
+    const reportError = vi.fn();
+    await startup.appInitialization(createAppRoot({ reportError }));
+    expect(reportError).toHaveBeenCalledWith('platform start-up (desktop)', expect.any(Error));
+    expect(ref.current).toBe(first);
+    expect(platform.start).not.toHaveBeenCalled();
+  });
 });
 
 describe('findUsbHid', () => {

@@ -54,10 +54,11 @@ export class AppInitialization {
   appInitialization = async (root: AppRoot): Promise<void> => {
     if (this.#started) return;
     this.#started = true;
-    this.#ref.set(root);
     try {
+      this.#ref.set(root);
       this.#observer.install(await this.#platform.start(root));
     } catch (error) {
+      // Nobody awaits the start-up: its failure goes to the error report, never unhandled.
       root.reportError(`platform start-up (${this.#platform.os})`, error);
     }
   };
