@@ -24,10 +24,15 @@ export interface AppServer {
 }
 
 /**
- * Serves the built app the way users get it. For now a static server on 127.0.0.1 that never leaves
- * the build folder; the one place to switch to the desktop host in demo mode.
+ * Serves the built app the way users get it. For now a static server; the one place to switch to the
+ * desktop host in demo mode.
  */
-export async function startAppServer(): Promise<AppServer> {
+export function startAppServer(): Promise<AppServer> {
+  return startStaticServer(kAppDir);
+}
+
+/** A static server on 127.0.0.1 that never leaves its folder. */
+export async function startStaticServer(root: string): Promise<AppServer> {
   const server = createServer((req, res) => {
     let path: string;
     try {
@@ -36,8 +41,8 @@ export async function startAppServer(): Promise<AppServer> {
       res.writeHead(400).end();
       return;
     }
-    const file = resolve(kAppDir, `.${path.endsWith('/') ? `${path}index.html` : path}`);
-    if (!file.startsWith(kAppDir + sep)) {
+    const file = resolve(root, `.${path.endsWith('/') ? `${path}index.html` : path}`);
+    if (!file.startsWith(root + sep)) {
       res.writeHead(403).end();
       return;
     }

@@ -17,7 +17,7 @@ export function findChromium(): string {
 }
 
 // Without these chromium keeps calling out to the closed network.
-const quietFlags = [
+export const quietFlags = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -16,17 +16,33 @@ function newestChange(path: string): number {
   return newest;
 }
 
-/** Builds the app when its build is missing or older than its sources. */
-export default function setup(): void {
-  const built = join(projectDir, 'dist/app/index.html');
-  const sources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'].map((p) =>
-    join(projectDir, p),
-  );
-  if (existsSync(built) && statSync(built).mtimeMs >= Math.max(...sources.map(newestChange))) return;
+/** Runs `vite build` with the given arguments when `built` is missing or older than `sources`. */
+function buildWhenStale(what: string, built: string, sources: string[], args: string[]): void {
+  const builtAt = existsSync(built) ? statSync(built).mtimeMs : -1;
+  if (builtAt >= Math.max(...sources.map((p) => newestChange(join(projectDir, p))))) return;
   const vite = join(projectDir, 'node_modules/vite/bin/vite.js');
-  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn'], {
+  const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...args], {
     cwd: projectDir,
     stdio: 'inherit',
   });
-  if (result.status !== 0) throw new Error(`building the app failed (exit ${result.status})`);
+  if (result.status !== 0) throw new Error(`building ${what} failed (exit ${result.status})`);
+}
+
+/** Builds the app, and the page that shows the theme's controls, when missing or stale. */
+export default function setup(): void {
+  const appSources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'];
+  buildWhenStale('the app', join(projectDir, 'dist/app/index.html'), appSources, []);
+  buildWhenStale(
+    'the theme probe',
+    join(projectDir, 'dist/theme-probe/index.html'),
+    [...appSources, 'test/browser/theme-probe'],
+    [
+      'test/browser/theme-probe',
+      '--config',
+      'vite.config.ts',
+      '--outDir',
+      '../../../dist/theme-probe',
+      '--emptyOutDir',
+    ],
+  );
 }
