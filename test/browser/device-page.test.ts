@@ -167,6 +167,20 @@ describe('device page tabs', () => {
     await page.close();
   });
 
+  it('arrow keys step between the tabs and stop at the ends', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    await device(page).getByRole('tab', { name: 'Подключение' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await settledOn(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await settledOn(page, 1);
+    await page.keyboard.press('ArrowRight');
+    await settledOn(page, 2);
+    await page.keyboard.press('ArrowLeft');
+    await settledOn(page, 1);
+    await page.close();
+  });
+
   it('the narrow bar holds the back button at the left edge, the indicator in the middle and the menu at the right', async () => {
     const width = 600;
     const page = await session.open('/connection', { width });

@@ -33,15 +33,15 @@ export default function setup(): void {
   const appSources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'];
   buildWhenStale('the app', join(projectDir, 'dist/app/index.html'), appSources, []);
   buildWhenStale(
-    'the theme probe',
-    join(projectDir, 'dist/theme-probe/index.html'),
-    [...appSources, 'test/browser/theme-probe'],
+    'the controls probe',
+    join(projectDir, 'dist/controls-probe/index.html'),
+    [...appSources, 'test/browser/controls-probe'],
     [
-      'test/browser/theme-probe',
+      'test/browser/controls-probe',
       '--config',
       'vite.config.ts',
       '--outDir',
-      '../../../dist/theme-probe',
+      '../../../dist/controls-probe',
       '--emptyOutDir',
     ],
   );

@@ -75,6 +75,15 @@ export function ConBottomNavigation({
       role="tablist"
       value={currentTab}
       onChange={(_event, index: number) => onTabSelected(index)}
+      onKeyDown={(event) => {
+        // Arrow keys step between the tabs, as in any tab list.
+        const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+        const next = currentTab + step;
+        if (step === 0 || next < 0 || next >= deviceTabs.length) return;
+        event.preventDefault();
+        onTabSelected(next);
+        event.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+      }}
       sx={{ borderTop: `2px solid ${AppColor.background}`, flexShrink: 0, height: 'auto', minHeight: 58 }}
     >
       {deviceTabs.map((tab, index) => (

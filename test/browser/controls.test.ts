@@ -10,7 +10,7 @@ let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await startStaticServer(fileURLToPath(new URL('../../dist/theme-probe', import.meta.url)));
+  server = await startStaticServer(fileURLToPath(new URL('../../dist/controls-probe', import.meta.url)));
   browser = await chromium.launch({ executablePath: findChromium(), args: quietFlags });
   page = await browser.newPage();
   await page.goto(server.url);
@@ -95,5 +95,43 @@ describe('switches', () => {
       .locator(`[data-probe="${probe}"] .MuiSwitch-track`)
       .evaluate((el) => getComputedStyle(el).opacity);
     expect(opacity).toBe('1');
+  });
+});
+
+describe('shared panels', () => {
+  const box = async (selector: string) => {
+    const b = await page.locator(selector).first().boundingBox();
+    if (b === null) throw new Error(`${selector} is not shown`);
+    return b;
+  };
+
+  it('a panel frames its content 16 px inside and stands 16 px off the sides', async () => {
+    const frame = await box('[data-probe="panel-frame"]');
+    const content = await box('[data-probe="panel-content"]');
+    expect(content.x - frame.x).toBe(32);
+    expect(content.width).toBe(600 - 64);
+    const panel = page.locator('[data-probe="panel-content"]').locator('..');
+    expect(await panel.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(47, 45, 62)');
+    expect(await panel.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('10px');
+  });
+
+  it('the card grid holds two cards side by side, 16 px apart, each twice as wide as high', async () => {
+    const cards = page.getByTestId('file-info-card-grid').locator('> *');
+    expect(await cards.count()).toBe(2);
+    const [a, b] = [await cards.nth(0).boundingBox(), await cards.nth(1).boundingBox()];
+    expect(a && b && b.x - (a.x + a.width)).toBeCloseTo(16, 0);
+    expect(a?.y).toBe(b?.y);
+    expect((a?.width ?? 0) / (a?.height ?? 1)).toBeCloseTo(2, 1);
+    expect(await cards.nth(0).textContent()).toBe('Files ап рп');
+  });
+
+  it('an explanation row keeps its texts at the left and runs the action from its button', async () => {
+    const title = await box('text=Поверх других окон');
+    const button = page.getByRole('button', { name: 'Разрешить' });
+    const buttonBox = await button.boundingBox();
+    expect(title.x).toBeLessThan(buttonBox?.x ?? 0);
+    expect((buttonBox?.x ?? 0) + (buttonBox?.width ?? 0)).toBeCloseTo(600 - 32, 0);
+    await button.click();
+    expect(await page.evaluate(() => document.body.dataset.pressed)).toBe('yes');
   });
 });
