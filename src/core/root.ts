@@ -67,6 +67,11 @@ export class AppRoot implements HubContext {
     return this.#instances.get(key) as T;
   }
 
+  /** The instance registered under `key`, or `undefined`; unlike `single` it creates nothing. */
+  peek<T>(key: string): T | undefined {
+    return this.#instances.get(key) as T | undefined;
+  }
+
   #lazy<T>(key: string, create: () => T): T {
     return this.single(key, create);
   }

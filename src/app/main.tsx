@@ -1,0 +1,43 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { I18nextProvider } from 'react-i18next';
+import { type AppRefCell, appRef, createAppRoot } from '../core/index.ts';
+import { AppLifecycleObserver, PageLifecycle } from './shell/app-life.ts';
+import { AppRootProvider } from './shell/app-root-context.tsx';
+import { KavroApp } from './shell/kavro-app.tsx';
+import { AppInitialization, type PlatformStartup } from './shell/platform.ts';
+import { createTranslations } from './shell/translations.ts';
+
+export interface StartOptions {
+  /** The platform's start-up: the desktop host's, Android's, or none for a plain page. */
+  platform: PlatformStartup;
+  /** The element the application is drawn into. */
+  container: HTMLElement;
+  /** The program-wide root reference to publish; `appRef` unless a test gives its own. */
+  ref?: AppRefCell;
+}
+
+/**
+ * The program entry: registers the lifecycle observer, sets up translations, creates the root of the
+ * observable state and runs the root application. Returns once the application is running; the
+ * platform start-up goes on in the background.
+ */
+export async function main({ platform, container, ref = appRef }: StartOptions): Promise<void> {
+  const observer = new AppLifecycleObserver();
+  new PageLifecycle(window).addObserver(observer);
+
+  const root = createAppRoot({ os: platform.os });
+  const translations = await createTranslations(navigator.language, root.debug);
+  document.documentElement.lang = translations.language;
+
+  const startup = new AppInitialization(platform, ref, observer);
+  createRoot(container).render(
+    <StrictMode>
+      <AppRootProvider root={root}>
+        <I18nextProvider i18n={translations}>
+          <KavroApp startup={startup} />
+        </I18nextProvider>
+      </AppRootProvider>
+    </StrictMode>,
+  );
+}

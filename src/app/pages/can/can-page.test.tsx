@@ -1,0 +1,65 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createAppRoot, type PlatformOs } from '../../../core/index.ts';
+import { AppRootProvider } from '../../shell/app-root-context.tsx';
+import { kUsbHidKey } from '../../shell/platform.ts';
+import { CanPage } from './can-page.tsx';
+
+afterEach(cleanup);
+
+function openCanPage(os: PlatformOs, withTransport: boolean, connectUsb = vi.fn(async () => {})) {
+  const reportError = vi.fn();
+  const root = createAppRoot({ os, reportError });
+  const usb = { connectUsb, stopUsb: vi.fn() };
+  if (withTransport) root.single(kUsbHidKey, () => usb);
+  render(
+    <AppRootProvider root={root}>
+      <MemoryRouter>
+        <CanPage />
+      </MemoryRouter>
+    </AppRootProvider>,
+  );
+  return { usb, reportError };
+}
+
+const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
+
+describe('CAN page transport buttons', () => {
+  it.each([
+    ['desktop', 1],
+    ['android', 0],
+    ['other', 0],
+  ] as const)(
+    'on %s "Connect" starts the transport %i time(s); "Disconnect" always stops it',
+    (os, connects) => {
+      const { usb } = openCanPage(os, true);
+      press('Connect');
+      press('Disconnect');
+      expect(usb.connectUsb).toHaveBeenCalledTimes(connects);
+      expect(usb.stopUsb).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('does nothing where no transport exists', () => {
+    const { usb } = openCanPage('desktop', false);
+    press('Connect');
+    press('Disconnect');
+    expect(usb.connectUsb).not.toHaveBeenCalled();
+    expect(usb.stopUsb).not.toHaveBeenCalled();
+  });
+
+  it('reports a failing connect', async () => {
+    const failure = new Error('libusb went away');
+    const { reportError } = openCanPage(
+      'desktop',
+      true,
+      vi.fn(async () => {
+        throw failure;
+      }),
+    );
+    press('Connect');
+    await vi.waitFor(() => expect(reportError).toHaveBeenCalledWith('connectUsb', failure));
+  });
+});

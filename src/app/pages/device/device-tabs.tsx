@@ -1,0 +1,44 @@
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Box from '@mui/material/Box';
+import type { ComponentType, ReactNode } from 'react';
+import { CustomIcon } from '../../shell/custom-icons.tsx';
+
+export interface DeviceTab {
+  label: string;
+  icon: ReactNode;
+  /** The page the tab hosts. */
+  page: ComponentType;
+}
+
+/** A tab whose page has not been built yet: an empty panel. */
+function EmptyTabPage() {
+  return <Box sx={{ height: '100%' }} />;
+}
+
+/** The device page's tabs, in order. */
+export const deviceTabs: readonly DeviceTab[] = [
+  { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: EmptyTabPage },
+  { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: EmptyTabPage },
+  { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: EmptyTabPage },
+  { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: EmptyTabPage },
+  { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: EmptyTabPage },
+  { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: EmptyTabPage },
+];
+
+/** The tab shown on the device page; kept for the whole run. */
+export class DeviceTabSelection {
+  #value = 0;
+
+  get value(): number {
+    return this.#value;
+  }
+
+  set value(index: number) {
+    if (!Number.isInteger(index) || index < 0 || index >= deviceTabs.length) {
+      throw new RangeError(`no device tab has index ${index}`);
+    }
+    this.#value = index;
+  }
+}
+
+export const kSelectedDeviceTabKey = 'selectedDeviceTab';

@@ -1,0 +1,99 @@
+/** The application's lifecycle states, from fully in use to gone. */
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+
+const order: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
+
+/** What the platform start-up does on each lifecycle change. */
+export interface LifecycleHandler {
+  onLifecycle(state: AppLifecycleState): void;
+}
+
+/**
+ * The application's lifecycle observer: hands every change to the platform's handler once the
+ * platform start-up has installed one. Changes before that have nobody to go to and are dropped.
+ */
+export class AppLifecycleObserver {
+  #handler: LifecycleHandler | undefined;
+
+  install(handler: LifecycleHandler | undefined): void {
+    this.#handler = handler;
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    this.#handler?.onLifecycle(state);
+  }
+}
+
+/** The part of a page the lifecycle is read from. */
+export interface LifecyclePage {
+  addEventListener(type: string, listener: (event: Event) => void): void;
+  removeEventListener(type: string, listener: (event: Event) => void): void;
+  readonly document: { readonly visibilityState: DocumentVisibilityState; hasFocus(): boolean };
+}
+
+/**
+ * Turns the page's own events into lifecycle states: focused and visible is resumed, visible without
+ * focus is inactive, hidden is paused, and a page being unloaded is detached. A move between states
+ * passes through the states in between (resumed → inactive → paused), as a native app's lifecycle
+ * does, and every observer hears each change exactly once.
+ */
+export class PageLifecycle {
+  #state: AppLifecycleState;
+  readonly #observers = new Set<AppLifecycleObserver>();
+  readonly #page: LifecyclePage;
+  readonly #listeners: [string, (event: Event) => void][];
+
+  constructor(page: LifecyclePage) {
+    this.#page = page;
+    this.#state = this.#current();
+    const reread = () => this.#moveTo(this.#current());
+    this.#listeners = [
+      ['focus', reread],
+      ['blur', reread],
+      ['visibilitychange', reread],
+      // Back from the back-forward cache: the page lives again.
+      ['pageshow', reread],
+      ['pagehide', () => this.#moveTo('detached')],
+    ];
+    for (const [type, listener] of this.#listeners) page.addEventListener(type, listener);
+  }
+
+  get state(): AppLifecycleState {
+    return this.#state;
+  }
+
+  addObserver(observer: AppLifecycleObserver): void {
+    this.#observers.add(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    this.#observers.delete(observer);
+  }
+
+  dispose(): void {
+    for (const [type, listener] of this.#listeners) this.#page.removeEventListener(type, listener);
+    this.#observers.clear();
+  }
+
+  #current(): AppLifecycleState {
+    const doc = this.#page.document;
+    if (doc.visibilityState === 'hidden') return 'paused';
+    return doc.hasFocus() ? 'resumed' : 'inactive';
+  }
+
+  #moveTo(target: AppLifecycleState): void {
+    const from = order.indexOf(this.#state);
+    const to = order.indexOf(target);
+    // Leaving "detached" (a page restored from the cache) goes straight to the page's real state.
+    const start = this.#state === 'detached' ? to : from;
+    const step = to > start ? 1 : -1;
+    if (start !== from) this.#emit(order[start] as AppLifecycleState);
+    for (let i = start; i !== to; i += step) this.#emit(order[i + step] as AppLifecycleState);
+  }
+
+  #emit(state: AppLifecycleState): void {
+    if (state === this.#state) return;
+    this.#state = state;
+    for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState(state);
+  }
+}

@@ -1,0 +1,88 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import MenuIcon from '@mui/icons-material/Menu';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { useNavigate } from 'react-router';
+import { WorkState } from '../../core/index.ts';
+import { useAppRoot, useHolderField } from './app-root-context.tsx';
+import { CustomIcon } from './custom-icons.tsx';
+import { useIsMobile } from './responsive.tsx';
+import { argb, ThemeColor } from './theme.ts';
+import { useCloseRoute } from './use-close-route.ts';
+
+export interface KavroAppBarProps {
+  /** Whether a back button leads the bar. */
+  showBackButton: boolean;
+  /** Whether tapping the connection indicator opens the device page. */
+  statusOpensDevicePage: boolean;
+}
+
+export const kAppTitle = 'Kavro Platform Manager';
+
+/** The bar across the top of the home screen and the device page, with the live connection indicator. */
+export function KavroAppBar({ showBackButton, statusOpensDevicePage }: KavroAppBarProps) {
+  const narrow = useIsMobile();
+  const close = useCloseRoute();
+  return (
+    <Box
+      component="header"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: narrow ? 'space-between' : 'flex-start',
+        minHeight: 56,
+        px: 0.5,
+        flexShrink: 0,
+      }}
+    >
+      {showBackButton && (
+        <IconButton aria-label="Назад" onClick={close} sx={{ color: ThemeColor.white70 }}>
+          <ArrowBack />
+        </IconButton>
+      )}
+      {!narrow && (
+        <>
+          <Typography component="h1" sx={{ fontSize: 15, px: 1 }}>
+            {kAppTitle}
+          </Typography>
+          <Box data-testid="app-bar-gap" sx={{ flex: 1 }} />
+        </>
+      )}
+      <ConnectionIndicator opensDevicePage={statusOpensDevicePage} />
+      <IconButton aria-label="Меню" onClick={() => {}} sx={{ color: ThemeColor.white70 }}>
+        <MenuIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+/** "Подключено: ⇧ <rx> ⇩ <tx>" when connected, else "Связь не установлена"; watches only those three fields. */
+function ConnectionIndicator({ opensDevicePage }: { opensDevicePage: boolean }) {
+  const connection = useAppRoot().connectionState;
+  const generalStatus = useHolderField(connection, (s) => s.generalStatus);
+  const rxinterface = useHolderField(connection, (s) => s.rxinterface);
+  const txInterface = useHolderField(connection, (s) => s.txInterface);
+  const navigate = useNavigate();
+  const connected = generalStatus === WorkState.connected;
+  return (
+    <ButtonBase
+      data-testid="connection-indicator"
+      data-connected={connected}
+      onClick={() => {
+        if (opensDevicePage) void navigate('/connection');
+      }}
+      sx={{ borderRadius: 1, px: 1, py: 1, gap: '5px', typography: 'body2' }}
+    >
+      <CustomIcon
+        code={connected ? 0xe817 : 0xe818}
+        size={17}
+        color={connected ? argb(0xff4bff04) : argb(0xff12a1da)}
+      />
+      <span>
+        {connected ? `Подключено: ⇧ ${rxinterface.label} ⇩ ${txInterface.label}` : 'Связь не установлена'}
+      </span>
+    </ButtonBase>
+  );
+}

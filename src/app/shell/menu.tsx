@@ -1,0 +1,56 @@
+import Box from '@mui/material/Box';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import { CustomIcon, type CustomIconCode } from './custom-icons.tsx';
+import { AppColor } from './theme.ts';
+
+const entries: readonly { code: CustomIconCode; title: string }[] = [
+  { code: 0xf071, title: 'Пример' },
+  { code: 0xe80a, title: 'Подключение' },
+];
+
+/** The side menu of the home screen: its drawer content and, in wide windows, its fixed panel. */
+export function Menu() {
+  return (
+    <Box
+      component="nav"
+      aria-label="Меню"
+      sx={{
+        height: '100%',
+        overflowY: 'auto',
+        // Touch scrolling runs into the platform's own end-of-list bounce.
+        overscrollBehaviorY: 'auto',
+        // A scroll container bounds touch-action: sideways pans stay with the drawer's edge drag.
+        touchAction: 'pan-y',
+        WebkitOverflowScrolling: 'touch',
+        bgcolor: AppColor.secondary,
+      }}
+    >
+      <Box
+        sx={{
+          height: 160,
+          px: 2,
+          pt: 2,
+          mb: 1,
+          borderBottom: 1,
+          borderColor: 'divider',
+          whiteSpace: 'pre',
+        }}
+      >
+        {' df '}
+      </Box>
+      <List disablePadding>
+        {entries.map(({ code, title }) => (
+          <ListItemButton key={code} onClick={() => {}}>
+            <ListItemIcon sx={{ minWidth: 40 }}>
+              <CustomIcon code={code} />
+            </ListItemIcon>
+            <ListItemText primary={title} />
+          </ListItemButton>
+        ))}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,196 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppSession, startAppSession } from './support/browser.ts';
+
+let session: AppSession;
+beforeAll(async () => {
+  session = await startAppSession({ hasTouch: true });
+});
+afterAll(() => session?.close());
+
+const labels = ['Подключение', 'Консоль', 'Регситры', 'Журнал', 'Обновление', 'Информация'];
+
+const device = (page: Page) => page.locator('[data-route="/connection"]');
+const selectedTab = (page: Page) => device(page).locator('[role="tab"][aria-selected="true"]').textContent();
+/** The tab pages that exist right now. */
+const existingPages = (page: Page) =>
+  device(page)
+    .locator('[role="tabpanel"]')
+    .evaluateAll((els) => els.map((el) => Number(el.getAttribute('data-tab'))));
+
+/** Settled: one page exists and fills the pager. */
+async function settledOn(page: Page, index: number) {
+  await expect.poll(() => existingPages(page)).toEqual([index]);
+  expect(await selectedTab(page)).toBe(labels[index]);
+  const pager = await device(page).getByTestId('device-pager').boundingBox();
+  const shown = await device(page).locator(`[data-tab="${index}"]`).boundingBox();
+  expect(shown?.x).toBeCloseTo(pager?.x ?? -1, 0);
+}
+
+/** Records, inside the page, every tab that becomes selected and every page that comes to exist. */
+async function recordSteps(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { tabs: string[]; created: number[] };
+    w.tabs = [];
+    w.created = [];
+    new MutationObserver((records) => {
+      for (const r of records) {
+        if (
+          r.type === 'attributes' &&
+          r.target instanceof Element &&
+          r.target.getAttribute('aria-selected') === 'true'
+        ) {
+          w.tabs.push(r.target.textContent ?? '');
+        }
+        for (const node of r.addedNodes) {
+          if (node instanceof Element && node.getAttribute('role') === 'tabpanel') {
+            w.created.push(Number(node.getAttribute('data-tab')));
+          }
+        }
+      }
+    }).observe(document.querySelector('[data-route="/connection"]') as Element, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['aria-selected'],
+    });
+  });
+  return () =>
+    page.evaluate(() => {
+      const { tabs, created } = window as unknown as { tabs: string[]; created: number[] };
+      return { tabs, created };
+    });
+}
+
+async function mouseSwipe(page: Page, fromX: number, toX: number) {
+  const pager = await device(page).getByTestId('device-pager').boundingBox();
+  const y = (pager?.y ?? 0) + 200;
+  await page.mouse.move(fromX, y);
+  await page.mouse.down();
+  const steps = 8;
+  for (let i = 1; i <= steps; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
+  await page.mouse.up();
+}
+
+async function touchSwipe(page: Page, fromX: number, toX: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const pager = await device(page).getByTestId('device-pager').boundingBox();
+  const y = (pager?.y ?? 0) + 200;
+  const point = (x: number) => [{ x, y, id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: point(fromX + ((toX - fromX) * i) / steps),
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('device page tabs', () => {
+  it('shows six labelled tabs, the first selected at the start of a run, and only its page', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    const tabs = await device(page).getByRole('tab').allTextContents();
+    expect(tabs).toEqual(labels);
+    await settledOn(page, 0);
+    await page.close();
+  });
+
+  it('tapping "Информация" from "Подключение" moves across every page, the selection stepping along', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    const steps = await recordSteps(page);
+    await device(page).getByRole('tab', { name: 'Информация' }).click();
+    await settledOn(page, 5);
+    const { tabs, created } = await steps();
+    expect(tabs).toEqual(labels.slice(1));
+    expect(created).toEqual([1, 2, 3, 4, 5]);
+    await page.close();
+  });
+
+  it('tapping the selected tab moves nothing', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    const steps = await recordSteps(page);
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await page.waitForTimeout(400);
+    expect(await steps()).toEqual({ tabs: [], created: [] });
+    await settledOn(page, 0);
+    await page.close();
+  });
+
+  it('a mouse swipe moves one page per drag and stops at both ends', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    await mouseSwipe(page, 300, 600); // to the right on the first tab: nothing
+    await page.waitForTimeout(400);
+    await settledOn(page, 0);
+    for (let i = 1; i <= 5; i++) {
+      await mouseSwipe(page, 600, 300);
+      await settledOn(page, i);
+    }
+    await mouseSwipe(page, 600, 300); // to the left on the last tab: nothing
+    await page.waitForTimeout(400);
+    await settledOn(page, 5);
+    await mouseSwipe(page, 300, 600);
+    await settledOn(page, 4);
+    await page.close();
+  });
+
+  it('a touch swipe drags the pages and settles on a whole page, never beyond the ends', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    await touchSwipe(page, 200, 800);
+    await page.waitForTimeout(400);
+    await settledOn(page, 0);
+    await touchSwipe(page, 800, 200);
+    await settledOn(page, 1);
+    await touchSwipe(page, 800, 200);
+    await settledOn(page, 2);
+    await touchSwipe(page, 200, 800);
+    await settledOn(page, 1);
+    await page.close();
+  });
+
+  it('the selected tab survives closing and reopening the page; the indicator here does nothing', async () => {
+    const page = await session.open('/', { width: 900 });
+    await page.getByTestId('connection-indicator').click();
+    await device(page).getByRole('tab', { name: 'Журнал' }).click();
+    await settledOn(page, 3);
+    await device(page).getByTestId('connection-indicator').click();
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).hash).toBe('#/connection');
+    await settledOn(page, 3);
+    await device(page).getByRole('button', { name: 'Назад' }).click();
+    await page.locator('[data-route="/"]').waitFor({ state: 'visible' });
+    expect(await device(page).count()).toBe(0);
+    await page.getByTestId('connection-indicator').click();
+    await settledOn(page, 3);
+    await page.close();
+  });
+
+  it('arrow keys step between the tabs and stop at the ends', async () => {
+    const page = await session.open('/connection', { width: 900 });
+    await device(page).getByRole('tab', { name: 'Подключение' }).focus();
+    await page.keyboard.press('ArrowLeft');
+    await settledOn(page, 0);
+    await page.keyboard.press('ArrowRight');
+    await settledOn(page, 1);
+    await page.keyboard.press('ArrowRight');
+    await settledOn(page, 2);
+    await page.keyboard.press('ArrowLeft');
+    await settledOn(page, 1);
+    await page.close();
+  });
+
+  it('the narrow bar holds the back button at the left edge, the indicator in the middle and the menu at the right', async () => {
+    const width = 600;
+    const page = await session.open('/connection', { width });
+    const back = await device(page).getByRole('button', { name: 'Назад' }).boundingBox();
+    const indicator = await device(page).getByTestId('connection-indicator').boundingBox();
+    const menu = await device(page).getByRole('button', { name: 'Меню' }).boundingBox();
+    expect(back?.x).toBeLessThan(10);
+    expect((indicator?.x ?? 0) + (indicator?.width ?? 0) / 2).toBeCloseTo(width / 2, -1);
+    expect((menu?.x ?? 0) + (menu?.width ?? 0)).toBeGreaterThan(width - 10);
+    expect(await device(page).getByText('Kavro Platform Manager').count()).toBe(0);
+    await page.close();
+  });
+});

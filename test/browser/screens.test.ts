@@ -1,0 +1,42 @@
+import { mkdir } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppSession, startAppSession } from './support/browser.ts';
+
+const outDir = new URL('../../test-results/screens/', import.meta.url);
+let session: AppSession;
+
+beforeAll(async () => {
+  session = await startAppSession();
+  await mkdir(outDir, { recursive: true });
+});
+afterAll(() => session?.close());
+
+describe('screens at three widths', () => {
+  const screens = [
+    { name: 'home', route: '/' },
+    { name: 'device', route: '/connection' },
+    { name: 'can', route: '/can' },
+  ];
+  for (const width of [600, 900, 1200]) {
+    it.each(screens)(`$name at ${width} px`, async ({ name, route }) => {
+      const page = await session.open(route, { width, height: 700 });
+      await page.waitForTimeout(300);
+      const path = new URL(`${name}-${width}.png`, outDir);
+      const shot = await page.screenshot({ path: path.pathname });
+      expect(shot.byteLength).toBeGreaterThan(1000);
+      await page.close();
+    });
+  }
+
+  it('home with the menu drawer pulled in, at 600 px', async () => {
+    const page = await session.open('/', { width: 600, height: 700 });
+    await page.mouse.move(4, 350);
+    await page.mouse.down();
+    for (let x = 20; x <= 300; x += 20) await page.mouse.move(x, 350);
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    const shot = await page.screenshot({ path: new URL('home-drawer-600.png', outDir).pathname });
+    expect(shot.byteLength).toBeGreaterThan(1000);
+    await page.close();
+  });
+});

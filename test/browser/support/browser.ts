@@ -1,0 +1,66 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type AppServer, startAppServer } from './app-server.ts';
+
+/** Debian's chromium: /usr/bin/chromium, or the one on PATH. */
+export function findChromium(): string {
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+  } catch (error) {
+    throw new Error('chromium is not installed (apt-get install -y chromium)', { cause: error });
+  }
+}
+
+// Without these chromium keeps calling out to the closed network.
+export const quietFlags = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+
+export interface AppSession {
+  server: AppServer;
+  context: BrowserContext;
+  /** Opens a fresh page of the app (a new run) at a route, in a window of the given width. */
+  open(route?: string, options?: { width?: number; height?: number }): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/** Starts the app's server and a chromium with a fresh profile. */
+export async function startAppSession(
+  options: { locale?: string; hasTouch?: boolean } = {},
+): Promise<AppSession> {
+  const server = await startAppServer();
+  const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: quietFlags,
+    locale: options.locale ?? 'ru-RU',
+    hasTouch: options.hasTouch ?? false,
+    viewport: { width: 1200, height: 800 },
+  });
+  return {
+    server,
+    context,
+    async open(route = '/', { width = 1200, height = 800 } = {}) {
+      const page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await page.goto(`${server.url}#${route}`);
+      await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
+      return page;
+    },
+    async close() {
+      await context.close();
+      await server.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
