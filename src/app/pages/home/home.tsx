@@ -1,8 +1,11 @@
 import Box from '@mui/material/Box';
+import { useAppRoot } from '../../shell/app-root-context.tsx';
 import { EdgeDrawer } from '../../shell/edge-drawer.tsx';
 import { KavroAppBar } from '../../shell/kavro-app-bar.tsx';
 import { Menu } from '../../shell/menu.tsx';
 import { useIsDesktop } from '../../shell/responsive.tsx';
+import { DecoratedContainer } from '../../shell/shared-controls.tsx';
+import { AppDashboard } from './dashboard/app-dashboard.tsx';
 
 /**
  * The home screen: in wide windows the side menu as a fixed panel on the left fifth, then the
@@ -11,6 +14,7 @@ import { useIsDesktop } from '../../shell/responsive.tsx';
  */
 export function Home() {
   const wide = useIsDesktop();
+  const root = useAppRoot();
   return (
     <EdgeDrawer drawer={<Menu />}>
       <Box sx={{ display: 'flex', alignItems: 'stretch', flex: 1, minHeight: 0, width: '100%' }}>
@@ -19,16 +23,17 @@ export function Home() {
             <Menu />
           </Box>
         )}
-        <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
-          <KavroAppBar showBackButton={false} statusOpensDevicePage={true} />
-          <DashboardSlot />
+        <Box
+          data-testid="home-dashboard"
+          sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}
+        >
+          <AppDashboard
+            host={root}
+            appBar={<KavroAppBar showBackButton={false} statusOpensDevicePage={true} />}
+            Panel={DecoratedContainer}
+          />
         </Box>
       </Box>
     </EdgeDrawer>
   );
-}
-
-/** The place of the dashboard (sound knobs, preset chooser, source buttons); empty until it lands. */
-function DashboardSlot() {
-  return <Box data-testid="home-dashboard" sx={{ flex: 1, minHeight: 0 }} />;
 }
