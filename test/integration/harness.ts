@@ -1,0 +1,111 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { type AppRoot, createAppRoot, type WorkState } from '../../src/core/index.ts';
+import type { BoardProfile } from '../../src/host/board-sim/profile.ts';
+import { type HostOptions, type RunningHost, startHost } from '../../src/host/host.ts';
+import {
+  type DesktopPlatform,
+  type DesktopPlatformDeps,
+  type StorageLike,
+  startDesktopPlatform,
+  type WebSocketConstructor,
+} from '../../src/transport/desktop/index.ts';
+
+/** Session storage of one simulated browser tab. */
+export class MemoryStorage implements StorageLike {
+  readonly #items = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.#items.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.#items.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.#items.delete(key);
+  }
+}
+
+export const FIXTURE_APP = join(import.meta.dirname, '..', 'fixtures', 'app');
+
+export interface HostFixture {
+  host: RunningHost;
+  configDir: string;
+  logs: string[];
+  dispose(): Promise<void>;
+}
+
+export async function startTestHost(
+  options: Partial<HostOptions> & { profile?: BoardProfile } = {},
+): Promise<HostFixture> {
+  const configDir = await mkdtemp(join(tmpdir(), 'kavro-host-'));
+  const logs: string[] = [];
+  const host = await startHost({
+    port: 0,
+    simulate: true,
+    appDir: FIXTURE_APP,
+    configDir,
+    disconnectDelayMs: 1000,
+    log: (level, text) => logs.push(`${level}: ${text}`),
+    ...options,
+  });
+  return {
+    host,
+    configDir,
+    logs,
+    async dispose() {
+      await host.close();
+      await rm(configDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Node's stand-ins for what a page has: the WebSocket with the page's Origin, fetch with it too. */
+export function nodeDeps(
+  host: RunningHost,
+  storage = new MemoryStorage(),
+  href = host.address,
+): DesktopPlatformDeps {
+  return {
+    location: { href },
+    storage,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+    socketOptions: { origin: host.origin },
+    fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, origin: host.origin } }),
+    replaceAddress: () => {},
+    reconnectDelayMs: 200,
+    requestTimeoutMs: 3000,
+  };
+}
+
+export interface AppFixture {
+  root: AppRoot;
+  platform: DesktopPlatform;
+  storage: MemoryStorage;
+}
+
+/** An app session: the core in Node, connected to the host as a page would be. */
+export async function startApp(
+  host: RunningHost,
+  deps: Partial<DesktopPlatformDeps> = {},
+  storage = new MemoryStorage(),
+): Promise<AppFixture> {
+  const root = createAppRoot({ os: 'desktop', debug: () => {} });
+  const platform = await startDesktopPlatform(root, { ...nodeDeps(host, storage), ...deps });
+  return { root, platform, storage };
+}
+
+export async function until(check: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function linkStatus(root: AppRoot): WorkState {
+  return root.usbHidProvider.state.status;
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
