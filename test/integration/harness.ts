@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { type AppRoot, createAppRoot, type WorkState } from '../../src/core/index.ts';
+import { type AppRoot, createAppRoot, WorkState } from '../../src/core/index.ts';
 import type { BoardProfile } from '../../src/host/board-sim/profile.ts';
 import { type HostOptions, type RunningHost, startHost } from '../../src/host/host.ts';
 import {
@@ -109,3 +109,40 @@ export function linkStatus(root: AppRoot): WorkState {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Auto-connection a little faster than the real 3 s, for tests that are not about its period. */
+export const FAST_USB = { usbTiming: { autoConnectPeriodMs: 150 } } as const;
+
+/** A host with the simulated board and one app session on it, link up. */
+export async function connectedApp(
+  hostOptions: Partial<HostOptions> = {},
+): Promise<{ hostFx: HostFixture; app: AppFixture; board: NonNullable<RunningHost['board']> }> {
+  const hostFx = await startTestHost(hostOptions);
+  const app = await startApp(hostFx.host, FAST_USB);
+  await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'USB-HID connected');
+  const board = hostFx.host.board;
+  if (board === undefined) throw new Error('the test host has no simulated board');
+  // The link-up exchange ("0 3" out, the version and "0 5" back) is over before a test measures.
+  await until(
+    () => app.root.dataConsole.exchangeData.some((m) => m.text.startsWith('0 3 0 ')) && app.root.usbHidProvider.state.succesOut >= 1,
+    2000,
+    'the link-up exchange',
+  );
+  return { hostFx, app, board };
+}
+
+export function bytesOf(text: string): number[] {
+  return [...new TextEncoder().encode(text)];
+}
+
+/** An input report: byte 0 the report id, then code, count and payload, padded to 65 bytes. */
+export function report(code: number, payload: number[], count = payload.length): number[] {
+  const r = new Array<number>(65).fill(0);
+  r[0] = 2;
+  r[1] = code;
+  r[2] = count;
+  payload.slice(0, 62).forEach((b, i) => {
+    r[3 + i] = b;
+  });
+  return r;
+}

@@ -260,11 +260,19 @@ export class DesktopBridge implements HidWorkerHost {
     });
   }
 
-  startWorker(name: HidWorkerName, onMessage: (msg: WorkerToMainMessage) => void): Promise<HidWorkerPort> {
+  startWorker(
+    name: HidWorkerName,
+    onMessage: (msg: WorkerToMainMessage) => void,
+    onPort?: (port: HidWorkerPort) => void,
+  ): Promise<HidWorkerPort> {
     return new Promise((resolve, reject) => {
       const id = this.#nextId++;
       this.#workers.get(name)?.reject(new BridgeError(`${name} started again`));
-      this.#workers.set(name, { id, onMessage, started: false, resolve, reject });
+      const started = (port: HidWorkerPort) => {
+        onPort?.(port);
+        resolve(port);
+      };
+      this.#workers.set(name, { id, onMessage, started: false, resolve: started, reject });
       if (!this.#send({ op: 'spawn', w: name, id })) {
         this.#workers.delete(name);
         reject(new BridgeError('the bridge is closed'));

@@ -20,8 +20,15 @@ export interface HidWorkerPort {
  * to the host (the platform access token). Without one, `init` does nothing.
  */
 export interface HidWorkerHost {
-  /** Starts a worker; resolves with its port when its handshake arrives. Later messages go to `onMessage`. */
-  startWorker(name: HidWorkerName, onMessage: (msg: WorkerToMainMessage) => void): Promise<HidWorkerPort>;
+  /**
+   * Starts a worker; resolves with its port when its handshake arrives. `onPort` gets the port at once,
+   * before any later message of the worker reaches `onMessage`.
+   */
+  startWorker(
+    name: HidWorkerName,
+    onMessage: (msg: WorkerToMainMessage) => void,
+    onPort?: (port: HidWorkerPort) => void,
+  ): Promise<HidWorkerPort>;
   /** Whether the board is on the bus. */
   deviceAvailable(): Promise<boolean>;
 }
@@ -78,11 +85,11 @@ export class UsbCustomHid implements UsbHidSendPath {
     try {
       if (states[slots.statusInSlot] !== WorkState.connected && !this.#rxStarting) {
         this.#rxStarting = true;
-        if (this.rxPort === undefined) this.rxPort = await this.#start(host, 'HidRx');
+        if (this.rxPort === undefined) await this.#start(host, 'HidRx');
       }
       if (states[slots.statusOutSlot] !== WorkState.connected && !this.#txStarting) {
         this.#txStarting = true;
-        if (this.txPort === undefined) this.txPort = await this.#start(host, 'HidTx');
+        if (this.txPort === undefined) await this.#start(host, 'HidTx');
       }
     } catch (error) {
       this.root.debug(`usb-hid: worker start failed: ${String(error)}`);
@@ -91,7 +98,15 @@ export class UsbCustomHid implements UsbHidSendPath {
 
   async #start(host: HidWorkerHost, name: HidWorkerName): Promise<HidWorkerPort> {
     try {
-      return await host.startWorker(name, (msg) => this.handleWorkerMessage(name, msg));
+      // The port is stored the moment the handshake arrives: the worker's next report may come with it.
+      return await host.startWorker(
+        name,
+        (msg) => this.handleWorkerMessage(name, msg),
+        (port) => {
+          if (name === 'HidRx') this.rxPort = port;
+          else this.txPort = port;
+        },
+      );
     } catch (error) {
       // A start that never completes would leave the flag set for good and block every later attempt.
       if (name === 'HidRx') this.#rxStarting = false;
