@@ -61,7 +61,7 @@ export interface HostOptions {
 export interface RunningHost {
   readonly port: number;
   readonly origin: string;
-  /** The address to open, with a fresh one-time launch code. */
+  /** The address to open, with the one-time launch code the host started with. */
   readonly address: string;
   readonly board: SimBoard | undefined;
   readonly sim: SimBus | undefined;
@@ -127,10 +127,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
 
   let launchCode: string | undefined = token();
+  const firstCode = launchCode;
   const secrets: string[] = [];
   let active: Session | undefined;
   let teardown: { timer: ReturnType<typeof setTimeout>; run: () => Promise<void> } | undefined;
   let lastNotice = '';
+  let closing: Promise<void> | undefined;
 
   const owner = new OwnerManager(
     { sim, timing },
@@ -263,6 +265,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
     if (path !== BRIDGE_PATH) return refuseUpgrade(socket, 404, 'Not Found');
+    if (closing !== undefined) return refuseUpgrade(socket, 503, 'Service Unavailable');
     if (req.headers.host !== hostHeader() || req.headers.origin !== origin()) {
       return refuseUpgrade(socket, 403, 'Forbidden');
     }
@@ -417,14 +420,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   port = await listen(server, options.port);
 
-  let closing: Promise<void> | undefined;
   return {
     port,
     origin: origin(),
-    get address() {
-      launchCode ??= token();
-      return addressOf(launchCode);
-    },
+    address: addressOf(firstCode),
     board,
     sim,
     store,
