@@ -26,7 +26,11 @@ describe('the road of one command', () => {
     const before = root.usbHidProvider.state;
 
     root.transmitter('1 8 0');
-    await until(() => root.dataConsole.exchangeData.some((m) => m.text.startsWith('1 8 0 ')), 2000, 'the totals');
+    await until(
+      () => root.dataConsole.exchangeData.some((m) => m.text.startsWith('1 8 0 ')),
+      2000,
+      'the totals',
+    );
 
     expect(board.received.at(-1)).toBe('1 8 0');
     const after = root.usbHidProvider.state;
@@ -44,7 +48,11 @@ describe('the road of one command', () => {
     const { app } = await setUp();
     const root = app.root;
     root.transmitter('0 5=1 1 0 1');
-    await until(() => root.connectionState.state.txInterface === ExchangeInterface.usbCdc, 2000, 'the "0 5" report');
+    await until(
+      () => root.connectionState.state.txInterface === ExchangeInterface.usbCdc,
+      2000,
+      'the "0 5" report',
+    );
     const c = root.connectionState.state;
     expect([c.connectionHid, c.manualTxHid, c.connectionCdc, c.manualTxCdc, c.manualTxBluetooth]).toEqual([
       true,
@@ -88,9 +96,17 @@ describe('input report framing', () => {
     const before = root.usbHidProvider.state.succesIn;
     hostFx.host.inject({
       fault: 'rawReports',
-      reports: [report(42, bytes.slice(0, 60)), report(43, bytes.slice(60, 120)), report(44, bytes.slice(120))],
+      reports: [
+        report(42, bytes.slice(0, 60)),
+        report(43, bytes.slice(60, 120)),
+        report(44, bytes.slice(120)),
+      ],
     });
-    await until(() => root.dataConsole.exchangeData.some((m) => m.parameter === 77), 2000, 'the long message');
+    await until(
+      () => root.dataConsole.exchangeData.some((m) => m.parameter === 77),
+      2000,
+      'the long message',
+    );
     const msg = root.dataConsole.exchangeData.find((m) => m.parameter === 77);
     expect(msg?.buffer.length).toBe(130);
     expect(msg?.text).toBe(text);
@@ -106,7 +122,11 @@ describe('input report framing', () => {
     for (const code of [0, 40, 45, 255]) hostFx.host.inject({ fault: 'unknownCode', code });
     // A good message after them proves the link is still up and the others have been handled.
     hostFx.host.inject({ fault: 'sendText', text: '1 78 ok' });
-    await until(() => root.dataConsole.exchangeData.some((m) => m.parameter === 78), 2000, 'the message after them');
+    await until(
+      () => root.dataConsole.exchangeData.some((m) => m.parameter === 78),
+      2000,
+      'the message after them',
+    );
     const after = root.usbHidProvider.state;
     expect(after.succesIn - before.succesIn).toBe(1);
     expect(after.errorIn).toBe(before.errorIn);

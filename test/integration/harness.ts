@@ -124,7 +124,9 @@ export async function connectedApp(
   if (board === undefined) throw new Error('the test host has no simulated board');
   // The link-up exchange ("0 3" out, the version and "0 5" back) is over before a test measures.
   await until(
-    () => app.root.dataConsole.exchangeData.some((m) => m.text.startsWith('0 3 0 ')) && app.root.usbHidProvider.state.succesOut >= 1,
+    () =>
+      app.root.dataConsole.exchangeData.some((m) => m.text.startsWith('0 3 0 ')) &&
+      app.root.usbHidProvider.state.succesOut >= 1,
     2000,
     'the link-up exchange',
   );

@@ -91,7 +91,10 @@ describe('read failures', () => {
   });
 
   it.each([
-    { name: 'a message longer than the 255-byte buffer', fault: { fault: 'longMessage', length: 300 } as const },
+    {
+      name: 'a message longer than the 255-byte buffer',
+      fault: { fault: 'longMessage', length: 300 } as const,
+    },
     { name: 'a report whose count n exceeds its bytes', fault: { fault: 'oversizedCount' } as const },
   ])('closes the receive link and the transmit side on $name', async ({ fault }) => {
     const { app, hostFx } = await setUp();
@@ -117,7 +120,11 @@ describe('unplug and replug', () => {
       if (next.status !== prev.status || next.status === WorkState.notFound) statuses.push(next.status);
     });
     hostFx.host.inject({ fault: 'unplug' });
-    await until(() => statuses.filter((s) => s === WorkState.notFound).length >= 3, 3000, 'three ticks of not found');
+    await until(
+      () => statuses.filter((s) => s === WorkState.notFound).length >= 3,
+      3000,
+      'three ticks of not found',
+    );
     expect(statuses[0]).toBe(WorkState.disconnected);
     expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
     hostFx.host.inject({ fault: 'replug' });

@@ -82,7 +82,8 @@ describe('closing the link', () => {
     let noticeAt = 0;
     let downAt = 0;
     app.root.usbHidProvider.subscribe((s) => {
-      if (downAt === 0 && s.statusIn === WorkState.disconnected && s.statusOut === WorkState.disconnected) downAt = Date.now();
+      if (downAt === 0 && s.statusIn === WorkState.disconnected && s.statusOut === WorkState.disconnected)
+        downAt = Date.now();
     });
     const poll = setInterval(() => {
       if (noticeAt === 0 && board.received.at(-1) === '0 17 0') noticeAt = Date.now();
@@ -106,9 +107,16 @@ describe('closing the link', () => {
     hostFx = fx.hostFx;
     apps.push(fx.app);
     const statuses: WorkState[] = [];
-    fx.app.root.usbHidProvider.select((s) => s.status, (s) => statuses.push(s));
+    fx.app.root.usbHidProvider.select(
+      (s) => s.status,
+      (s) => statuses.push(s),
+    );
     fx.app.platform.onLifecycle('detached');
-    await until(() => statuses.at(-1) === WorkState.connected && statuses.includes(WorkState.disconnected), 4000, 'the link back');
+    await until(
+      () => statuses.at(-1) === WorkState.connected && statuses.includes(WorkState.disconnected),
+      4000,
+      'the link back',
+    );
   });
 
   it('a closed session socket does what "detached" does, and a reload of the same tab reconnects', async () => {
@@ -123,7 +131,11 @@ describe('closing the link', () => {
     expect(board.disconnectNotices).toBe(1);
 
     // The reloaded page has no launch code in its address any more, only its kept session.
-    const reloaded = await startApp(hostFx.host, { ...FAST_USB, location: { href: `${hostFx.host.origin}/` } }, app.storage);
+    const reloaded = await startApp(
+      hostFx.host,
+      { ...FAST_USB, location: { href: `${hostFx.host.origin}/` } },
+      app.storage,
+    );
     apps.push(reloaded);
     await until(() => linkStatus(reloaded.root) === WorkState.connected, 3000, 'connected after the reload');
   });

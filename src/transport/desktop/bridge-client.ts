@@ -123,16 +123,16 @@ export class DesktopBridge implements HidWorkerHost {
       this.#dropAll(refused ? 'session refused' : 'bridge closed');
       if (event.code === CLOSE_HOST_STOPPING) this.options.notices.add('hostStopping');
       else if (!refused && !this.#closed) this.options.notices.add('bridgeLost', event.reason);
-      if (!refused) this.options.notices.dismiss('sessionRefused');
       this.options.onLost?.();
-      this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY ? 4 : 1);
+      this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY);
     };
   }
 
-  #scheduleReconnect(factor = 1): void {
+  /** Reconnects after a drop with a growing delay (up to five times the base), after a refusal at twice the base. */
+  #scheduleReconnect(refused = false): void {
     if (this.#closed) return;
     const base = this.options.reconnectDelayMs ?? 1000;
-    const delay = Math.min(base * 2 ** Math.min(this.#failures, 3), base * 8) * factor;
+    const delay = refused ? base * 2 : Math.min(base * 2 ** this.#failures, base * 5);
     this.#failures++;
     this.#reconnect = setTimeout(() => {
       this.#reconnect = undefined;
@@ -154,6 +154,7 @@ export class DesktopBridge implements HidWorkerHost {
     switch (frame.op) {
       case 'welcome':
         this.#welcomeSeen = true;
+        this.options.notices.dismiss('sessionRefused');
         this.#simulate = frame.simulate === true;
         for (const wake of this.#waiters.splice(0)) wake();
         this.options.onOpen?.();

@@ -174,6 +174,7 @@ export async function startDesktopPlatform(
 
   const secret = await obtainSecret({ ...deps, location }, notices);
   let bridge: DesktopBridge | undefined;
+  let openHook: () => void = () => {};
   if (secret !== undefined) {
     const url = new URL(BRIDGE_PATH, location.href);
     url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -190,6 +191,7 @@ export async function startDesktopPlatform(
       reconnectDelayMs: deps.reconnectDelayMs,
       requestTimeoutMs: deps.requestTimeoutMs,
       onLost: () => usbHid.hostLost(),
+      onOpen: () => openHook(),
     });
     usbHid.setHost(bridge);
     bridge.connect();
@@ -197,13 +199,22 @@ export async function startDesktopPlatform(
   const kv = bridge ? new DesktopKeyValueStore(bridge) : undefined;
   const https = bridge ? new HttpsRelayClient(bridge) : undefined;
 
-  if (kv !== undefined) {
+  // The desktop start-up: the stored auto-connect flag decides whether auto-connection starts. When
+  // the host cannot be reached yet (another window holds the session, the host restarts), it runs
+  // again once the bridge opens.
+  let startupDone = false;
+  let startupRunning = false;
+  const runStartup = async (): Promise<void> => {
+    if (kv === undefined || startupDone || startupRunning) return;
+    startupRunning = true;
     try {
       let flag = await kv.getBool(AUTO_CONNECT_KEY);
       if (flag === undefined) {
         await kv.set(AUTO_CONNECT_KEY, true);
         flag = await kv.getBool(AUTO_CONNECT_KEY);
       }
+      startupDone = true;
+      notices.dismiss('storeUnavailable');
       if (flag === true) {
         usbHid.startAutoConnect();
         root.connectionState.copyWith({ autoConnectionHid: true });
@@ -212,8 +223,12 @@ export async function startDesktopPlatform(
       }
     } catch (error) {
       notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
+    } finally {
+      startupRunning = false;
     }
-  }
+  };
+  openHook = () => void runStartup();
+  await runStartup();
 
   return {
     usbHid,
