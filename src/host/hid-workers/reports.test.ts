@@ -51,6 +51,8 @@ describe('input report reassembly', () => {
     const results = reports.map((rep) => exact.accept(rep));
     expect(results.at(-1)?.buffer.length).toBe(255);
     const long = new Reassembler();
-    expect(() => frameMessage(enc('x'.repeat(256))).forEach((rep) => long.accept(rep))).toThrow(/255-byte/);
+    expect(() => {
+      for (const rep of frameMessage(enc('x'.repeat(256)))) long.accept(rep);
+    }).toThrow(/255-byte/);
   });
 });
