@@ -166,6 +166,11 @@ export class SimBoard {
     this.sendReports([inputReport(41, encoder.encode('1 8 0'), REPORT_PAYLOAD + 1)]);
   }
 
+  /** `count` log lines back to back (load for the benchmarks). */
+  sendBurst(count: number): void {
+    for (let i = 0; i < count; i++) this.sendMessage(encoder.encode(`1 8 1 ${i % 42} 0 0 0 ${i} 0 0`));
+  }
+
   /** A framed message longer than the host's 255-byte buffer. */
   sendLongMessage(length = 300): void {
     this.sendMessage(encoder.encode(`1 8 1 ${'9'.repeat(Math.max(0, length - 6))}`));

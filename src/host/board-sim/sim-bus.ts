@@ -136,6 +136,9 @@ export class SimBus {
       case 'sendText':
         board.sendMessage(new TextEncoder().encode(fault.text));
         return;
+      case 'burst':
+        board.sendBurst(fault.count);
+        return;
     }
   }
 

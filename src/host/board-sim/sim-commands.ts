@@ -24,6 +24,10 @@ export function parseSimCommand(line: string): SimFault | undefined {
       return { fault: 'oversizedCount' };
     case 'long-message':
       return { fault: 'longMessage', length: arg === undefined ? undefined : Number(arg) };
+    case 'burst': {
+      const count = Number(arg ?? 100);
+      return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+    }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
     default:

@@ -31,7 +31,9 @@ export type SimFault =
   | { fault: 'oversizedCount' }
   | { fault: 'longMessage'; length?: number }
   | { fault: 'rawReports'; reports: number[][] }
-  | { fault: 'sendText'; text: string };
+  | { fault: 'sendText'; text: string }
+  /** `count` messages back to back, numbered in their fourth word. */
+  | { fault: 'burst'; count: number };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
