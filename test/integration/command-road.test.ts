@@ -1,23 +1,9 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ExchangeInterface, WorkState } from '../../src/core/index.ts';
-import { type AppFixture, bytesOf, connectedApp, type HostFixture, report, sleep, until } from './harness.ts';
+import { bytesOf, perTest, report, sleep, until } from './harness.ts';
 
-let hostFx: HostFixture | undefined;
-let app: AppFixture | undefined;
-
-afterEach(async () => {
-  app?.platform.close();
-  await hostFx?.dispose();
-  hostFx = undefined;
-  app = undefined;
-});
-
-async function setUp() {
-  const fx = await connectedApp();
-  hostFx = fx.hostFx;
-  app = fx.app;
-  return fx;
-}
+const fixtures = perTest();
+const setUp = () => fixtures.connected();
 
 describe('the road of one command', () => {
   it('carries a command to the board and its answer back, with counters and the console record', async () => {

@@ -1,6 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
 import { type AppRoot, createAppRoot, WorkState } from '../../src/core/index.ts';
 import type { BoardProfile } from '../../src/host/board-sim/profile.ts';
@@ -147,4 +148,32 @@ export function report(code: number, payload: number[], count = payload.length):
     r[3 + i] = b;
   });
   return r;
+}
+
+/** Hosts and app sessions that a test starts, all stopped after each test. */
+export function perTest() {
+  const hosts: HostFixture[] = [];
+  const apps: AppFixture[] = [];
+  afterEach(async () => {
+    for (const a of apps.splice(0)) a.platform.close();
+    for (const h of hosts.splice(0)) await h.dispose();
+  });
+  return {
+    async connected(options: Partial<HostOptions> = {}) {
+      const fx = await connectedApp(options);
+      hosts.push(fx.hostFx);
+      apps.push(fx.app);
+      return fx;
+    },
+    async host(options: Partial<HostOptions> = {}) {
+      const fx = await startTestHost(options);
+      hosts.push(fx);
+      return fx;
+    },
+    async app(host: RunningHost, deps: Partial<DesktopPlatformDeps> = {}, storage?: MemoryStorage) {
+      const fx = await startApp(host, deps, storage);
+      apps.push(fx);
+      return fx;
+    },
+  };
 }

@@ -1,34 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AppRoot } from '../../src/core/index.ts';
 import { WorkState } from '../../src/core/index.ts';
-import {
-  type AppFixture,
-  connectedApp,
-  FAST_USB,
-  type HostFixture,
-  linkStatus,
-  sleep,
-  startApp,
-  startTestHost,
-  until,
-} from './harness.ts';
+import { FAST_USB, linkStatus, perTest, sleep, until } from './harness.ts';
 
-let hostFx: HostFixture | undefined;
-let app: AppFixture | undefined;
-
-afterEach(async () => {
-  app?.platform.close();
-  await hostFx?.dispose();
-  hostFx = undefined;
-  app = undefined;
-});
-
-async function setUp(options: Parameters<typeof connectedApp>[0] = {}) {
-  const fx = await connectedApp(options);
-  hostFx = fx.hostFx;
-  app = fx.app;
-  return fx;
-}
+const fixtures = perTest();
+const setUp = (options: Parameters<typeof fixtures.connected>[0] = {}) => fixtures.connected(options);
 
 /** Every value a field of the USB-HID record takes from now on. */
 function history(root: AppRoot, field: 'status' | 'statusIn' | 'statusOut'): WorkState[] {
@@ -138,9 +114,9 @@ describe('a board that is there but cannot be opened', () => {
     { error: 'LIBUSB_ERROR_ACCESS', kind: 'deviceAccess', advice: 'udev' },
     { error: 'LIBUSB_ERROR_BUSY', kind: 'deviceBusy', advice: 'another program' },
   ] as const)('tells the user what to do about $error', async ({ error, kind, advice }) => {
-    hostFx = await startTestHost();
+    const hostFx = await fixtures.host();
     hostFx.host.inject({ fault: 'openError', error });
-    app = await startApp(hostFx.host, FAST_USB);
+    const app = await fixtures.app(hostFx.host, FAST_USB);
     const root = app.root;
     const notices = app.platform.notices;
     await until(() => notices.has(kind), 3000, `the ${kind} notice`);

@@ -1,28 +1,11 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { WorkState } from '../../src/core/index.ts';
 import { AUTO_CONNECT_KEY } from '../../src/transport/desktop/index.ts';
-import {
-  type AppFixture,
-  connectedApp,
-  FAST_USB,
-  type HostFixture,
-  linkStatus,
-  sleep,
-  startApp,
-  startTestHost,
-  until,
-} from './harness.ts';
+import { FAST_USB, type HostFixture, linkStatus, perTest, sleep, until } from './harness.ts';
 
-let hostFx: HostFixture | undefined;
-const apps: AppFixture[] = [];
-
-afterEach(async () => {
-  for (const a of apps.splice(0)) a.platform.close();
-  await hostFx?.dispose();
-  hostFx = undefined;
-});
+const fixtures = perTest();
 
 async function settings(fx: HostFixture): Promise<Record<string, unknown>> {
   return JSON.parse(await readFile(join(fx.configDir, 'settings.json'), 'utf8')) as Record<string, unknown>;
@@ -30,10 +13,9 @@ async function settings(fx: HostFixture): Promise<Record<string, unknown>> {
 
 describe('desktop start-up', () => {
   it('with an empty store stores the flag as true and brings the link up at the first 3-second tick', async () => {
-    hostFx = await startTestHost();
+    const hostFx = await fixtures.host();
     const started = Date.now();
-    const app = await startApp(hostFx.host);
-    apps.push(app);
+    const app = await fixtures.app(hostFx.host);
     expect(await settings(hostFx)).toEqual({ [AUTO_CONNECT_KEY]: true });
     expect(app.root.connectionState.state.autoConnectionHid).toBe(true);
     expect(app.platform.usbHid.autoConnectRunning).toBe(true);
@@ -44,10 +26,9 @@ describe('desktop start-up', () => {
   });
 
   it('with the flag stored false starts no auto-connection; a manual connect still works', async () => {
-    hostFx = await startTestHost();
+    const hostFx = await fixtures.host();
     await writeFile(join(hostFx.configDir, 'settings.json'), JSON.stringify({ [AUTO_CONNECT_KEY]: false }));
-    const app = await startApp(hostFx.host);
-    apps.push(app);
+    const app = await fixtures.app(hostFx.host);
     expect(app.root.connectionState.state.autoConnectionHid).toBe(false);
     expect(app.platform.usbHid.autoConnectRunning).toBe(false);
     await sleep(3300);
@@ -58,11 +39,10 @@ describe('desktop start-up', () => {
   });
 
   it('reads a corrupt settings file as empty, says so once, and keeps the old file beside the new one', async () => {
-    hostFx = await startTestHost();
+    const hostFx = await fixtures.host();
     const file = join(hostFx.configDir, 'settings.json');
     await writeFile(file, '{"windowsAutoConnectUsbHid": tru');
-    const app = await startApp(hostFx.host, FAST_USB);
-    apps.push(app);
+    const app = await fixtures.app(hostFx.host, FAST_USB);
     expect(app.root.connectionState.state.autoConnectionHid).toBe(true);
     expect(hostFx.logs.filter((l) => l.includes('is not valid'))).toHaveLength(1);
     expect(await settings(hostFx)).toEqual({ [AUTO_CONNECT_KEY]: true });
@@ -72,9 +52,7 @@ describe('desktop start-up', () => {
 
 describe('closing the link', () => {
   it('"detached" sends the disconnect notice first and stops the workers one second later', async () => {
-    const fx = await connectedApp();
-    hostFx = fx.hostFx;
-    apps.push(fx.app);
+    const fx = await fixtures.connected();
     const { app, board } = fx;
     // Auto-connection would bring the link straight back; this test watches the stop itself.
     app.platform.usbHid.stopAutoConenct();
@@ -103,9 +81,7 @@ describe('closing the link', () => {
   });
 
   it('with auto-connection on, the link comes back by itself after "detached"', async () => {
-    const fx = await connectedApp();
-    hostFx = fx.hostFx;
-    apps.push(fx.app);
+    const fx = await fixtures.connected();
     const statuses: WorkState[] = [];
     fx.app.root.usbHidProvider.select(
       (s) => s.status,
@@ -120,8 +96,8 @@ describe('closing the link', () => {
   });
 
   it('a closed session socket does what "detached" does, and a reload of the same tab reconnects', async () => {
-    const fx = await connectedApp();
-    hostFx = fx.hostFx;
+    const fx = await fixtures.connected();
+    const hostFx = fx.hostFx;
     const { app, board } = fx;
     app.platform.close(); // the tab goes away without telling anyone
     await until(() => board.received.at(-1) === '0 17 0', 1000, 'the disconnect notice');
@@ -131,18 +107,16 @@ describe('closing the link', () => {
     expect(board.disconnectNotices).toBe(1);
 
     // The reloaded page has no launch code in its address any more, only its kept session.
-    const reloaded = await startApp(
+    const reloaded = await fixtures.app(
       hostFx.host,
       { ...FAST_USB, location: { href: `${hostFx.host.origin}/` } },
       app.storage,
     );
-    apps.push(reloaded);
     await until(() => linkStatus(reloaded.root) === WorkState.connected, 3000, 'connected after the reload');
   });
 
   it('sends the notice once when the app closed the link itself just before the tab went away', async () => {
-    const fx = await connectedApp();
-    hostFx = fx.hostFx;
+    const fx = await fixtures.connected();
     fx.app.platform.onLifecycle('detached');
     await until(() => fx.board.received.at(-1) === '0 17 0', 1000, 'the notice');
     fx.app.platform.close();
@@ -151,9 +125,8 @@ describe('closing the link', () => {
   });
 
   it('a host that stops takes the link down in the app and says so', async () => {
-    const fx = await connectedApp();
-    hostFx = fx.hostFx;
-    apps.push(fx.app);
+    const fx = await fixtures.connected();
+    const hostFx = fx.hostFx;
     const { app, board } = fx;
     await hostFx.host.close();
     expect(board.received.at(-1)).toBe('0 17 0');
