@@ -56,6 +56,12 @@ export interface HostOptions {
   log?: (level: LogLevel, text: string) => void;
   fetch?: FetchLike;
   relayMaxBytes?: number;
+  /**
+   * Called with a fresh address when the app's window has been closed and no window has come back
+   * (a reload comes back at once) for `reopenDelayMs`: the user can open the app again with it.
+   */
+  onWindowClosed?: (address: string) => void;
+  reopenDelayMs?: number;
 }
 
 export interface RunningHost {
@@ -133,6 +139,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let teardown: { timer: ReturnType<typeof setTimeout>; run: () => Promise<void> } | undefined;
   let lastNotice = '';
   let closing: Promise<void> | undefined;
+  let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   const owner = new OwnerManager(
     { sim, timing },
@@ -333,6 +340,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return done;
     };
     teardown = { timer: setTimeout(() => void run(), disconnectDelay), run };
+    if (options.onWindowClosed !== undefined && closing === undefined) {
+      const notify = options.onWindowClosed;
+      clearTimeout(reopenTimer);
+      reopenTimer = setTimeout(() => {
+        if (active !== undefined || closing !== undefined) return;
+        launchCode = token();
+        notify(addressOf(launchCode));
+      }, options.reopenDelayMs ?? 3000);
+    }
   }
 
   async function handleFrame(session: Session, frame: unknown): Promise<void> {
@@ -437,6 +453,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     close() {
       closing ??= (async () => {
+        clearTimeout(reopenTimer);
         const session = active;
         if (session !== undefined) {
           session.send({ op: 'notice', code: 'hostStopping', detail: 'the host is stopping' });

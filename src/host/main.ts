@@ -41,6 +41,7 @@ async function main(): Promise<number> {
     appDir,
     configDir,
     log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
+    onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (cli.simulate) {

@@ -227,6 +227,32 @@ describe('one app session at a time', () => {
     }
   });
 
+  it('offers a fresh address once the window has been closed and none came back', async () => {
+    const offered: string[] = [];
+    const fx = await startTestHost({ onWindowClosed: (a) => offered.push(a), reopenDelayMs: 300 });
+    try {
+      const first = await startApp(fx.host, FAST_USB);
+      first.platform.close();
+      await until(() => offered.length === 1, 2000, 'the fresh address');
+      const again = await startApp(fx.host, FAST_USB, new MemoryStorage());
+      expect(again.platform.notices.has('launchCodeSpent')).toBe(true); // the first address stays spent
+      again.platform.close();
+      const reopened = await startApp(
+        fx.host,
+        { ...FAST_USB, location: { href: offered[0] ?? '' } },
+        new MemoryStorage(),
+      );
+      await until(
+        () => linkStatus(reopened.root) === WorkState.connected,
+        3000,
+        'connected from the fresh address',
+      );
+      reopened.platform.close();
+    } finally {
+      await fx.dispose();
+    }
+  });
+
   it('tells another browser that replays the address that it has been used', async () => {
     const fx = await startTestHost();
     try {
