@@ -17,7 +17,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   SESSION_PATH,
   type SimFault,
-} from '../transport/desktop/bridge-protocol.ts';
+} from '../transport/usb-hid/bridge-codec.ts';
 import {
   decodeMainMessage,
   type HidWorkerName,

@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { SimFault } from '../../transport/desktop/bridge-protocol.ts';
+import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';

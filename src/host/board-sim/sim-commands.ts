@@ -1,4 +1,4 @@
-import type { SimFault } from '../../transport/desktop/bridge-protocol.ts';
+import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
 
 /** Commands the demo host reads on its standard input to make the simulated board misbehave. */
 export function parseSimCommand(line: string): SimFault | undefined {

@@ -1,10 +1,3 @@
-import type { HidWorkerHost, HidWorkerPort } from '../usb-hid/usb-custom-hid.ts';
-import {
-  decodeWorkerMessage,
-  encodeMainMessage,
-  type HidWorkerName,
-  type WorkerToMainMessage,
-} from '../usb-hid/worker-message-codec.ts';
 import {
   BRIDGE_PROTOCOL,
   type BridgeCall,
@@ -15,7 +8,14 @@ import {
   isRecord,
   type LifecycleState,
   SECRET_PROTOCOL_PREFIX,
-} from './bridge-protocol.ts';
+} from '../usb-hid/bridge-codec.ts';
+import type { HidWorkerHost, HidWorkerPort } from '../usb-hid/usb-custom-hid.ts';
+import {
+  decodeWorkerMessage,
+  encodeMainMessage,
+  type HidWorkerName,
+  type WorkerToMainMessage,
+} from '../usb-hid/worker-message-codec.ts';
 import type { DesktopNotices } from './notices.ts';
 
 /** The part of a WebSocket the bridge uses: the page's own, or `ws` in Node. */

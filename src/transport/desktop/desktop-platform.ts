@@ -1,6 +1,4 @@
 import type { AppRoot } from '../../core/index.ts';
-import { UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
-import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
 import {
   BRIDGE_PATH,
   type HttpsGetResult,
@@ -8,7 +6,9 @@ import {
   type LifecycleState,
   SESSION_PATH,
   type SimFault,
-} from './bridge-protocol.ts';
+} from '../usb-hid/bridge-codec.ts';
+import { UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
+import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
 import { DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */

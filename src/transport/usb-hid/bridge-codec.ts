@@ -1,8 +1,10 @@
-import type { HidWorkerName, MainToWorkerWire, WorkerToMainWire } from '../usb-hid/worker-message-codec.ts';
+import type { HidWorkerName, MainToWorkerWire, WorkerToMainWire } from './worker-message-codec.ts';
 
 /**
  * The frames of the desktop bridge: one WebSocket per app session between the page and the host, with
- * one JSON object per text frame. Both ends check every frame they read.
+ * one JSON object per text frame. They carry the worker ports (in the form of the worker-message
+ * codec) and the host's calls; both ends check every frame they read. The host imports only this
+ * and the worker-message codec from the transport.
  */
 
 /** WebSocket sub-protocol of the bridge; the session secret travels as a second one, `secret.<s>`. */
