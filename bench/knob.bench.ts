@@ -1,0 +1,194 @@
+import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, relative, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import type { KnobDragStats } from './knob-page/main.tsx';
+
+/**
+ * Knob drag benchmark. It builds a page with one "Громкость" knob on a real application root whose
+ * desktop send path counts the volume lines handed to the USB-HID transport, drags the knob in Debian's
+ * chromium and reports: pointer events the page received while pressed, volume lines sent (one per
+ * event, so "dropped" must be 0), lines per second, and the longest frame while dragging (the longest
+ * interval between animation frames, and the count of long-animation-frame entries over 50 ms).
+ */
+
+const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'knob-page');
+const ORIGIN = 'http://kavro-bench.invalid';
+const CHROMIUM_FLAGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+  '--no-first-run',
+];
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
+const FRAME_BUDGET_MS = 50;
+
+async function findChromium(): Promise<string> {
+  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
+    if (folder === '') continue;
+    const candidate = join(folder, 'chromium');
+    try {
+      await access(candidate);
+      return candidate;
+    } catch {
+      // not in this folder
+    }
+  }
+  throw new Error('chromium is not on PATH (apt-get install -y chromium)');
+}
+
+/** Every file of the built page by its address path. */
+async function loadPage(outDir: string): Promise<Map<string, Buffer>> {
+  const files = new Map<string, Buffer>();
+  for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files.set(`/${relative(outDir, path).split(sep).join('/')}`, await readFile(path));
+  }
+  return files;
+}
+
+async function servePage(page: Page, files: Map<string, Buffer>): Promise<void> {
+  await page.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin !== ORIGIN) return route.abort();
+    const path = url.pathname === '/' ? '/index.html' : url.pathname;
+    const body = files.get(path);
+    if (body === undefined) return route.fulfill({ status: 404, body: 'not found' });
+    return route.fulfill({
+      status: 200,
+      body,
+      contentType: CONTENT_TYPES[extname(path)] ?? 'application/octet-stream',
+    });
+  });
+}
+
+interface Drag {
+  name: string;
+  /** Mouse positions as directions clockwise from straight up. */
+  directions: number[];
+  /** Pause between moves; 0 dispatches the whole run at once, as fast as the browser takes it. */
+  intervalMs: number;
+}
+
+/** Back and forth across the whole arc (220° → 140° clockwise and back), `sweeps` times, in `step`° steps. */
+function sweeps(count: number, step: number): number[] {
+  const out: number[] = [];
+  for (let s = 0; s < count; s++) {
+    for (let d = 0; d <= 280; d += step) out.push(220 + d);
+    for (let d = 280; d >= 0; d -= step) out.push(220 + d);
+  }
+  return out;
+}
+
+async function drag(page: Page, cdp: CDPSession, run: Drag): Promise<KnobDragStats> {
+  const box = await page.getByRole('slider').boundingBox();
+  if (box === null) throw new Error('the knob is not on the page');
+  const radius = box.width * 0.4;
+  const at = (degrees: number) => {
+    const rad = (degrees * Math.PI) / 180;
+    return {
+      x: box.x + box.width / 2 + radius * Math.sin(rad),
+      y: box.y + box.height / 2 - radius * Math.cos(rad),
+    };
+  };
+  const mouse = (type: 'mousePressed' | 'mouseMoved' | 'mouseReleased', degrees: number) =>
+    cdp.send('Input.dispatchMouseEvent', {
+      type,
+      ...at(degrees),
+      button: 'left',
+      buttons: type === 'mouseReleased' ? 0 : 1,
+      clickCount: type === 'mouseMoved' ? 0 : 1,
+    });
+
+  const [first = 220, ...rest] = run.directions;
+  await page.evaluate(() => window.knobBench.start());
+  await mouse('mouseMoved', first);
+  await mouse('mousePressed', first);
+  if (run.intervalMs === 0) {
+    await Promise.all(rest.map((d) => mouse('mouseMoved', d)));
+  } else {
+    for (const d of rest) {
+      await mouse('mouseMoved', d);
+      await new Promise((resolve) => setTimeout(resolve, run.intervalMs));
+    }
+  }
+  await mouse('mouseReleased', rest.at(-1) ?? first);
+  // Two frames more, so the last event's frame is measured too.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
+  );
+  return page.evaluate(() => window.knobBench.stop());
+}
+
+function describeRun(run: Drag, stats: KnobDragStats): string {
+  const seconds = (stats.lastEventMs - stats.firstEventMs) / 1000;
+  const rate = seconds > 0 ? stats.lines / seconds : 0;
+  const dropped = stats.pointerEvents - stats.lines;
+  const frameVerdict = stats.longestFrameMs <= FRAME_BUDGET_MS && stats.longFrames === 0 ? 'within' : 'OVER';
+  return (
+    `knob drag, ${run.name}: ${run.directions.length} mouse moves → ${stats.pointerEvents} pointer events → ` +
+    `${stats.lines} volume lines (${dropped} dropped), ${rate.toFixed(1)} lines/s over ${seconds.toFixed(2)} s; ` +
+    `longest frame ${stats.longestFrameMs.toFixed(1)} ms, ${stats.longFrames} long frames ` +
+    `(${frameVerdict} the ${FRAME_BUDGET_MS} ms budget)`
+  );
+}
+
+export async function runKnobBench(): Promise<string[]> {
+  const outDir = await mkdtemp(join(tmpdir(), 'knob-bench-page-'));
+  const profile = await mkdtemp(join(tmpdir(), 'knob-bench-profile-'));
+  let context: BrowserContext | undefined;
+  try {
+    await build({
+      configFile: false,
+      root: PAGE_DIR,
+      base: '/',
+      logLevel: 'warn',
+      plugins: [react()],
+      build: { outDir, emptyOutDir: true },
+    });
+    const files = await loadPage(outDir);
+    context = await chromium.launchPersistentContext(profile, {
+      executablePath: await findChromium(),
+      args: CHROMIUM_FLAGS,
+      viewport: { width: 400, height: 420 },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await servePage(page, files);
+    await page.goto(`${ORIGIN}/`);
+    await page.getByRole('slider').waitFor();
+    const cdp = await context.newCDPSession(page);
+
+    const runs: Drag[] = [
+      {
+        name: 'fast drag, 5 sweeps in 0.5° steps dispatched at once',
+        directions: sweeps(5, 0.5),
+        intervalMs: 0,
+      },
+      {
+        name: 'steady drag, 2 sweeps in 2° steps, each move awaited and 8 ms apart',
+        directions: sweeps(2, 2),
+        intervalMs: 8,
+      },
+    ];
+    const lines: string[] = [];
+    for (const run of runs) lines.push(describeRun(run, await drag(page, cdp, run)));
+    return lines;
+  } finally {
+    await context?.close();
+    await rm(outDir, { recursive: true, force: true });
+    await rm(profile, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  for (const line of await runKnobBench()) console.log(line);
+}

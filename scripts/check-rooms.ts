@@ -1,0 +1,59 @@
+// Checks that imports between the rooms of src/ flow one way:
+//   core → nothing outside core; transport, firmware, android → core (android may use transport);
+//   app → core, transport, firmware, android (never host); host → core and the worker-message codec only.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve, sep } from 'node:path';
+
+const SRC = resolve(import.meta.dirname, '..', 'src');
+
+type Room = 'core' | 'transport' | 'firmware' | 'app' | 'host' | 'android';
+
+const allowed: Record<Room, (target: string) => boolean> = {
+  core: (t) => roomOf(t) === 'core',
+  transport: (t) => ['core', 'transport'].includes(roomOf(t) ?? ''),
+  firmware: (t) => ['core', 'firmware'].includes(roomOf(t) ?? ''),
+  android: (t) => ['core', 'transport', 'android'].includes(roomOf(t) ?? ''),
+  app: (t) => roomOf(t) !== 'host',
+  host: (t) => {
+    const room = roomOf(t);
+    if (room === 'host' || room === 'core') return true;
+    return (
+      room === 'transport' &&
+      /^transport\/usb-hid\/[^/]*codec[^/]*$/.test(relative(SRC, t).split(sep).join('/'))
+    );
+  },
+};
+
+function roomOf(file: string): Room | undefined {
+  const first = relative(SRC, file).split(sep)[0];
+  return first && first in allowed ? (first as Room) : undefined;
+}
+
+function* sources(dir: string): Generator<string> {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) yield* sources(path);
+    else if (/\.(ts|tsx)$/.test(name) && !/\.test\.tsx?$/.test(name)) yield path;
+  }
+}
+
+const IMPORT =
+  /(?:^|\n)\s*(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
+const problems: string[] = [];
+for (const file of sources(SRC)) {
+  const room = roomOf(file);
+  if (room === undefined) continue;
+  const text = readFileSync(file, 'utf8');
+  for (const match of text.matchAll(IMPORT)) {
+    const spec = match[1] ?? match[2] ?? '';
+    if (!spec.startsWith('.')) continue;
+    const target = resolve(dirname(file), spec);
+    if (!allowed[room](target))
+      problems.push(`${relative(SRC, file)} imports ${spec} (${room} → ${roomOf(target) ?? 'outside src'})`);
+  }
+}
+if (problems.length > 0) {
+  console.error(`Imports that cross rooms the wrong way:\n  ${problems.join('\n  ')}`);
+  process.exit(1);
+}
+console.log('rooms: imports flow one way');

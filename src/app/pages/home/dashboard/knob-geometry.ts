@@ -1,0 +1,76 @@
+/**
+ * Geometry of the volume knob. Angles here are degrees measured clockwise from straight up, in screen
+ * coordinates (y grows downwards). The arc runs clockwise from the lower left (value 0) over the top
+ * (value 15) to the lower right (value 30); the 80° gap lies at the bottom.
+ */
+
+/** The knob's value holder configuration. Its angles are measured clockwise from the 9 o'clock direction. */
+export const KNOB_SETTINGS = Object.freeze({
+  minimum: 0,
+  maximum: 30,
+  /** Digits after the point the value keeps: whole numbers only. */
+  precision: 0,
+  initialValue: 0,
+  startAngle: -50,
+  endAngle: 230,
+});
+
+/** From the 9 o'clock direction to straight up, clockwise. */
+const NINE_OCLOCK_FROM_UP = 270;
+
+/** Direction of the value 0, clockwise from straight up (220°: the lower left). */
+export const ARC_START = normalizeAngle(KNOB_SETTINGS.startAngle + NINE_OCLOCK_FROM_UP);
+/** Clockwise travel from 0 to 30 (280°). */
+export const ARC_SWEEP = KNOB_SETTINGS.endAngle - KNOB_SETTINGS.startAngle;
+
+const RANGE = KNOB_SETTINGS.maximum - KNOB_SETTINGS.minimum;
+/** Middle of the gap, measured from the arc's start: directions before it are nearer the top end. */
+const GAP_MIDDLE = ARC_SWEEP + (360 - ARC_SWEEP) / 2;
+
+/** An angle folded into [0, 360). */
+export function normalizeAngle(degrees: number): number {
+  const folded = degrees % 360;
+  // `+ 0` turns a negative zero into zero.
+  return (folded < 0 ? folded + 360 : folded) + 0;
+}
+
+/** Pointer direction of a value: 220° + value × 280°/30, folded into [0, 360). */
+export function valueToAngle(value: number): number {
+  return normalizeAngle(ARC_START + ((value - KNOB_SETTINGS.minimum) * ARC_SWEEP) / RANGE);
+}
+
+/**
+ * The whole-number value a direction selects. The arc maps linearly onto 0 to 30 and the result is
+ * rounded (halves upwards); a direction inside the gap goes to the nearer end of the arc, and straight
+ * down, equally near both, goes to 0, the quieter end.
+ */
+export function angleToValue(degrees: number): number {
+  if (!Number.isFinite(degrees)) throw new RangeError(`knob angle must be a finite number, got ${degrees}`);
+  const along = normalizeAngle(degrees - ARC_START);
+  if (along <= ARC_SWEEP) return KNOB_SETTINGS.minimum + Math.round((along * RANGE) / ARC_SWEEP);
+  return along < GAP_MIDDLE ? KNOB_SETTINGS.maximum : KNOB_SETTINGS.minimum;
+}
+
+/**
+ * Direction of a point seen from the knob's centre, clockwise from straight up; `undefined` inside the
+ * dead zone around the centre, where a direction jumps wildly with every pixel the finger moves.
+ */
+export function pointerAngle(dx: number, dy: number, deadZone = 0): number | undefined {
+  if (!(Math.hypot(dx, dy) > deadZone)) return undefined;
+  return normalizeAngle((Math.atan2(dx, -dy) * 180) / Math.PI);
+}
+
+/** A value stepped by `delta` and kept within 0 to 30. */
+export function stepValue(value: number, delta: number): number {
+  return Math.min(KNOB_SETTINGS.maximum, Math.max(KNOB_SETTINGS.minimum, Math.round(value + delta)));
+}
+
+/** A value with one digit after the point, as the knob shows and sends it (12 → "12.0"). */
+export function formatKnobValue(value: number): string {
+  return value.toFixed(1);
+}
+
+/** The line that sets the board's volume ("4 3=0 12.0"). */
+export function volumeLine(value: number): string {
+  return `4 3=0 ${formatKnobValue(value)}`;
+}

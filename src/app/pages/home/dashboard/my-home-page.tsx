@@ -1,0 +1,78 @@
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { DspVolumeNotifier } from '../../../../core/index.ts';
+import { KnobController } from './knob-controller.ts';
+import { KnobDial } from './knob-dial.tsx';
+import { formatKnobValue, KNOB_SETTINGS, volumeLine } from './knob-geometry.ts';
+import type { KnobHost } from './knob-host.ts';
+
+export interface MyHomePageProps {
+  /** Shown under the knob ("Сабвуфер", "Громкость", or a single space). */
+  label: string;
+  /** Width and height of the control in pixels. */
+  knobSize: number;
+  /** Number of grip marks on the rotating face. */
+  faceMarks: number;
+  host: KnobHost;
+  /** Accessible name of the control; the label when it has text. */
+  name?: string;
+}
+
+/** The volume the board last reported. Only this line watches the volume holder. */
+const ReportedVolume = memo(function ReportedVolume({ holder }: { holder: DspVolumeNotifier }) {
+  const subscribe = useCallback((notify: () => void) => holder.select((s) => s.volume, notify), [holder]);
+  const volume = useSyncExternalStore(subscribe, () => holder.state.volume);
+  return (
+    // Kept clear of the dial's top label, so the two numbers do not read as one.
+    <Typography variant="body2" data-role="reported-volume" sx={{ mb: '6px' }}>
+      {volume}
+    </Typography>
+  );
+});
+
+/**
+ * A volume knob: the reported volume above, the control, the last value it reported (one decimal) and
+ * the label. Every value the control gives is sent to the board as the volume line, whatever the label.
+ */
+export function MyHomePage({ label, knobSize, faceMarks, host, name }: MyHomePageProps) {
+  const [controller] = useState(() => new KnobController());
+  const [knobValue, setKnobValue] = useState<number>(KNOB_SETTINGS.initialValue);
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    const valueChangedListener = (value: number) => {
+      if (!mounted.current) return;
+      setKnobValue(value);
+      host.transmitter(volumeLine(value));
+      host.debug(formatKnobValue(value));
+    };
+    controller.addOnValueChangedListener(valueChangedListener);
+    return () => {
+      mounted.current = false;
+      controller.removeOnValueChangedListener(valueChangedListener);
+    };
+  }, [controller, host]);
+
+  const controlName = name ?? (label.trim() === '' ? 'Регулятор громкости' : label);
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-role="knob">
+      <ReportedVolume holder={host.soundVolumeProvider} />
+      <KnobDial
+        controller={controller}
+        value={knobValue}
+        size={knobSize}
+        faceMarks={faceMarks}
+        name={controlName}
+      />
+      <Box sx={{ height: 10 }} />
+      <Typography variant="body2" data-role="knob-value">
+        {formatKnobValue(knobValue)}
+      </Typography>
+      <Typography variant="body2" sx={{ whiteSpace: 'pre' }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}

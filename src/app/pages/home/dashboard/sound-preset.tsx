@@ -1,0 +1,42 @@
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import { useState } from 'react';
+
+/** The sound presets, in the order the chooser lists them. */
+export const SOUND_PRESETS = ['Громкий фронт', 'Музыка на улице', 'Высокое качество', 'Мощные басы'] as const;
+
+export type SoundPresetName = (typeof SOUND_PRESETS)[number];
+
+function isPreset(value: string): value is SoundPresetName {
+  return (SOUND_PRESETS as readonly string[]).includes(value);
+}
+
+export interface SoundPresetProps {
+  /** Id of the element that names the chooser. */
+  labelId?: string;
+}
+
+/**
+ * Drop-down chooser of the sound preset. It only shows the choice: nothing is sent or stored, and a new
+ * chooser starts at the first preset.
+ */
+export function SoundPreset({ labelId }: SoundPresetProps) {
+  const [selectedPreset, setSelectedPreset] = useState<SoundPresetName>(SOUND_PRESETS[0]);
+  return (
+    <Select
+      size="small"
+      value={selectedPreset}
+      labelId={labelId}
+      onChange={(e) => {
+        if (isPreset(e.target.value)) setSelectedPreset(e.target.value);
+      }}
+      sx={{ minWidth: 210 }}
+    >
+      {SOUND_PRESETS.map((preset) => (
+        <MenuItem key={preset} value={preset}>
+          {preset}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}

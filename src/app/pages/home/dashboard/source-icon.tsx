@@ -1,0 +1,54 @@
+import Bluetooth from '@mui/icons-material/Bluetooth';
+import Cable from '@mui/icons-material/Cable';
+import LibraryMusic from '@mui/icons-material/LibraryMusic';
+import Radio from '@mui/icons-material/Radio';
+import Usb from '@mui/icons-material/Usb';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import type { ReactNode } from 'react';
+
+/**
+ * The dashboard's sound sources, in their order: the "CustomIcons" code point of each pictogram, the
+ * button's accessible name and the pictogram drawn when the app supplies none.
+ */
+export const SOURCES: readonly { code: number; name: string; icon: ReactNode }[] = [
+  { code: 0xf287, name: 'USB', icon: <Usb /> },
+  { code: 0xe809, name: 'Bluetooth', icon: <Bluetooth /> },
+  { code: 0xe810, name: 'Радио', icon: <Radio /> },
+  { code: 0xe808, name: 'Линейный вход', icon: <Cable /> },
+  { code: 0xe81f, name: 'Медиатека', icon: <LibraryMusic /> },
+];
+
+export interface SourceIconProps {
+  pictogram: ReactNode;
+  name: string;
+}
+
+/**
+ * A sound-source button: a translucent white disc with a soft white glow holding a blue pictogram.
+ * Pressing it gives touch feedback and does nothing else.
+ */
+export function SourceIcon({ pictogram, name }: SourceIconProps) {
+  return (
+    <Box
+      sx={{
+        width: 90,
+        height: 90,
+        flex: 'none',
+        borderRadius: '50%',
+        bgcolor: 'rgba(255, 255, 255, 0.7)',
+        boxShadow: '0 0 10px 3px rgba(255, 255, 255, 0.5)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <IconButton
+        aria-label={name}
+        sx={{ color: '#2196F3', '& .MuiSvgIcon-root': { fontSize: 50 }, fontSize: 50 }}
+      >
+        {pictogram}
+      </IconButton>
+    </Box>
+  );
+}
