@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { WorkState } from '../core/index.ts';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PATH,
@@ -20,6 +21,7 @@ import {
 } from '../transport/usb-hid/bridge-codec.ts';
 import {
   decodeMainMessage,
+  encodeState,
   type HidWorkerName,
   isHidWorkerName,
   type MainToWorkerWire,
@@ -45,8 +47,10 @@ const DISCONNECT_NOTICE = [...new TextEncoder().encode('0 17 0')];
 export type LogLevel = 'info' | 'warn' | 'error';
 
 export interface HostOptions {
-  /** 0 picks a free port; absent: the usual port, or a free one when it is taken. */
+  /** 0 picks a free port; absent: `preferredPort`, or a free one when it is taken. */
   port?: number;
+  /** The usual port (default 47615). */
+  preferredPort?: number;
   simulate?: boolean;
   profile?: BoardProfile;
   appDir: string;
@@ -145,7 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     { sim, timing },
     {
       worker(w, m) {
-        if (m.k === 'state' && m.s === 1) lastNotice = '';
+        if (m.k === 'state' && m.s === WorkState.connected.index) lastNotice = '';
         const id = active?.ids.get(w);
         if (active !== undefined && id !== undefined) active.send({ op: 'worker', w, id, m });
       },
@@ -372,7 +376,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       case 'end':
         if (isHidWorkerName(w) && frame.id === session.ids.get(w) && owner.isOpen(w)) {
-          owner.post(w, { k: 'state', s: 3 });
+          owner.post(w, encodeState(WorkState.disconnected));
         }
         return;
       case 'call':
@@ -434,7 +438,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  port = await listen(server, options.port);
+  port = await listen(server, options.port, options.preferredPort ?? DEFAULT_PORT);
 
   return {
     port,
@@ -479,7 +483,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-function listen(server: Server, wanted: number | undefined): Promise<number> {
+function listen(server: Server, wanted: number | undefined, preferred: number): Promise<number> {
   const attempt = (port: number) =>
     new Promise<number>((resolve, reject) => {
       const onError = (error: Error) => {
@@ -496,7 +500,7 @@ function listen(server: Server, wanted: number | undefined): Promise<number> {
       server.listen(port, '127.0.0.1');
     });
   if (wanted !== undefined) return attempt(wanted);
-  return attempt(DEFAULT_PORT).catch((error: NodeJS.ErrnoException) => {
+  return attempt(preferred).catch((error: NodeJS.ErrnoException) => {
     if (error.code !== 'EADDRINUSE') throw error;
     return attempt(0);
   });

@@ -87,6 +87,31 @@ describe('read failures', () => {
   });
 });
 
+describe('a stalled board', () => {
+  it('takes commands without answering; the request gives up after its limit and the link stays up', async () => {
+    const { app, hostFx } = await setUp();
+    const root = app.root;
+    hostFx.host.inject({ fault: 'stall', on: true });
+    const okOut = root.usbHidProvider.state.succesOut;
+    const started = Date.now();
+    const totals = await root.deviceResponse<string>(
+      '1 8 0',
+      (msg, r) => {
+        if (msg.category !== 1 || msg.parameter !== 8) return WorkState.notComplete;
+        r[0] = msg.text;
+        return WorkState.complete;
+      },
+      'default',
+    );
+    expect(totals).toEqual(['default']);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1900);
+    expect(root.usbHidProvider.state.succesOut - okOut).toBe(1);
+    expect(linkStatus(root)).toBe(WorkState.connected);
+    hostFx.host.inject({ fault: 'stall', on: false });
+    await roundTrip(root);
+  });
+});
+
 describe('unplug and replug', () => {
   it('shows disconnected, then not found at every tick, then connected again after the replug', async () => {
     const { app, hostFx } = await setUp();

@@ -1,5 +1,6 @@
 import { mkdtemp, rm, symlink } from 'node:fs/promises';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -177,6 +178,23 @@ describe('the host as a security boundary', () => {
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send(JSON.stringify({ op: 'lifecycle', state: 'x'.repeat(70_000) }));
     expect(await closed).toBe(1009);
+  });
+});
+
+describe('the port', () => {
+  it('falls back to a free port when the usual one is taken', async () => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = (blocker.address() as AddressInfo).port;
+    const fx = await startTestHost({ port: undefined, preferredPort: taken });
+    try {
+      expect(fx.host.port).not.toBe(taken);
+      expect(fx.host.address).toContain(`127.0.0.1:${fx.host.port}/`);
+      expect((await raw(fx.host.port, '/')).status).toBe(200);
+    } finally {
+      await fx.dispose();
+      await new Promise((r) => blocker.close(r));
+    }
   });
 });
 

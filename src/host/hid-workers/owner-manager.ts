@@ -1,8 +1,10 @@
 import { MessageChannel, Worker } from 'node:worker_threads';
-import type {
-  HidWorkerName,
-  MainToWorkerWire,
-  WorkerToMainWire,
+import { WorkState } from '../../core/index.ts';
+import {
+  encodeState,
+  type HidWorkerName,
+  type MainToWorkerWire,
+  type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
 import type { SimBus } from '../board-sim/sim-bus.ts';
 import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
@@ -87,20 +89,19 @@ export class OwnerManager {
     worker.on('message', (msg: FromOwner) => this.#onMessage(worker, msg));
     worker.on('error', (error) => this.events.log('error', `device-owner thread failed: ${error.message}`));
     worker.on('exit', () => {
-      if (this.#worker === worker) this.#lost(worker);
+      if (this.#worker === worker) this.#lost();
     });
     this.#worker = worker;
     return worker;
   }
 
   /** The thread ended on its own (a crash): both sides are gone with it. */
-  #lost(worker: Worker): void {
+  #lost(): void {
     this.#worker = undefined;
     for (const w of [...this.#open]) {
       this.#open.delete(w);
-      this.events.worker(w, { k: 'state', s: 3 });
+      this.events.worker(w, encodeState(WorkState.disconnected));
     }
-    void worker;
   }
 
   #onMessage(worker: Worker, msg: FromOwner): void {
@@ -149,7 +150,7 @@ export class OwnerManager {
       const worker = this.#worker;
       if (worker === undefined) return;
       for (const w of ['HidRx', 'HidTx'] as const) {
-        if (this.#open.has(w)) this.#postTo(worker, { t: 'post', w, m: { k: 'state', s: 3 } });
+        if (this.#open.has(w)) this.#postTo(worker, { t: 'post', w, m: encodeState(WorkState.disconnected) });
       }
     });
     await this.#whenIdle();
