@@ -381,7 +381,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       case 'call':
         if (typeof frame.id !== 'number' || !isRecord(frame.call)) return;
-        await answer(session, frame.id, frame.call as BridgeCall);
+        // Answered on the side: a slow download must not hold up the worker traffic behind it.
+        void answer(session, frame.id, frame.call as BridgeCall);
         return;
       case 'lifecycle':
         if (isLifecycleState(frame.state)) log('info', `app lifecycle: ${frame.state}`);

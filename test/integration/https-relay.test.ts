@@ -2,8 +2,17 @@ import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
 import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WorkState } from '../../src/core/index.ts';
 import type { FetchLike } from '../../src/host/https-relay.ts';
-import { type AppFixture, type HostFixture, startApp, startTestHost } from './harness.ts';
+import {
+  type AppFixture,
+  FAST_USB,
+  type HostFixture,
+  linkStatus,
+  startApp,
+  startTestHost,
+  until,
+} from './harness.ts';
 
 /** A firmware server stand-in on 127.0.0.1 with a self-signed certificate the host is told to trust. */
 let server: Server;
@@ -25,6 +34,8 @@ beforeAll(async () => {
     } else if (req.url === '/big') {
       res.writeHead(200, { 'content-type': 'application/octet-stream' });
       res.end(Buffer.alloc(10_000));
+    } else if (req.url === '/slow') {
+      setTimeout(() => res.end('late'), 1500);
     } else if (req.url === '/to-http') {
       res.writeHead(302, { location: 'http://127.0.0.1:1/x' });
       res.end();
@@ -42,7 +53,7 @@ beforeAll(async () => {
   const dispatcher = new Agent({ connect: { ca: pems.cert } });
   const trusting: FetchLike = (url, init) => fetch(url, { ...init, dispatcher } as RequestInit);
   hostFx = await startTestHost({ fetch: trusting, relayMaxBytes: 5000 });
-  app = await startApp(hostFx.host);
+  app = await startApp(hostFx.host, FAST_USB);
 });
 
 afterAll(async () => {
@@ -64,6 +75,22 @@ describe('the HTTPS GET relay', () => {
     const missing = await https.get(`${base}/nothing`);
     expect(missing.status).toBe(404);
     expect(new TextDecoder().decode(missing.body)).toBe('no such file');
+  });
+
+  it('keeps the board traffic flowing while a slow download is under way', async () => {
+    const root = app.root;
+    await until(() => linkStatus(root) === WorkState.connected, 3000, 'the link');
+    const slow = app.platform.https?.get(`${base}/slow`);
+    const started = Date.now();
+    const before = root.dataConsole.exchangeData.length;
+    root.transmitter('1 9 7 18');
+    await until(
+      () => root.dataConsole.exchangeData.slice(before).some((m) => m.text.startsWith('1 9 0 ')),
+      1000,
+      'the answer',
+    );
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(new TextDecoder().decode((await slow)?.body)).toBe('late');
   });
 
   it.each([
