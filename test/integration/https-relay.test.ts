@@ -9,6 +9,7 @@ import {
   FAST_USB,
   type HostFixture,
   linkStatus,
+  sleep,
   startApp,
   startTestHost,
   until,
@@ -81,6 +82,7 @@ describe('the HTTPS GET relay', () => {
     const root = app.root;
     await until(() => linkStatus(root) === WorkState.connected, 3000, 'the link');
     const slow = app.platform.https?.get(`${base}/slow`);
+    await sleep(50); // the download's call is on the bridge before the command
     const started = Date.now();
     const before = root.dataConsole.exchangeData.length;
     root.transmitter('1 9 7 18');
