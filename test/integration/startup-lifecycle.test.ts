@@ -50,6 +50,17 @@ describe('desktop start-up', () => {
   });
 });
 
+describe('the host with real USB', () => {
+  it('finds no board on a machine without one and keeps looking, without a worker thread', async () => {
+    const hostFx = await fixtures.host({ simulate: false });
+    const app = await fixtures.app(hostFx.host, FAST_USB);
+    const statuses: WorkState[] = [];
+    app.root.usbHidProvider.subscribe((s) => statuses.push(s.status));
+    await until(() => statuses.filter((s) => s === WorkState.notFound).length >= 2, 3000, 'two searches');
+    expect(hostFx.logs.filter((l) => l.startsWith('error'))).toEqual([]);
+  });
+});
+
 describe('closing the link', () => {
   it('"detached" sends the disconnect notice first and stops the workers one second later', async () => {
     const fx = await fixtures.connected();
