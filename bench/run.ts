@@ -1,6 +1,8 @@
 // `npm run bench`: prints the performance figures, one per line.
 import { runCoreBench } from './core.bench.ts';
+import { runHostBench } from './host.bench.ts';
 import { runKnobBench } from './knob.bench.ts';
 
 for (const line of await runCoreBench()) console.log(line);
 for (const line of await runKnobBench()) console.log(line);
+for (const line of await runHostBench()) console.log(line);

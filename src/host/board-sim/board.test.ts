@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { SimBoard } from './board.ts';
+import { frameMessage } from './framing.ts';
+import { defaultProfile, ProfileError, parseProfile } from './profile.ts';
+import { parseSimCommand } from './sim-commands.ts';
+
+describe('the simulated board', () => {
+  const board = () =>
+    new SimBoard(
+      parseProfile({
+        version: '9.9.9 TEST',
+        register: 255,
+        volume: 5,
+        log: [
+          { code: 5, errors: 0, busy: 1, timeout: 2, success: 3, skip: 4 },
+          { code: 13, errors: 2, success: 10 },
+        ],
+      }),
+    );
+
+  it.each([
+    ['0 3', ['0 3 0 9.9.9 TEST']],
+    ['0 3 - Версия прошивки', ['0 3 0 9.9.9 TEST']],
+    ['0 5', ['0 5 0 1 0 1 0 0 0']],
+    ['0 5=2 1 0 1', ['0 5 2 1 1 1 0 0 1']],
+    ['0 5=6 1 0 1', []],
+    ['0 5=1 1 0', []],
+    ['1 8 1', ['1 8 1 5 0 1 2 3 4 0', '1 8 1 13 2 0 0 10 0 0', '1 8 2']],
+    ['1 8 0', ['1 8 0 1 2 2 1 2 13 4 0']],
+    ['1 9 7 18', ['1 9 0 18 255']],
+    ['4 3=0 12.0', ['4 3 0 12']],
+    ['4 3=0 12.6', ['4 3 0 13']],
+    ['4 3=0 loud', []],
+    ['4 3', ['4 3 0 5']],
+    ['0 17 0', []],
+    ['7 7 7', []],
+    ['', []],
+  ])('answers %j with %j', (line, answers) => {
+    expect(board().handleLine(line)).toEqual(answers);
+  });
+
+  it('keeps what it was told: volume and interface set-up last, the disconnect notice is counted', () => {
+    const b = board();
+    b.handleLine('4 3=0 30.0');
+    b.handleLine('0 5=1 0 1 0');
+    b.handleLine('0 17 0');
+    expect(b.handleLine('4 3')).toEqual(['4 3 0 30']);
+    expect(b.interfaceReport()).toBe('0 5 1 1 0 1 1 0 0');
+    expect(b.disconnectNotices).toBe(1);
+  });
+
+  it('frames a message of 130 bytes as 42, 43, 44 with their counts', () => {
+    const reports = frameMessage(new Uint8Array(130).fill(65));
+    expect(reports.map((r) => [r.length, r[1], r[2]])).toEqual([
+      [65, 42, 62],
+      [65, 43, 62],
+      [65, 44, 6],
+    ]);
+    expect(frameMessage(new Uint8Array(62)).map((r) => [r[1], r[2]])).toEqual([[41, 62]]);
+  });
+});
+
+describe('board profiles', () => {
+  it('fills absent fields from the built-in board', () => {
+    const p = parseProfile({ volume: 3 });
+    expect(p.volume).toBe(3);
+    expect(p.log).toEqual(defaultProfile().log);
+  });
+
+  it.each([
+    [{ volum: 3 }, /unknown field "volum"/],
+    [{ register: 2 ** 32 }, /profile.register/],
+    [{ log: [{ code: 42 }] }, /profile.log\[0\].code/],
+    [{ interfaces: { usbCdcUp: 'yes' } }, /usbCdcUp: must be true or false/],
+    [{ version: 'a\nb' }, /one-line/],
+    [[], /JSON object/],
+  ])('refuses %j with a clear error', (value, message) => {
+    expect(() => parseProfile(value)).toThrow(ProfileError);
+    expect(() => parseProfile(value)).toThrow(message);
+  });
+});
+
+describe('demo commands', () => {
+  it.each([
+    ['unplug', { fault: 'unplug' }],
+    ['stall off', { fault: 'stall', on: false }],
+    ['fail-writes fatal 3', { fault: 'failWrites', count: 3, kind: 'fatal' }],
+    ['open-error LIBUSB_ERROR_ACCESS', { fault: 'openError', error: 'LIBUSB_ERROR_ACCESS' }],
+    ['say 1 9 0 18 7', { fault: 'sendText', text: '1 9 0 18 7' }],
+    ['fail-writes timeout 0', undefined],
+    ['dance', undefined],
+  ])('%s', (line, fault) => {
+    expect(parseSimCommand(line)).toEqual(fault);
+  });
+});

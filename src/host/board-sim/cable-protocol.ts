@@ -1,0 +1,26 @@
+import type { InterfaceEntry } from '../hid-workers/backend.ts';
+
+/**
+ * The simulated USB cable between the device-owner thread's simulated backend and the board, which
+ * lives on the host's main thread so that it outlives the thread (unplugged stays unplugged, the
+ * volume stays set) exactly as a real board outlives a libusb context.
+ */
+export type ToBoard =
+  | { t: 'list'; id: number }
+  | { t: 'open'; id: number }
+  | { t: 'config'; id: number }
+  | { t: 'claim'; id: number; n: number }
+  | { t: 'release'; id: number; n: number }
+  /** One output report; the board acknowledges it with a reply (or not at all, which times out). */
+  | { t: 'write'; id: number; data: Uint8Array }
+  | { t: 'close' };
+
+export type FromBoard =
+  | { t: 'reply'; id: number; ok: true; value?: unknown }
+  | { t: 'reply'; id: number; ok: false; error: string }
+  /** One input report. */
+  | { t: 'report'; data: Uint8Array }
+  /** The board has been unplugged: every transfer fails from now on. */
+  | { t: 'gone' };
+
+export type ConfigEntries = InterfaceEntry[];

@@ -1,0 +1,148 @@
+import type { MessagePort } from 'node:worker_threads';
+import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from '../hid-workers/backend.ts';
+import type { SimBoard } from './board.ts';
+import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
+
+/**
+ * The board's configuration 0 as a composite device: a CDC control interface first, then the HID
+ * interface with its interrupt IN endpoint 0x81 and OUT endpoint 0x01.
+ */
+export const SIM_CONFIG: ConfigEntries = [
+  { interfaceNumber: 0, alternateSetting: 0, endpoints: [0x82] },
+  { interfaceNumber: 1, alternateSetting: 0, endpoints: [0x81, 0x01] },
+];
+
+/** The board's end of the simulated cable: one port per device-owner thread. */
+export class SimBus {
+  #port: MessagePort | undefined;
+  #open = false;
+
+  constructor(readonly board: SimBoard) {}
+
+  get present(): boolean {
+    return this.board.plugged;
+  }
+
+  /** Plugs a new thread's cable in (the previous thread's cable is dropped). */
+  attach(port: MessagePort): void {
+    this.#detach();
+    this.#port = port;
+    port.on('message', (msg: ToBoard) => this.#onMessage(port, msg));
+  }
+
+  #detach(): void {
+    this.#port?.close();
+    this.#port = undefined;
+    this.#linkDown();
+  }
+
+  #linkDown(): void {
+    this.#open = false;
+    this.board.attachOutput(undefined);
+  }
+
+  #send(port: MessagePort, msg: FromBoard): void {
+    port.postMessage(msg);
+  }
+
+  #onMessage(port: MessagePort, msg: ToBoard): void {
+    const reply = (value?: unknown) =>
+      this.#send(port, { t: 'reply', id: msg.t === 'close' ? -1 : msg.id, ok: true, value });
+    const fail = (error: string) =>
+      this.#send(port, { t: 'reply', id: msg.t === 'close' ? -1 : msg.id, ok: false, error });
+    const board = this.board;
+    switch (msg.t) {
+      case 'list':
+        reply(board.plugged ? [{ vendorId: BOARD_VENDOR_ID, productId: BOARD_PRODUCT_ID }] : []);
+        return;
+      case 'open':
+        if (!board.plugged) reply(false);
+        else if (board.openError !== null) fail(board.openError);
+        else {
+          this.#open = true;
+          reply(true);
+        }
+        return;
+      case 'config':
+        if (!this.#open || !board.plugged) fail('LIBUSB_ERROR_NO_DEVICE');
+        else reply(SIM_CONFIG);
+        return;
+      case 'claim':
+        if (!this.#open || !board.plugged) fail('LIBUSB_ERROR_NO_DEVICE');
+        else if (msg.n !== 1 && msg.n !== 0) fail('LIBUSB_ERROR_NOT_FOUND');
+        else {
+          reply();
+          if (msg.n === 1) {
+            board.attachOutput((data) => this.#send(port, { t: 'report', data }));
+            board.linkUp();
+          }
+        }
+        return;
+      case 'release':
+        if (msg.n === 1) board.attachOutput(undefined);
+        reply();
+        return;
+      case 'write': {
+        if (!this.#open || !board.plugged) {
+          fail('LIBUSB_ERROR_NO_DEVICE');
+          return;
+        }
+        const outcome = board.write(msg.data);
+        if (outcome === 'ok') reply();
+        else if (outcome === 'fatal') fail('LIBUSB_ERROR_IO');
+        // A time-out: the board never takes the report; the host's own timer ends the write.
+        return;
+      }
+      case 'close':
+        this.#linkDown();
+        return;
+    }
+  }
+
+  /** Applies one fault. */
+  inject(fault: SimFault): void {
+    const board = this.board;
+    switch (fault.fault) {
+      case 'unplug':
+        board.plugged = false;
+        if (this.#port !== undefined) this.#send(this.#port, { t: 'gone' });
+        this.#linkDown();
+        return;
+      case 'replug':
+        board.plugged = true;
+        return;
+      case 'stall':
+        board.stalled = fault.on;
+        return;
+      case 'failWrites':
+        board.failNextWrites(fault.count, fault.kind);
+        return;
+      case 'openError':
+        board.openError = fault.error;
+        return;
+      case 'unknownCode':
+        board.sendUnknownCode(fault.code);
+        return;
+      case 'oversizedCount':
+        board.sendOversizedCount();
+        return;
+      case 'longMessage':
+        board.sendLongMessage(fault.length);
+        return;
+      case 'rawReports':
+        board.sendReports(fault.reports.map((r) => Uint8Array.from(r)));
+        return;
+      case 'sendText':
+        board.sendMessage(new TextEncoder().encode(fault.text));
+        return;
+      case 'burst':
+        board.sendBurst(fault.count);
+        return;
+    }
+  }
+
+  close(): void {
+    this.#detach();
+  }
+}

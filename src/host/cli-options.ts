@@ -1,0 +1,84 @@
+/** Command-line options of the desktop host. */
+export interface CliOptions {
+  port: number | undefined;
+  open: boolean;
+  simulate: boolean;
+  profile: string | undefined;
+  configDir: string | undefined;
+  appDir: string | undefined;
+  build: boolean;
+  help: boolean;
+}
+
+export class CliError extends Error {
+  override name = 'CliError';
+}
+
+export const USAGE = `Usage: kavro-host [options]
+  --port N          port on 127.0.0.1 (0 picks a free one; default 47615, or a free one when taken)
+  --no-open         do not open the browser
+  --simulate        use the simulated board instead of USB
+  --profile FILE    the simulated board's profile (JSON; implies --simulate)
+  --config-dir DIR  folder of the settings file (default: the user's config folder)
+  --app-dir DIR     folder of the built app (default: dist/app)
+  --no-build        do not build the app when its build is missing or stale
+  --help            this text`;
+
+export function parseCli(argv: readonly string[]): CliOptions {
+  const out: CliOptions = {
+    port: undefined,
+    open: true,
+    simulate: false,
+    profile: undefined,
+    configDir: undefined,
+    appDir: undefined,
+    build: true,
+    help: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    const [name, inline] = arg.includes('=')
+      ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)]
+      : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new CliError(`${name} needs a value`);
+      return v;
+    };
+    switch (name) {
+      case '--port': {
+        const v = value();
+        if (!/^\d+$/.test(v) || Number(v) > 65535)
+          throw new CliError(`--port must be 0 to 65535, got "${v}"`);
+        out.port = Number(v);
+        break;
+      }
+      case '--no-open':
+        out.open = false;
+        break;
+      case '--simulate':
+        out.simulate = true;
+        break;
+      case '--profile':
+        out.profile = value();
+        out.simulate = true;
+        break;
+      case '--config-dir':
+        out.configDir = value();
+        break;
+      case '--app-dir':
+        out.appDir = value();
+        break;
+      case '--no-build':
+        out.build = false;
+        break;
+      case '--help':
+      case '-h':
+        out.help = true;
+        break;
+      default:
+        throw new CliError(`unknown option "${arg}"`);
+    }
+  }
+  return out;
+}

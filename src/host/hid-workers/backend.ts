@@ -1,0 +1,78 @@
+/**
+ * The USB access the device-owner thread needs, as one interface with two implementations: libusb
+ * through the `usb` package, and the simulated board. Failures are `UsbError`s named with libusb's
+ * error names, so logs and user advice read the same for both.
+ */
+
+export const BOARD_VENDOR_ID = 61525;
+export const BOARD_PRODUCT_ID = 6;
+
+export type LibusbErrorName =
+  | 'LIBUSB_ERROR_IO'
+  | 'LIBUSB_ERROR_INVALID_PARAM'
+  | 'LIBUSB_ERROR_ACCESS'
+  | 'LIBUSB_ERROR_NO_DEVICE'
+  | 'LIBUSB_ERROR_NOT_FOUND'
+  | 'LIBUSB_ERROR_BUSY'
+  | 'LIBUSB_ERROR_TIMEOUT'
+  | 'LIBUSB_ERROR_OVERFLOW'
+  | 'LIBUSB_ERROR_PIPE'
+  | 'LIBUSB_ERROR_INTERRUPTED'
+  | 'LIBUSB_ERROR_NO_MEM'
+  | 'LIBUSB_ERROR_NOT_SUPPORTED'
+  | 'LIBUSB_ERROR_OTHER';
+
+export class UsbError extends Error {
+  override name = 'UsbError';
+  constructor(
+    /** libusb's name of the error, e.g. LIBUSB_ERROR_TIMEOUT. */
+    readonly libusbName: string,
+    options?: ErrorOptions,
+  ) {
+    super(libusbName, options);
+  }
+}
+
+export function libusbNameOf(error: unknown): string {
+  if (error instanceof UsbError) return error.libusbName;
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+export interface UsbDeviceIds {
+  vendorId: number;
+  productId: number;
+}
+
+/** One alternate setting of an interface in configuration 0, in descriptor order. */
+export interface InterfaceEntry {
+  interfaceNumber: number;
+  alternateSetting: number;
+  /** Endpoint addresses: number in the low bits, direction in bit 7 (128 in). */
+  endpoints: readonly number[];
+}
+
+export interface PendingRead {
+  /** Resolves with the bytes transferred; rejects with a `UsbError`. */
+  readonly result: Promise<Uint8Array>;
+  /** Cancels the read at once; `result` then rejects. */
+  cancel(): void;
+}
+
+export interface UsbHandle {
+  /** Configuration 0, every alternate setting as one entry. */
+  interfaceEntries(): Promise<InterfaceEntry[]>;
+  claimInterface(interfaceNumber: number): Promise<void>;
+  releaseInterface(interfaceNumber: number): Promise<void>;
+  transferOut(endpointAddress: number, data: Uint8Array, timeoutMs: number): Promise<void>;
+  transferIn(endpointAddress: number, length: number, timeoutMs: number): PendingRead;
+  close(): void;
+}
+
+export interface UsbBackend {
+  init(): Promise<void>;
+  listDevices(): Promise<UsbDeviceIds[]>;
+  /** The first device with these ids that opens; undefined when none does. */
+  open(vendorId: number, productId: number): Promise<UsbHandle | undefined>;
+  exit(): void;
+}

@@ -1,0 +1,173 @@
+import { MessageChannel, Worker } from 'node:worker_threads';
+import { WorkState } from '../../core/index.ts';
+import {
+  encodeState,
+  type HidWorkerName,
+  type MainToWorkerWire,
+  type WorkerToMainWire,
+} from '../../transport/usb-hid/worker-message-codec.ts';
+import type { SimBus } from '../board-sim/sim-bus.ts';
+import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
+
+export interface OwnerEvents {
+  worker(w: HidWorkerName, m: WorkerToMainWire): void;
+  log(level: 'info' | 'warn' | 'error', text: string): void;
+  notice(code: OwnerNoticeCode, detail: string): void;
+}
+
+/**
+ * Runs the device-owner thread on the host's main thread: starts it when the first worker is spawned,
+ * and ends it once both workers have closed, which releases the device and shuts libusb down. Spawns
+ * that arrive while a thread is ending wait for it, so two threads never hold the board at once.
+ */
+export class OwnerManager {
+  #worker: Worker | undefined;
+  #ending: Promise<void> | undefined;
+  readonly #open = new Set<HidWorkerName>();
+  #queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly options: { sim?: SimBus; timing: OwnerTiming; platform?: NodeJS.Platform },
+    private readonly events: OwnerEvents,
+  ) {}
+
+  get running(): boolean {
+    return this.#worker !== undefined;
+  }
+
+  isOpen(w: HidWorkerName): boolean {
+    return this.#open.has(w);
+  }
+
+  /** Runs the steps one after another, so that a spawn never overtakes an ending thread. */
+  #serial(step: () => Promise<void> | void): Promise<void> {
+    this.#queue = this.#queue.then(step).catch((error: unknown) => {
+      this.events.log('error', `device-owner thread: ${String(error)}`);
+    });
+    return this.#queue;
+  }
+
+  spawn(w: HidWorkerName): Promise<void> {
+    return this.#serial(async () => {
+      if (this.#ending !== undefined) await this.#ending;
+      const worker = this.#worker ?? this.#start();
+      this.#open.add(w);
+      this.#postTo(worker, { t: 'spawn', w });
+    });
+  }
+
+  post(w: HidWorkerName, m: MainToWorkerWire): void {
+    // Posts keep their order behind a spawn that is still waiting for its thread.
+    void this.#serial(() => {
+      if (this.#worker !== undefined && this.#open.has(w)) this.#postTo(this.#worker, { t: 'post', w, m });
+    });
+  }
+
+  #postTo(worker: Worker, msg: ToOwner): void {
+    worker.postMessage(msg);
+  }
+
+  #start(): Worker {
+    const data: OwnerWorkerData & { simPort?: unknown } = {
+      backend: this.options.sim ? { kind: 'sim' } : { kind: 'libusb' },
+      timing: this.options.timing,
+      platform: this.options.platform ?? process.platform,
+    };
+    const transfer = [];
+    if (this.options.sim !== undefined) {
+      const channel = new MessageChannel();
+      this.options.sim.attach(channel.port1);
+      data.simPort = channel.port2;
+      transfer.push(channel.port2);
+    }
+    const worker = new Worker(new URL('./device-owner-boot.mjs', import.meta.url), {
+      workerData: data,
+      transferList: transfer,
+      stdout: false,
+      stderr: false,
+    });
+    worker.on('message', (msg: FromOwner) => this.#onMessage(worker, msg));
+    worker.on('error', (error) => this.events.log('error', `device-owner thread failed: ${error.message}`));
+    worker.on('exit', () => {
+      if (this.#worker === worker) this.#lost();
+    });
+    this.#worker = worker;
+    return worker;
+  }
+
+  /** The thread ended on its own (a crash): both sides are gone with it. */
+  #lost(): void {
+    this.#worker = undefined;
+    for (const w of [...this.#open]) {
+      this.#open.delete(w);
+      this.events.worker(w, encodeState(WorkState.disconnected));
+    }
+  }
+
+  #onMessage(worker: Worker, msg: FromOwner): void {
+    switch (msg.t) {
+      case 'worker':
+        this.events.worker(msg.w, msg.m);
+        return;
+      case 'closed':
+        this.#open.delete(msg.w);
+        if (this.#open.size === 0) void this.#serial(() => this.#end(worker));
+        return;
+      case 'log':
+        this.events.log(msg.level, msg.text);
+        return;
+      case 'notice':
+        this.events.notice(msg.code, msg.detail);
+        return;
+      case 'exited':
+        return;
+    }
+  }
+
+  /** Ends the thread when nothing is open any more (a spawn may have arrived meanwhile). */
+  #end(worker: Worker): Promise<void> {
+    if (this.#worker !== worker || this.#open.size > 0) return Promise.resolve();
+    this.#worker = undefined;
+    this.#ending = new Promise<void>((resolve) => {
+      const timer = setTimeout(() => void worker.terminate(), 2000);
+      worker.once('exit', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      worker.once('message', (msg: FromOwner) => {
+        if (msg.t === 'exited') void worker.terminate();
+      });
+      worker.postMessage({ t: 'exit' } satisfies ToOwner);
+    }).finally(() => {
+      this.#ending = undefined;
+    });
+    return this.#ending;
+  }
+
+  /** Tells both workers to close (receive first, as the app's stop does) and waits for the thread to end. */
+  async stop(): Promise<void> {
+    await this.#serial(() => {
+      const worker = this.#worker;
+      if (worker === undefined) return;
+      for (const w of ['HidRx', 'HidTx'] as const) {
+        if (this.#open.has(w)) this.#postTo(worker, { t: 'post', w, m: encodeState(WorkState.disconnected) });
+      }
+    });
+    await this.#whenIdle();
+  }
+
+  async #whenIdle(timeoutMs = 3000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while ((this.#worker !== undefined || this.#ending !== undefined) && Date.now() < deadline) {
+      if (this.#ending !== undefined) await this.#ending;
+      else await new Promise((r) => setTimeout(r, 10));
+    }
+    const worker = this.#worker;
+    if (worker !== undefined) {
+      // A side that did not close in time: end the thread anyway, the device goes with it.
+      this.#worker = undefined;
+      this.#open.clear();
+      await worker.terminate();
+    }
+  }
+}

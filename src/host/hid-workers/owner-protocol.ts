@@ -1,0 +1,46 @@
+import type {
+  HidWorkerName,
+  MainToWorkerWire,
+  WorkerToMainWire,
+} from '../../transport/usb-hid/worker-message-codec.ts';
+
+/** Messages between the host's main thread and the device-owner thread. */
+
+export type OwnerNoticeCode = 'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable';
+
+export type ToOwner =
+  | { t: 'spawn'; w: HidWorkerName }
+  | { t: 'post'; w: HidWorkerName; m: MainToWorkerWire }
+  /** Both sides are closed and nothing is pending: release the device and end. */
+  | { t: 'exit' };
+
+export type FromOwner =
+  | { t: 'worker'; w: HidWorkerName; m: WorkerToMainWire }
+  /** The side has reported `disconnected` and is gone. */
+  | { t: 'closed'; w: HidWorkerName }
+  | { t: 'log'; level: 'info' | 'warn' | 'error'; text: string }
+  | { t: 'notice'; code: OwnerNoticeCode; detail: string }
+  | { t: 'exited' };
+
+export interface OwnerTiming {
+  writeTimeoutMs: number;
+  readTimeoutMs: number;
+}
+
+/** Write time-out of one output report. */
+export const WRITE_TIMEOUT_MS = 500;
+/** Time-out of one input-report read; a silent link counts one receive error per period. */
+export const READ_TIMEOUT_MS = 30_000;
+
+export const DEFAULT_TIMING: OwnerTiming = {
+  writeTimeoutMs: WRITE_TIMEOUT_MS,
+  readTimeoutMs: READ_TIMEOUT_MS,
+};
+
+export type BackendChoice = { kind: 'libusb' } | { kind: 'sim' };
+
+export interface OwnerWorkerData {
+  backend: BackendChoice;
+  timing: OwnerTiming;
+  platform: NodeJS.Platform;
+}

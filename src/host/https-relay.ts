@@ -1,0 +1,86 @@
+/**
+ * The HTTPS GET relay: the page cannot fetch the firmware server itself (no CORS there), so the host
+ * fetches for it. Only `https:` addresses, redirects only to `https:`, and a cap on the body size.
+ */
+export const HTTPS_RELAY_MAX_BYTES = 16 * 1024 * 1024;
+export const HTTPS_RELAY_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 5;
+
+export class RelayError extends Error {
+  override name = 'RelayError';
+}
+
+export interface RelayResult {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
+
+export async function httpsGet(
+  address: string,
+  options: { fetch?: FetchLike; maxBytes?: number; timeoutMs?: number } = {},
+): Promise<RelayResult> {
+  const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
+  const maxBytes = options.maxBytes ?? HTTPS_RELAY_MAX_BYTES;
+  let url = checkHttps(address);
+  const signal = AbortSignal.timeout(options.timeoutMs ?? HTTPS_RELAY_TIMEOUT_MS);
+  for (let hop = 0; ; hop++) {
+    let response: Response;
+    try {
+      response = await doFetch(url.href, { method: 'GET', redirect: 'manual', signal });
+    } catch (error) {
+      throw new RelayError(`GET ${url.href} failed: ${(error as Error).message}`, { cause: error });
+    }
+    if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
+      await response.body?.cancel();
+      if (hop >= MAX_REDIRECTS) throw new RelayError(`GET ${address}: too many redirects`);
+      url = checkHttps(new URL(response.headers.get('location') ?? '', url).href);
+      continue;
+    }
+    const declared = Number(response.headers.get('content-length') ?? Number.NaN);
+    if (declared > maxBytes) {
+      await response.body?.cancel();
+      throw new RelayError(`GET ${url.href}: body of ${declared} bytes exceeds the ${maxBytes}-byte limit`);
+    }
+    const body = await readCapped(response, maxBytes, url.href);
+    return { status: response.status, contentType: response.headers.get('content-type'), body };
+  }
+}
+
+function checkHttps(address: string): URL {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new RelayError(`not an address: ${JSON.stringify(address)}`);
+  }
+  if (url.protocol !== 'https:')
+    throw new RelayError(`only https: addresses are fetched, not ${url.protocol}`);
+  return url;
+}
+
+async function readCapped(response: Response, maxBytes: number, href: string): Promise<Uint8Array> {
+  if (response.body === null) return new Uint8Array(0);
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.length;
+    if (total > maxBytes) {
+      await reader.cancel();
+      throw new RelayError(`GET ${href}: body exceeds the ${maxBytes}-byte limit`);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    body.set(c, at);
+    at += c.length;
+  }
+  return body;
+}

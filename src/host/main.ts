@@ -1,0 +1,92 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+import envPaths from 'env-paths';
+import { appBuildStale, buildApp } from './app-build.ts';
+import { defaultProfile, loadProfile } from './board-sim/profile.ts';
+import { parseSimCommand } from './board-sim/sim-commands.ts';
+import { openBrowser } from './browser-open.ts';
+import { CliError, parseCli, USAGE } from './cli-options.ts';
+import { startHost } from './host.ts';
+
+const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+async function main(): Promise<number> {
+  let cli: ReturnType<typeof parseCli>;
+  try {
+    cli = parseCli(process.argv.slice(2));
+  } catch (error) {
+    if (!(error instanceof CliError)) throw error;
+    console.error(`${error.message}\n${USAGE}`);
+    return 2;
+  }
+  if (cli.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const appDir = resolve(cli.appDir ?? join(projectRoot, 'dist', 'app'));
+  if (cli.build && cli.appDir === undefined && existsSync(join(projectRoot, 'index.html'))) {
+    if (await appBuildStale(projectRoot, appDir)) {
+      console.error('Building the app …');
+      await buildApp(projectRoot);
+    }
+  }
+  const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
+  const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
+  const host = await startHost({
+    port: cli.port,
+    simulate: cli.simulate,
+    profile,
+    appDir,
+    configDir,
+    log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
+    onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
+  });
+  console.log(`Kavro Platform Manager: ${host.address}`);
+  if (cli.simulate) {
+    console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
+    console.error(
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT',
+    );
+    if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
+      const rl = createInterface({ input: process.stdin });
+      rl.on('line', (line) => {
+        if (line.trim() === '') return;
+        const fault = parseSimCommand(line);
+        if (fault === undefined) console.error(`unknown command: ${line.trim()}`);
+        else host.inject(fault);
+      });
+    }
+  }
+  if (cli.open) {
+    openBrowser(host.address).then(
+      (browser) => console.error(`Opened in ${browser}.`),
+      (error: unknown) =>
+        console.error(`Could not open a browser (${(error as Error).message}); open the address above.`),
+    );
+  }
+  await new Promise<void>((resolveStop) => {
+    let stopping = false;
+    const stop = (signal: string) => {
+      if (stopping) return;
+      stopping = true;
+      console.error(`${signal}: stopping …`);
+      host.close().then(resolveStop, (error: unknown) => {
+        console.error(`stopping failed: ${(error as Error).message}`);
+        resolveStop();
+      });
+    };
+    process.once('SIGINT', () => stop('SIGINT'));
+    process.once('SIGTERM', () => stop('SIGTERM'));
+  });
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  },
+);

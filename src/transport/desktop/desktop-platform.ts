@@ -1,0 +1,253 @@
+import type { AppRoot } from '../../core/index.ts';
+import {
+  BRIDGE_PATH,
+  type HttpsGetResult,
+  LAUNCH_FRAGMENT_KEY,
+  type LifecycleState,
+  SESSION_PATH,
+  type SimFault,
+} from '../usb-hid/bridge-codec.ts';
+import { UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
+import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
+import { DesktopNotices } from './notices.ts';
+
+/** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
+export const SESSION_STORAGE_KEY = 'kavro.desktop.session';
+/** The stored desktop auto-connect flag. */
+export const AUTO_CONNECT_KEY = 'windowsAutoConnectUsbHid';
+
+export interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export type WebSocketConstructor = new (url: string, protocols: string[], options?: never) => WebSocketLike;
+export type FetchLike = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body: string },
+) => Promise<{
+  ok: boolean;
+  status: number;
+  json(): Promise<unknown>;
+}>;
+
+/** The launch code in an address's fragment, if any. */
+export function launchCodeOf(href: string): string | undefined {
+  const hash = href.includes('#') ? href.slice(href.indexOf('#') + 1) : '';
+  const code = new URLSearchParams(hash).get(LAUNCH_FRAGMENT_KEY);
+  return code === null || code === '' ? undefined : code;
+}
+
+/** Whether the page was opened by the desktop host: a launch code in its address, or a kept session. */
+export function isDesktopHost(location: { href: string }, storage?: StorageLike | null): boolean {
+  if (launchCodeOf(location.href) !== undefined) return true;
+  try {
+    return (storage ?? globalThis.sessionStorage)?.getItem(SESSION_STORAGE_KEY) != null;
+  } catch {
+    return false;
+  }
+}
+
+export interface DesktopPlatformDeps {
+  /** The page's address (default: the page's own location). */
+  location?: { href: string };
+  /** Session storage (default: the page's sessionStorage). */
+  storage?: StorageLike;
+  /** The WebSocket constructor (default: the page's own). */
+  WebSocket?: WebSocketConstructor;
+  /** Third argument of the constructor; in Node `ws` takes `{ origin }` there. */
+  socketOptions?: unknown;
+  fetch?: FetchLike;
+  /** Removes the spent launch code from the address bar (default: history.replaceState). */
+  replaceAddress?: (href: string) => void;
+  reconnectDelayMs?: number;
+  requestTimeoutMs?: number;
+  /** Timers of the USB-HID main side (tests shorten them). */
+  usbTiming?: { autoConnectPeriodMs?: number; disconnectDelayMs?: number };
+}
+
+/** The host's key-value store, reached over the bridge. */
+export class DesktopKeyValueStore {
+  constructor(private readonly bridge: DesktopBridge) {}
+
+  get(key: string): Promise<unknown> {
+    return this.bridge.call({ fn: 'kv.get', key });
+  }
+
+  /** A stored boolean; undefined when absent or not a boolean. */
+  async getBool(key: string): Promise<boolean | undefined> {
+    const value = await this.get(key);
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    await this.bridge.call({ fn: 'kv.set', key, value });
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.bridge.call({ fn: 'kv.remove', key });
+  }
+}
+
+export interface HttpsResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+/** The host's HTTPS GET relay (the page cannot reach the firmware server itself). */
+export class HttpsRelayClient {
+  constructor(private readonly bridge: DesktopBridge) {}
+
+  async get(url: string): Promise<HttpsResponse> {
+    const value = (await this.bridge.call({ fn: 'https.get', url })) as HttpsGetResult;
+    const raw = atob(value.body);
+    const body = new Uint8Array(raw.length);
+    for (let i = 0; i < raw.length; i++) body[i] = raw.charCodeAt(i);
+    return { status: value.status, contentType: value.contentType, body };
+  }
+}
+
+export interface DesktopPlatform {
+  readonly usbHid: UsbCustomHid;
+  readonly notices: DesktopNotices;
+  /** Undefined when the page has no session with the host. */
+  readonly kv: DesktopKeyValueStore | undefined;
+  readonly https: HttpsRelayClient | undefined;
+  readonly bridge: DesktopBridge | undefined;
+  /** Lifecycle changes of the app; "detached" closes the USB-HID link. */
+  onLifecycle(state: LifecycleState): void;
+  /** Makes the simulated board misbehave (demo and tests; refused by a host with real USB). */
+  simulate(fault: SimFault): Promise<void>;
+  /** Stops the bridge and the timers. */
+  close(): void;
+}
+
+async function obtainSecret(
+  deps: Required<Pick<DesktopPlatformDeps, 'location'>> & DesktopPlatformDeps,
+  notices: DesktopNotices,
+): Promise<string | undefined> {
+  const storage = deps.storage ?? globalThis.sessionStorage;
+  const href = deps.location.href;
+  const code = launchCodeOf(href);
+  const kept = storage?.getItem(SESSION_STORAGE_KEY) ?? null;
+  if (code !== undefined) {
+    const doFetch = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+    const origin = new URL(href).origin;
+    try {
+      const response = await doFetch(`${origin}${SESSION_PATH}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ launchCode: code }),
+      });
+      const body = (await response.json()) as { secret?: unknown; error?: unknown };
+      if (response.ok && typeof body.secret === 'string') {
+        storage?.setItem(SESSION_STORAGE_KEY, body.secret);
+        const clean = href.slice(0, href.indexOf('#'));
+        (deps.replaceAddress ?? ((h: string) => globalThis.history?.replaceState(null, '', h)))(clean);
+        return body.secret;
+      }
+      if (kept === null) notices.add('launchCodeSpent', typeof body.error === 'string' ? body.error : '');
+    } catch (error) {
+      if (kept === null) notices.add('bridgeLost', error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (kept !== null) return kept;
+  if (code === undefined) notices.add('noSession');
+  return undefined;
+}
+
+/**
+ * Starts the desktop platform: trades the launch code for the session secret, opens the bridge,
+ * creates `usbHid` and installs it as the USB-HID send path, then runs the desktop start-up: the
+ * stored auto-connect flag (absent: stored as true) decides whether USB-HID auto-connection starts.
+ */
+export async function startDesktopPlatform(
+  root: AppRoot,
+  deps: DesktopPlatformDeps = {},
+): Promise<DesktopPlatform> {
+  const location = deps.location ?? globalThis.location;
+  const notices = new DesktopNotices();
+  const usbHid = root.single('usbHid', (r) => new UsbCustomHid(r, deps.usbTiming));
+  root.installUsbHid(usbHid);
+
+  const secret = await obtainSecret({ ...deps, location }, notices);
+  let bridge: DesktopBridge | undefined;
+  let openHook: () => void = () => {};
+  if (secret !== undefined) {
+    const url = new URL(BRIDGE_PATH, location.href);
+    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+    url.hash = '';
+    const Ctor = deps.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+    bridge = new DesktopBridge({
+      url: url.href,
+      secret,
+      notices,
+      createSocket: (u, protocols) =>
+        deps.socketOptions === undefined
+          ? new Ctor(u, protocols)
+          : new Ctor(u, protocols, deps.socketOptions as never),
+      reconnectDelayMs: deps.reconnectDelayMs,
+      requestTimeoutMs: deps.requestTimeoutMs,
+      onLost: () => usbHid.hostLost(),
+      onOpen: () => openHook(),
+    });
+    usbHid.setHost(bridge);
+    bridge.connect();
+  }
+  const kv = bridge ? new DesktopKeyValueStore(bridge) : undefined;
+  const https = bridge ? new HttpsRelayClient(bridge) : undefined;
+
+  // The desktop start-up: the stored auto-connect flag decides whether auto-connection starts. When
+  // the host cannot be reached yet (another window holds the session, the host restarts), it runs
+  // again once the bridge opens.
+  let startupDone = false;
+  let startupRunning = false;
+  const runStartup = async (): Promise<void> => {
+    if (kv === undefined || startupDone || startupRunning) return;
+    startupRunning = true;
+    try {
+      let flag = await kv.getBool(AUTO_CONNECT_KEY);
+      if (flag === undefined) {
+        await kv.set(AUTO_CONNECT_KEY, true);
+        flag = await kv.getBool(AUTO_CONNECT_KEY);
+      }
+      startupDone = true;
+      notices.dismiss('storeUnavailable');
+      if (flag === true) {
+        usbHid.startAutoConnect();
+        root.connectionState.copyWith({ autoConnectionHid: true });
+      } else if (flag === false) {
+        root.connectionState.copyWith({ autoConnectionHid: false });
+      }
+    } catch (error) {
+      notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
+    } finally {
+      startupRunning = false;
+    }
+  };
+  openHook = () => void runStartup();
+  await runStartup();
+
+  return {
+    usbHid,
+    notices,
+    kv,
+    https,
+    bridge,
+    onLifecycle(state) {
+      bridge?.lifecycle(state);
+      if (state === 'detached') usbHid.disconnectUsb();
+    },
+    async simulate(fault) {
+      if (bridge === undefined) throw new BridgeError('no session with the host');
+      await bridge.call({ fn: 'sim', ...fault });
+    },
+    close() {
+      usbHid.dispose();
+      usbHid.setHost(undefined);
+      bridge?.close();
+    },
+  };
+}

@@ -1,0 +1,55 @@
+import { Holder } from '../../core/index.ts';
+import type { HostNoticeCode } from '../usb-hid/bridge-codec.ts';
+
+/** What the user is told about the desktop link; the app shows these. */
+export type DesktopNoticeKind =
+  HostNoticeCode | 'sessionRefused' | 'launchCodeSpent' | 'noSession' | 'bridgeLost' | 'storeUnavailable';
+
+export interface DesktopNotice {
+  readonly kind: DesktopNoticeKind;
+  /** The text for the user. */
+  readonly text: string;
+  /** The system's own words (an error name, the host's reason), when there are any. */
+  readonly detail: string;
+}
+
+export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
+  deviceAccess:
+    'Платформа подключена, но у пользователя нет доступа к устройству. В Linux установите правило udev ' +
+    '(packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
+  deviceBusy: 'Платформа подключена, но занята другой программой. Закройте её и повторите.',
+  windowsDriver:
+    'Платформа подключена, но Windows держит её HID-интерфейс своим драйвером. Назначьте интерфейсу 1 ' +
+    'драйвер WinUSB (например, программой Zadig) и переподключите платформу.',
+  deviceUnusable: 'Платформа подключена, но её нельзя использовать.',
+  hostStopping: 'Программа-хост остановлена. Запустите её снова.',
+  sessionRefused: 'Приложение уже открыто в другом окне. Это окно подключится, когда то будет закрыто.',
+  launchCodeSpent: 'Этот адрес уже использован. Запустите хост снова, чтобы открыть новое окно.',
+  noSession: 'Нет сеанса с программой-хостом. Откройте адрес, который напечатал хост.',
+  bridgeLost:
+    'Связь с программой-хостом потеряна. Повторное подключение… Если хост был перезапущен, откройте новый адрес, который он напечатал.',
+  storeUnavailable: 'Настройки недоступны: автоподключение не запущено.',
+};
+
+/** The notices currently shown, newest last; one per kind (a repeat replaces the older one). */
+export class DesktopNotices extends Holder<readonly DesktopNotice[]> {
+  constructor() {
+    super([]);
+  }
+
+  add(kind: DesktopNoticeKind, detail = ''): void {
+    const notice: DesktopNotice = { kind, text: NOTICE_TEXTS[kind], detail };
+    const current = this.state;
+    const same = current.find((n) => n.kind === kind);
+    if (same !== undefined && same.detail === detail) return;
+    this.publish([...current.filter((n) => n.kind !== kind), notice]);
+  }
+
+  dismiss(kind: DesktopNoticeKind): void {
+    if (this.state.some((n) => n.kind === kind)) this.publish(this.state.filter((n) => n.kind !== kind));
+  }
+
+  has(kind: DesktopNoticeKind): boolean {
+    return this.state.some((n) => n.kind === kind);
+  }
+}

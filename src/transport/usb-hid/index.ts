@@ -1,0 +1,2 @@
+export * from './usb-custom-hid.ts';
+export * from './worker-message-codec.ts';

@@ -1,0 +1,182 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type AppRoot, createAppRoot, stringToCommandMsg, WorkState } from '../../core/index.ts';
+import { type HidWorkerHost, type HidWorkerPort, UsbCustomHid } from './usb-custom-hid.ts';
+import type { HidWorkerName, MainToWorkerMessage, WorkerToMainMessage } from './worker-message-codec.ts';
+
+/** A host whose workers are driven by the test: it records what the main side posts to each. */
+class FakeHost implements HidWorkerHost {
+  available = true;
+  failNextStart = false;
+  readonly posts: { to: HidWorkerName; msg: MainToWorkerMessage }[] = [];
+  readonly ended: HidWorkerName[] = [];
+  readonly started: HidWorkerName[] = [];
+  readonly handlers = new Map<HidWorkerName, (msg: WorkerToMainMessage) => void>();
+
+  async startWorker(
+    name: HidWorkerName,
+    onMessage: (msg: WorkerToMainMessage) => void,
+    onPort?: (p: HidWorkerPort) => void,
+  ) {
+    if (this.failNextStart) {
+      this.failNextStart = false;
+      throw new Error('spawn refused');
+    }
+    this.started.push(name);
+    this.handlers.set(name, onMessage);
+    const port: HidWorkerPort = {
+      postMessage: (msg) => this.posts.push({ to: name, msg }),
+      end: () => this.ended.push(name),
+    };
+    onPort?.(port);
+    return port;
+  }
+
+  async deviceAvailable() {
+    return this.available;
+  }
+
+  report(name: HidWorkerName, msg: WorkerToMainMessage): void {
+    this.handlers.get(name)?.(msg);
+  }
+}
+
+function rig(): { root: AppRoot; hid: UsbCustomHid; host: FakeHost } {
+  const root = createAppRoot({ os: 'desktop', debug: () => {} });
+  const hid = new UsbCustomHid(root);
+  const host = new FakeHost();
+  hid.setHost(host);
+  root.installUsbHid(hid);
+  return { root, hid, host };
+}
+
+async function up(hid: UsbCustomHid, host: FakeHost): Promise<void> {
+  await hid.init();
+  host.report('HidRx', WorkState.connected);
+  host.report('HidTx', WorkState.connected);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('UsbCustomHid', () => {
+  it('does nothing without a host', async () => {
+    const root = createAppRoot({ os: 'desktop' });
+    const hid = new UsbCustomHid(root);
+    await hid.init();
+    expect(hid.rxPort).toBeUndefined();
+    expect(await hid.deviceAvailabilityCheck()).toBe(false);
+  });
+
+  it('counts reports, and says connected once both sides are up', async () => {
+    const { root, hid, host } = rig();
+    await hid.init();
+    expect(host.started).toEqual(['HidRx', 'HidTx']);
+    host.report('HidRx', WorkState.connected);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.notInitialized);
+    host.report('HidTx', WorkState.connected);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.connected);
+    // The general check sent "0 3" on the fresh link.
+    expect(host.posts.map((p) => new TextDecoder().decode(p.msg as Uint8Array))).toEqual(['0 3']);
+    for (const [w, s] of [
+      ['HidTx', WorkState.ok],
+      ['HidTx', WorkState.error],
+      ['HidRx', WorkState.ok],
+      ['HidRx', WorkState.ok],
+      ['HidRx', WorkState.error],
+      ['HidTx', WorkState.changed],
+    ] as const) {
+      host.report(w, s);
+    }
+    const s = root.usbHidProvider.state;
+    expect([s.succesOut, s.errorOut, s.succesIn, s.errorIn]).toEqual([1, 1, 2, 1]);
+    host.report('HidRx', stringToCommandMsg('4 3 0 17'));
+    expect(root.soundVolumeProvider.state.volume).toBe(17);
+  });
+
+  it('a lost receive link closes the transmit side, ends the receive worker and restarts auto-connection', async () => {
+    const { root, hid, host } = rig();
+    await up(hid, host);
+    host.posts.length = 0;
+    host.report('HidRx', WorkState.disconnected);
+    expect(hid.rxPort).toBeUndefined();
+    expect(host.posts).toEqual([{ to: 'HidTx', msg: WorkState.disconnected }]);
+    expect(host.ended).toEqual(['HidRx']);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.disconnected);
+    expect(hid.autoConnectRunning).toBe(true);
+    hid.dispose();
+  });
+
+  it.each([
+    { name: 'a text', message: 'Привет', sent: [...new TextEncoder().encode('Привет')] },
+    { name: 'a list of bytes', message: [0, 55, 255], sent: [0, 55, 255] },
+    { name: 'a number', message: 42, sent: undefined },
+    { name: 'a list with a non-byte', message: [1, 256], sent: undefined },
+    { name: 'an object', message: { text: '0 3' }, sent: undefined },
+  ])('sendData with $name answers ok and sends what it should', async ({ message, sent }) => {
+    const { hid, host } = rig();
+    await up(hid, host);
+    host.posts.length = 0;
+    expect(hid.sendData(message)).toBe(WorkState.ok);
+    expect(host.posts.map((p) => [...(p.msg as Uint8Array)])).toEqual(sent === undefined ? [] : [sent]);
+  });
+
+  it('retries a worker whose start failed instead of waiting for it for ever', async () => {
+    const { hid, host } = rig();
+    host.failNextStart = true;
+    await hid.init();
+    expect(host.started).toEqual([]);
+    await hid.init();
+    expect(host.started).toEqual(['HidRx', 'HidTx']);
+  });
+
+  it('disconnectUsb sends the notice first and closes receive, then transmit, one second later', async () => {
+    vi.useFakeTimers();
+    const { hid, host } = rig();
+    await up(hid, host);
+    host.posts.length = 0;
+    hid.disconnectUsb();
+    expect(host.posts.map((p) => p.msg instanceof Uint8Array && new TextDecoder().decode(p.msg))).toEqual([
+      '0 17 0',
+    ]);
+    vi.advanceTimersByTime(999);
+    expect(host.posts).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    expect(host.posts.slice(1)).toEqual([
+      { to: 'HidRx', msg: WorkState.disconnected },
+      { to: 'HidTx', msg: WorkState.disconnected },
+    ]);
+  });
+
+  it('auto-connection reports not found at each tick, connects when the board appears, then stops', async () => {
+    vi.useFakeTimers();
+    const { root, hid, host } = rig();
+    host.available = false;
+    hid.startAutoConnect();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.notFound);
+    expect(host.started).toEqual([]);
+    host.available = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(host.started).toEqual(['HidRx', 'HidTx']);
+    host.report('HidRx', WorkState.connected);
+    host.report('HidTx', WorkState.connected);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(hid.autoConnectRunning).toBe(false);
+  });
+
+  it('acts as if both workers had reported disconnected when the host is lost', async () => {
+    const { root, hid, host } = rig();
+    await up(hid, host);
+    hid.hostLost();
+    expect([hid.rxPort, hid.txPort]).toEqual([undefined, undefined]);
+    const s = root.usbHidProvider.state;
+    expect([s.status, s.statusIn, s.statusOut]).toEqual([
+      WorkState.disconnected,
+      WorkState.disconnected,
+      WorkState.disconnected,
+    ]);
+    expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
+    hid.dispose();
+  });
+});

@@ -1,0 +1,37 @@
+import { describe, expect, it } from 'vitest';
+import { CommandMsg, ExchangeInterface, stringToCommandMsg, WorkState } from '../../core/index.ts';
+import {
+  decodeMainMessage,
+  decodeWorkerMessage,
+  encodeMainMessage,
+  encodeWorkerMessage,
+} from './worker-message-codec.ts';
+
+describe('worker message codec', () => {
+  it('carries states, messages and bytes both ways', () => {
+    const json = (v: unknown) => JSON.parse(JSON.stringify(v));
+    expect(decodeWorkerMessage(json(encodeWorkerMessage(WorkState.connected)))).toBe(WorkState.connected);
+    const msg = decodeWorkerMessage(json(encodeWorkerMessage(stringToCommandMsg('1 8 1 5'))));
+    expect(msg).toBeInstanceOf(CommandMsg);
+    expect((msg as CommandMsg).text).toBe('1 8 1 5');
+    expect((msg as CommandMsg).interface).toBe(ExchangeInterface.usbHid);
+    expect(decodeMainMessage(json(encodeMainMessage(Uint8Array.of(0, 255))))).toEqual(Uint8Array.of(0, 255));
+    expect(decodeMainMessage(json(encodeMainMessage(WorkState.disconnected)))).toBe(WorkState.disconnected);
+  });
+
+  it.each([
+    null,
+    'port',
+    [1, 2],
+    { k: 'state', s: 17 },
+    { k: 'state', s: '3' },
+    { k: 'bytes', b: [256] },
+    { k: 'bytes', b: [1.5] },
+    { k: 'bytes', b: 'abc' },
+    { k: 'bytes', b: new Array(5000).fill(0) },
+    { k: 'other' },
+  ])('ignores %j', (value) => {
+    expect(decodeMainMessage(value)).toBeUndefined();
+    expect(decodeWorkerMessage(value)).toBeUndefined();
+  });
+});

@@ -1,0 +1,101 @@
+import { byteToCommandMsg, CommandMsg, ExchangeInterface, WorkState } from '../../core/index.ts';
+
+/**
+ * The messages of the USB-HID worker ports and their wire form. The two workers run in the desktop
+ * host; their port messages cross the bridge as plain JSON values, so the form is small and checked on
+ * arrival: a value that does not decode is no message and is ignored by the receiver.
+ */
+
+/** The two USB-HID workers. */
+export type HidWorkerName = 'HidTx' | 'HidRx';
+export const HID_WORKER_NAMES: readonly HidWorkerName[] = ['HidTx', 'HidRx'];
+
+export function isHidWorkerName(value: unknown): value is HidWorkerName {
+  return value === 'HidTx' || value === 'HidRx';
+}
+
+/** Worker to main: the handshake, a state report, or one received message. */
+export type WorkerToMainWire = { k: 'port' } | { k: 'state'; s: number } | { k: 'msg'; b: number[] };
+
+/** Main to worker: one message to write, or a state (only `disconnected` has a meaning). */
+export type MainToWorkerWire = { k: 'bytes'; b: number[] } | { k: 'state'; s: number };
+
+/** What the main side gets from a worker after the handshake. */
+export type WorkerToMainMessage = WorkState | CommandMsg;
+
+/** What the main side posts to a worker. */
+export type MainToWorkerMessage = WorkState | Uint8Array;
+
+/** The largest message either side ever carries: a reassembled message holds at most 255 bytes. */
+export const MAX_WIRE_BYTES = 4096;
+
+export const PORT_HANDSHAKE: WorkerToMainWire = Object.freeze({ k: 'port' });
+
+export function encodeState(state: WorkState): { k: 'state'; s: number } {
+  return { k: 'state', s: state.index };
+}
+
+export function encodeWorkerMessage(msg: WorkerToMainMessage): WorkerToMainWire {
+  if (msg instanceof CommandMsg) return { k: 'msg', b: Array.from(msg.buffer) };
+  return encodeState(msg);
+}
+
+export function encodeMainMessage(msg: MainToWorkerMessage): MainToWorkerWire {
+  if (msg instanceof Uint8Array) return { k: 'bytes', b: Array.from(msg) };
+  return encodeState(msg);
+}
+
+function readBytes(value: unknown): Uint8Array | undefined {
+  if (!Array.isArray(value) || value.length > MAX_WIRE_BYTES) return undefined;
+  const out = new Uint8Array(value.length);
+  for (let i = 0; i < value.length; i++) {
+    const v: unknown = value[i];
+    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return undefined;
+    out[i] = v;
+  }
+  return out;
+}
+
+function readState(value: unknown): WorkState | undefined {
+  return typeof value === 'number' ? WorkState.tryFromIndex(value) : undefined;
+}
+
+function kindOf(value: unknown): { kind: unknown; record: Record<string, unknown> } | undefined {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const record = value as Record<string, unknown>;
+  return { kind: record.k, record };
+}
+
+/** Decodes a worker's message: 'port' for the handshake, the message itself, or undefined. */
+export function decodeWorkerMessage(value: unknown): WorkerToMainMessage | 'port' | undefined {
+  const v = kindOf(value);
+  if (v === undefined) return undefined;
+  switch (v.kind) {
+    case 'port':
+      return 'port';
+    case 'state':
+      return readState(v.record.s);
+    case 'msg': {
+      const bytes = readBytes(v.record.b);
+      return bytes === undefined
+        ? undefined
+        : byteToCommandMsg(bytes.length, bytes, ExchangeInterface.usbHid);
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** Decodes a main-side message for a worker, or undefined. */
+export function decodeMainMessage(value: unknown): MainToWorkerMessage | undefined {
+  const v = kindOf(value);
+  if (v === undefined) return undefined;
+  switch (v.kind) {
+    case 'bytes':
+      return readBytes(v.record.b);
+    case 'state':
+      return readState(v.record.s);
+    default:
+      return undefined;
+  }
+}

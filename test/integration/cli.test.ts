@@ -1,0 +1,104 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WorkState } from '../../src/core/index.ts';
+import type { RunningHost } from '../../src/host/host.ts';
+import { FIXTURE_APP, linkStatus, startApp, until } from './harness.ts';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+let child: ChildProcess | undefined;
+let dir: string | undefined;
+
+afterEach(async () => {
+  if (child !== undefined && child.exitCode === null) child.kill('SIGKILL');
+  child = undefined;
+  if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+});
+
+async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
+  dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
+  const proc = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'src/host/main.ts',
+      ...args,
+      '--config-dir',
+      dir,
+      '--app-dir',
+      FIXTURE_APP,
+    ],
+    { cwd: ROOT, env: { ...process.env, KAVRO_SIM_STDIN: '1' }, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  child = proc;
+  let out = '';
+  let err = '';
+  proc.stderr?.on('data', (c: Buffer) => {
+    err += c.toString();
+  });
+  const address = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no address line; stderr: ${err}`)), 15_000);
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /^Kavro Platform Manager: (\S+)$/m.exec(out);
+      if (m?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    proc.once('exit', (code) => reject(new Error(`exited with ${code}; stderr: ${err}`)));
+  });
+  return { address, stderr: () => err };
+}
+
+/** What the app side needs of a host it only knows by its address. */
+function remote(address: string): RunningHost {
+  const url = new URL(address);
+  return { address, origin: url.origin, port: Number(url.port) } as RunningHost;
+}
+
+describe('the host command', () => {
+  it('prints its address, connects an app session without any user action, and stops cleanly on SIGTERM', async () => {
+    const { address, stderr } = await startCli(['--simulate', '--no-open', '--port', '0']);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#kavro-launch=[\w-]{20,}$/);
+    const started = Date.now();
+    const app = await startApp(remote(address));
+    await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'connected within 4 s');
+    expect(Date.now() - started).toBeLessThan(4000);
+
+    // A fault typed at the demo host's prompt reaches the board.
+    child?.stdin?.write('unplug\n');
+    await until(() => linkStatus(app.root) !== WorkState.connected, 2000, 'the unplug');
+
+    const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
+    child?.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await until(
+      () => app.platform.notices.has('hostStopping') || app.platform.notices.has('bridgeLost'),
+      2000,
+      'the notice',
+    );
+    expect(stderr()).toContain('SIGTERM: stopping');
+    app.platform.close();
+  });
+
+  it('rejects an unknown option with the usage text and exit code 2', async () => {
+    const proc = spawn(
+      process.execPath,
+      [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'), 'src/host/main.ts', '--bogus'],
+      {
+        cwd: ROOT,
+      },
+    );
+    let err = '';
+    proc.stderr.on('data', (c: Buffer) => {
+      err += c.toString();
+    });
+    const code = await new Promise<number | null>((r) => proc.once('exit', r));
+    expect(code).toBe(2);
+    expect(err).toContain('unknown option "--bogus"');
+    expect(err).toContain('--simulate');
+  });
+});

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { OwnerManager } from '../../src/host/hid-workers/owner-manager.ts';
+import { DEFAULT_TIMING } from '../../src/host/hid-workers/owner-protocol.ts';
+import type { WorkerToMainWire } from '../../src/transport/usb-hid/worker-message-codec.ts';
+import { until } from './harness.ts';
+
+describe('the device-owner thread with libusb', () => {
+  it('loads libusb in its thread, reports a board that is not there as disconnected, and ends', async () => {
+    const seen: [string, WorkerToMainWire][] = [];
+    const logs: string[] = [];
+    const owner = new OwnerManager(
+      { timing: DEFAULT_TIMING },
+      {
+        worker: (w, m) => seen.push([w, m]),
+        log: (level, text) => logs.push(`${level}: ${text}`),
+        notice: () => {},
+      },
+    );
+    await owner.spawn('HidTx');
+    await until(() => seen.length >= 2, 10_000, 'the handshake and the report');
+    expect(seen).toEqual([
+      ['HidTx', { k: 'port' }],
+      ['HidTx', { k: 'state', s: 3 }],
+    ]);
+    await until(() => !owner.running, 5000, 'the thread to end');
+    expect(logs).toEqual([]);
+  });
+});
