@@ -10,6 +10,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: [
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
@@ -23,6 +24,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/integration/**/*.test.ts'],
+          // Timing-sensitive suites run one after the other, not against each other for the CPU.
+          sequence: { groupOrder: 1 },
           environment: 'node',
           testTimeout: 30_000,
           hookTimeout: 30_000,
@@ -32,6 +35,9 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
+          sequence: { groupOrder: 2 },
+          // Gestures are judged by their speed: one browser at a time keeps them from starving.
+          fileParallelism: false,
           environment: 'node',
           globalSetup: ['test/browser/support/global-setup.ts'],
           testTimeout: 60_000,
