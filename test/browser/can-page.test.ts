@@ -52,7 +52,8 @@ describe('CAN bus page', () => {
   });
 
   it('without a desktop transport "Connect" and "Disconnect" change nothing', async () => {
-    const page = await session.open('/can');
+    const plain = await startAppSession({ serve: 'static' });
+    const page = await plain.open('/can');
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     page.on('console', (m) => {
@@ -64,6 +65,7 @@ describe('CAN bus page', () => {
     expect(errors).toEqual([]);
     expect(new URL(page.url()).hash).toBe('#/can');
     await page.close();
+    await plain.close();
   });
 
   it('the count and colour start afresh on every opening', async () => {

@@ -7,6 +7,7 @@ import { CanPage } from '../pages/can/can-page.tsx';
 import { MainConnectionPage } from '../pages/device/device.tsx';
 import { Home } from '../pages/home/home.tsx';
 import { useAppRoot } from './app-root-context.tsx';
+import { HostNotices } from './host-notices.tsx';
 import type { AppInitialization } from './platform.ts';
 import { appTheme } from './theme.ts';
 
@@ -37,6 +38,7 @@ export function KavroApp({ startup }: { startup: AppInitialization }) {
       <HashRouter>
         <RouteStack />
       </HashRouter>
+      <HostNotices />
     </ThemeProvider>
   );
 }

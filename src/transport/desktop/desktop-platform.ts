@@ -63,6 +63,8 @@ export interface DesktopPlatformDeps {
   replaceAddress?: (href: string) => void;
   reconnectDelayMs?: number;
   requestTimeoutMs?: number;
+  /** Where the user-facing notices go (default: a holder of its own). */
+  notices?: DesktopNotices;
   /** Timers of the USB-HID main side (tests shorten them). */
   usbTiming?: { autoConnectPeriodMs?: number; disconnectDelayMs?: number };
 }
@@ -168,7 +170,7 @@ export async function startDesktopPlatform(
   deps: DesktopPlatformDeps = {},
 ): Promise<DesktopPlatform> {
   const location = deps.location ?? globalThis.location;
-  const notices = new DesktopNotices();
+  const notices = deps.notices ?? new DesktopNotices();
   const usbHid = root.single('usbHid', (r) => new UsbCustomHid(r, deps.usbTiming));
   root.installUsbHid(usbHid);
 

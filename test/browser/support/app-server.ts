@@ -1,9 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, resolve, sep } from 'node:path';
+import { tmpdir } from 'node:os';
+import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type RunningHost, startHost } from '../../../src/host/host.ts';
 
 export const kAppDir = resolve(fileURLToPath(new URL('../../../dist/app/', import.meta.url)));
 
@@ -18,17 +20,37 @@ const types: Record<string, string> = {
 };
 
 export interface AppServer {
-  /** Address of the app's start page. */
+  /** Address of the app's start page (without a launch code: a plain page). */
   url: string;
+  /** The address a user opens: on the desktop host a fresh one-time launch address. */
+  launchAddress(): string;
+  /** The desktop host in demo mode, with its simulated board; absent for a static server. */
+  host?: RunningHost;
   close(): Promise<void>;
 }
 
+export type ServeMode = 'demo' | 'static';
+
 /**
- * Serves the built app the way users get it. For now a static server; the one place to switch to the
- * desktop host in demo mode.
+ * Serves the built app the way users get it: from the desktop host in demo mode (the simulated board
+ * in place of USB), or from a plain static server where a test needs the app without a host.
  */
-export function startAppServer(): Promise<AppServer> {
-  return startStaticServer(kAppDir);
+export function startAppServer(mode: ServeMode = 'demo'): Promise<AppServer> {
+  return mode === 'demo' ? startDemoHost() : startStaticServer(kAppDir);
+}
+
+async function startDemoHost(): Promise<AppServer> {
+  const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
+  const host = await startHost({ port: 0, simulate: true, appDir: kAppDir, configDir, log: () => {} });
+  return {
+    url: `${host.origin}/`,
+    launchAddress: () => host.newLaunchAddress(),
+    host,
+    async close() {
+      await host.close();
+      await rm(configDir, { recursive: true, force: true });
+    },
+  };
 }
 
 /** A static server on 127.0.0.1 that never leaves its folder. */
@@ -57,8 +79,10 @@ export async function startStaticServer(root: string): Promise<AppServer> {
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   const { port } = server.address() as AddressInfo;
+  const url = `http://127.0.0.1:${port}/`;
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url,
+    launchAddress: () => url,
     close: () =>
       new Promise<void>((ok, fail) => {
         server.closeAllConnections();

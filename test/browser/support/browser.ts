@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
-import { type AppServer, startAppServer } from './app-server.ts';
+import { type AppServer, type ServeMode, startAppServer } from './app-server.ts';
 
 /** Debian's chromium: /usr/bin/chromium, or the one on PATH. */
 export function findChromium(): string {
@@ -35,9 +35,9 @@ export interface AppSession {
 
 /** Starts the app's server and a chromium with a fresh profile. */
 export async function startAppSession(
-  options: { locale?: string; hasTouch?: boolean } = {},
+  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode } = {},
 ): Promise<AppSession> {
-  const server = await startAppServer();
+  const server = await startAppServer(options.serve);
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
@@ -53,8 +53,7 @@ export async function startAppSession(
     async open(route = '/', { width = 1200, height = 800 } = {}) {
       const page = await context.newPage();
       await page.setViewportSize({ width, height });
-      await page.goto(`${server.url}#${route}`);
-      await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
+      await openApp(page, server, route);
       return page;
     },
     async close() {
@@ -63,4 +62,19 @@ export async function startAppSession(
       await rm(userDataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Opens the app in a page as a user does. On the desktop host the launch address carries the one-time
+ * code in its fragment, so the route is taken once the page has traded it for its session.
+ */
+export async function openApp(page: Page, server: AppServer, route = '/'): Promise<void> {
+  if (server.host === undefined) {
+    await page.goto(`${server.url}#${route}`);
+  } else {
+    await page.goto(server.launchAddress());
+    await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
+    if (route !== '/') await page.evaluate((r) => (window.location.hash = r), route);
+  }
+  await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
 }

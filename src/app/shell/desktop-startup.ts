@@ -1,0 +1,46 @@
+import type { AppRoot } from '../../core/index.ts';
+import {
+  DesktopNotices,
+  type DesktopPlatform,
+  launchCodeOf,
+  startDesktopPlatform,
+} from '../../transport/desktop/index.ts';
+import type { PlatformStartup } from './platform.ts';
+
+/** Root keys of the desktop platform and of its user-facing notices. */
+export const kDesktopPlatformKey = 'desktopPlatform';
+export const kDesktopNoticesKey = 'desktopNotices';
+
+/** The notices of the desktop link, shared by the start-up and the notice bar. */
+export function desktopNotices(root: AppRoot): DesktopNotices {
+  return root.single(kDesktopNoticesKey, () => new DesktopNotices());
+}
+
+/**
+ * The desktop start-up: the session with the local host, the USB-HID transport and its auto-connect.
+ * `href` is the address the page was opened with, taken before the router rewrites the fragment that
+ * carries the one-time launch code.
+ */
+export function desktopPlatformStartup(href: string): PlatformStartup {
+  return {
+    os: 'desktop',
+    async start(root) {
+      const platform = await startDesktopPlatform(root, {
+        location: { href },
+        notices: desktopNotices(root),
+        replaceAddress: forgetLaunchCode,
+      });
+      root.single<DesktopPlatform>(kDesktopPlatformKey, () => platform);
+      return platform;
+    },
+  };
+}
+
+/**
+ * Takes the spent launch code out of the address bar, so that a reload or a bookmark does not carry
+ * it. The router usually has rewritten the fragment already; its state is kept either way.
+ */
+function forgetLaunchCode(): void {
+  if (launchCodeOf(window.location.href) !== undefined)
+    window.history.replaceState(window.history.state, '', '#/');
+}
