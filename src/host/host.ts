@@ -111,16 +111,23 @@ class Session {
   noticeAt: number | undefined;
   #chain: Promise<void>;
 
+  readonly #onError: (error: unknown) => void;
+
   constructor(
     readonly socket: WebSocket,
     gate: Promise<void>,
+    onError: (error: unknown) => void,
   ) {
     this.#chain = gate;
+    this.#onError = onError;
   }
 
-  /** Frames are handled in order, after whatever had to finish before this session could start. */
+  /**
+   * Frames are handled in order, after whatever had to finish before this session could start. A frame
+   * whose handling fails is logged and the next one still runs.
+   */
   enqueue(step: () => Promise<void> | void): void {
-    this.#chain = this.#chain.then(step).catch(() => {});
+    this.#chain = this.#chain.then(step).catch(this.#onError);
   }
 
   send(frame: HostFrame): void {
@@ -308,7 +315,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       clearTimeout(teardown.timer);
       gate = teardown.run();
     }
-    const session = new Session(ws, gate);
+    const session = new Session(ws, gate, (error) =>
+      log('error', `bridge frame failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
     active = session;
     session.send({ op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION });
     ws.on('message', (data, isBinary) => {
