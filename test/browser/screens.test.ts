@@ -20,6 +20,17 @@ describe('screens at three widths', () => {
   for (const width of [600, 900, 1200]) {
     it.each(screens)(`$name at ${width} px`, async ({ name, route }) => {
       const page = await session.open(route, { width, height: 700 });
+      // Shown as a user sees it once the simulated board is up (the CAN page has no indicator).
+      if (route !== '/can') {
+        await expect
+          .poll(
+            () => page.locator(`[data-route="${route}"]`).getByTestId('connection-indicator').textContent(),
+            {
+              timeout: 8000,
+            },
+          )
+          .toContain('Подключено');
+      }
       await page.waitForTimeout(300);
       const path = new URL(`${name}-${width}.png`, outDir);
       const shot = await page.screenshot({ path: path.pathname });
