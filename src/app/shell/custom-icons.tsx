@@ -1,12 +1,12 @@
 import Bluetooth from '@mui/icons-material/Bluetooth';
 import Cable from '@mui/icons-material/Cable';
+import LibraryMusic from '@mui/icons-material/LibraryMusic';
 import Link from '@mui/icons-material/Link';
 import LinkOff from '@mui/icons-material/LinkOff';
 import ListAlt from '@mui/icons-material/ListAlt';
 import Memory from '@mui/icons-material/Memory';
 import Power from '@mui/icons-material/Power';
 import Radio from '@mui/icons-material/Radio';
-import SdCard from '@mui/icons-material/SdCard';
 import SettingsInputComponent from '@mui/icons-material/SettingsInputComponent';
 import SystemUpdateAlt from '@mui/icons-material/SystemUpdateAlt';
 import Terminal from '@mui/icons-material/Terminal';
@@ -20,8 +20,8 @@ import { ThemeColor } from './theme.ts';
 export const CustomIcons = Object.freeze({
   /** Device page tab "Обновление". */
   59399: SystemUpdateAlt,
-  /** Fourth sound source on the home dashboard. */
-  59400: SdCard,
+  /** Fourth sound source on the home dashboard (line input). */
+  59400: Cable,
   /** Bluetooth. */
   59401: Bluetooth,
   /** Menu entry "Подключение". */
@@ -32,8 +32,8 @@ export const CustomIcons = Object.freeze({
   59415: Link,
   /** Connection indicator, not connected. */
   59416: LinkOff,
-  /** Fifth sound source on the home dashboard. */
-  59423: Cable,
+  /** Fifth sound source on the home dashboard (media library). */
+  59423: LibraryMusic,
   /** Device page tab "Консоль". */
   59424: Terminal,
   /** Device page tab "Журнал". */

@@ -1,11 +1,21 @@
 import Box from '@mui/material/Box';
 import { useAppRoot } from '../../shell/app-root-context.tsx';
+import { CustomIcon, type CustomIconCode } from '../../shell/custom-icons.tsx';
 import { EdgeDrawer } from '../../shell/edge-drawer.tsx';
 import { KavroAppBar } from '../../shell/kavro-app-bar.tsx';
 import { Menu } from '../../shell/menu.tsx';
 import { useIsDesktop } from '../../shell/responsive.tsx';
 import { DecoratedContainer } from '../../shell/shared-controls.tsx';
 import { AppDashboard } from './dashboard/app-dashboard.tsx';
+import { SOURCES } from './dashboard/source-icon.tsx';
+
+/** The sources' pictograms from the program's icon set, blue at size 50. */
+const sourceIcons = Object.fromEntries(
+  SOURCES.map(({ code }) => [
+    code,
+    <CustomIcon key={code} code={code as CustomIconCode} size={50} color="#2196F3" />,
+  ]),
+);
 
 /**
  * The home screen: in wide windows the side menu as a fixed panel on the left fifth, then the
@@ -31,6 +41,7 @@ export function Home() {
             host={root}
             appBar={<KavroAppBar showBackButton={false} statusOpensDevicePage={true} />}
             Panel={DecoratedContainer}
+            icons={sourceIcons}
           />
         </Box>
       </Box>
