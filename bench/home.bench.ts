@@ -5,7 +5,7 @@ import type { SimBoard } from '../src/host/board-sim/board.ts';
 import { openApp, startAppSession } from '../test/browser/support/browser.ts';
 import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 import { dragProbeScript, type KnobDragStats } from './drag-probe.ts';
-import { type Drag, describeFrames, dispatchDrag, sweeps, twoFrames } from './knob.bench.ts';
+import { type Drag, describeFrames, dispatchDrag, KNOB_DRAGS, twoFrames } from './knob.bench.ts';
 
 /**
  * The home dashboard end to end: the built app served by the desktop host in demo mode, opened in
@@ -153,20 +153,8 @@ export async function runHomeBench(): Promise<string[]> {
     // The link-up's own "0 3" and its answer go by first.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    const runs: Drag[] = [
-      {
-        name: 'fast drag, 5 sweeps in 0.5° steps dispatched at once',
-        directions: sweeps(5, 0.5),
-        intervalMs: 0,
-      },
-      {
-        name: 'steady drag, 2 sweeps in 2° steps, each move awaited and 8 ms apart',
-        directions: sweeps(2, 2),
-        intervalMs: 8,
-      },
-    ];
     const lines: string[] = [];
-    for (const run of runs) lines.push(await measure(page, board, tally, run));
+    for (const run of KNOB_DRAGS) lines.push(await measure(page, board, tally, run));
     return lines;
   } finally {
     await session.close();

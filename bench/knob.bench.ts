@@ -61,7 +61,7 @@ export interface Drag {
 }
 
 /** Back and forth across the whole arc (220° → 140° clockwise and back), `sweeps` times, in `step`° steps. */
-export function sweeps(count: number, step: number): number[] {
+function sweeps(count: number, step: number): number[] {
   const out: number[] = [];
   for (let s = 0; s < count; s++) {
     for (let d = 0; d <= 280; d += step) out.push(220 + d);
@@ -69,6 +69,16 @@ export function sweeps(count: number, step: number): number[] {
   }
   return out;
 }
+
+/** The drags both knob benchmarks make, the same in each so that their figures compare. */
+export const KNOB_DRAGS: readonly Drag[] = [
+  { name: 'fast drag, 5 sweeps in 0.5° steps dispatched at once', directions: sweeps(5, 0.5), intervalMs: 0 },
+  {
+    name: 'steady drag, 2 sweeps in 2° steps, each move awaited and 8 ms apart',
+    directions: sweeps(2, 2),
+    intervalMs: 8,
+  },
+];
 
 /**
  * Presses the mouse on a dial and moves it through the run's directions (at 0.4 of the dial's size from
@@ -173,20 +183,8 @@ export async function runKnobBench(): Promise<string[]> {
     await page.getByRole('slider').waitFor();
     const cdp = await context.newCDPSession(page);
 
-    const runs: Drag[] = [
-      {
-        name: 'fast drag, 5 sweeps in 0.5° steps dispatched at once',
-        directions: sweeps(5, 0.5),
-        intervalMs: 0,
-      },
-      {
-        name: 'steady drag, 2 sweeps in 2° steps, each move awaited and 8 ms apart',
-        directions: sweeps(2, 2),
-        intervalMs: 8,
-      },
-    ];
     const lines: string[] = [];
-    for (const run of runs) lines.push(describeRun(run, await drag(page, cdp, run)));
+    for (const run of KNOB_DRAGS) lines.push(describeRun(run, await drag(page, cdp, run)));
     return lines;
   } finally {
     await context?.close();

@@ -22,11 +22,12 @@ const RECEIVED_CAP = 1000;
 
 /** A home page whose link to the board is up, so that "0 3" of the link-up has already gone out. */
 async function openConnected(width = 1200): Promise<Page> {
+  const opened = mark();
   const page = await session.open('/', { width });
   await expect
     .poll(() => page.getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
     .toContain(connectedText);
-  await expect.poll(() => board.received.at(-1), { timeout: 5000 }).toBe('0 3');
+  await expect.poll(() => since(opened), { timeout: 5000 }).toContain('0 3');
   return page;
 }
 
