@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimBoard } from '../../src/host/board-sim/board.ts';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
@@ -15,6 +15,19 @@ beforeAll(async () => {
 });
 afterAll(() => session?.close());
 
+// The host serves one app session at a time: a page left open by a failed test would keep every later
+// one from connecting.
+const openPages: Page[] = [];
+afterEach(async () => {
+  for (const page of openPages.splice(0)) await page.close();
+});
+
+async function openPage(width: number): Promise<Page> {
+  const page = await session.open('/', { width });
+  openPages.push(page);
+  return page;
+}
+
 const connectedText = 'Подключено: ⇧ Usb-Hid ⇩ Usb-Hid';
 const VOLUME_LINE = /^4 3=0 (\d+\.\d)$/;
 /** The simulated board keeps only its last 1000 lines; a mark past that would miscount. */
@@ -23,7 +36,7 @@ const RECEIVED_CAP = 1000;
 /** A home page whose link to the board is up, so that "0 3" of the link-up has already gone out. */
 async function openConnected(width = 1200): Promise<Page> {
   const opened = mark();
-  const page = await session.open('/', { width });
+  const page = await openPage(width);
   await expect
     .poll(() => page.getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
     .toContain(connectedText);
@@ -89,11 +102,14 @@ describe('turning the knobs', () => {
     const big = knob(page, 'Громкость');
     const at = mark();
     // 200° lies in the gap's lower-left half (nearer 0), 160° in its lower-right half (nearer 30).
-    await dragThrough(page, big.dial, clockwise(200, 360 + 160, 4));
+    const directions = clockwise(200, 360 + 160, 4);
+    await dragThrough(page, big.dial, directions);
     await expect.poll(() => since(at).at(-1)).toBe('4 3=0 30.0');
 
     const sent = since(at);
     expect(sent[0]).toBe('4 3=0 0.0');
+    // One line per movement, also where the value repeats (in the gap and between whole steps).
+    expect(sent).toHaveLength(directions.length);
     const values = volumes(sent);
     // Repeats are allowed (one line per pointer movement), going back never.
     expect(values.every((v, i) => i === 0 || v >= (values[i - 1] ?? 0))).toBe(true);
@@ -117,7 +133,6 @@ describe('turning the knobs', () => {
     ]);
     expect(await big.dial.getAttribute('aria-valuenow')).toBe('30');
     expect(await knob(page, 'Сабвуфер').dial.getAttribute('aria-valuenow')).toBe('0');
-    await page.close();
   });
 
   it('the "Сабвуфер" knob sends the same volume line, and only its own number changes', async () => {
@@ -132,7 +147,6 @@ describe('turning the knobs', () => {
     expect(volumes(sent).at(-1)).toBe(15);
     await expect.poll(() => sub.value.textContent()).toBe('15.0');
     expect(await knob(page, 'Громкость').value.textContent()).toBe('0.0');
-    await page.close();
   });
 
   it('the keyboard turns the focused knob one step per arrow key', async () => {
@@ -147,7 +161,6 @@ describe('turning the knobs', () => {
       .poll(() => since(at))
       .toEqual(['4 3=0 1.0', '4 3=0 2.0', '4 3=0 3.0', '4 3=0 4.0', '4 3=0 5.0']);
     await expect.poll(() => big.value.textContent()).toBe('5.0');
-    await page.close();
   });
 });
 
@@ -180,7 +193,6 @@ describe('controls that send nothing', () => {
     await page.keyboard.press('ArrowUp');
     await expect.poll(() => since(at).length).toBeGreaterThan(0);
     expect(since(at)).toEqual(['4 3=0 1.0']);
-    await page.close();
   });
 });
 
@@ -189,7 +201,7 @@ describe('dashboard width', () => {
     [1099, false],
     [1100, true],
   ])('at %i px the menu panel shows: %s', async (width, panelShown) => {
-    const page = await session.open('/', { width });
+    const page = await openPage(width);
     const dashboard = await page.getByTestId('home-dashboard').boundingBox();
     const panel = page.getByTestId('menu-panel');
     expect(await panel.isVisible()).toBe(panelShown);
@@ -203,6 +215,5 @@ describe('dashboard width', () => {
       expect(dashboard?.x).toBe(0);
       expect(dashboard?.width).toBe(width);
     }
-    await page.close();
   });
 });
