@@ -1,11 +1,12 @@
-import { access, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, relative, sep } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, type CDPSession, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
-import type { KnobDragStats } from './knob-page/main.tsx';
+import { findChromium, quietFlags } from '../test/browser/support/browser.ts';
+import type { KnobDragStats } from './drag-probe.ts';
 
 /**
  * Knob drag benchmark. It builds a page with one "Громкость" knob on a real application root whose
@@ -17,33 +18,13 @@ import type { KnobDragStats } from './knob-page/main.tsx';
 
 const PAGE_DIR = join(dirname(fileURLToPath(import.meta.url)), 'knob-page');
 const ORIGIN = 'http://kavro-bench.invalid';
-const CHROMIUM_FLAGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--disable-quic',
-  '--no-first-run',
-];
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
 };
-const FRAME_BUDGET_MS = 50;
-
-async function findChromium(): Promise<string> {
-  for (const folder of (process.env.PATH ?? '').split(delimiter)) {
-    if (folder === '') continue;
-    const candidate = join(folder, 'chromium');
-    try {
-      await access(candidate);
-      return candidate;
-    } catch {
-      // not in this folder
-    }
-  }
-  throw new Error('chromium is not on PATH (apt-get install -y chromium)');
-}
+/** Longest frame a drag may cause. */
+export const FRAME_BUDGET_MS = 50;
 
 /** Every file of the built page by its address path. */
 async function loadPage(outDir: string): Promise<Map<string, Buffer>> {
@@ -71,7 +52,7 @@ async function servePage(page: Page, files: Map<string, Buffer>): Promise<void> 
   });
 }
 
-interface Drag {
+export interface Drag {
   name: string;
   /** Mouse positions as directions clockwise from straight up. */
   directions: number[];
@@ -89,8 +70,22 @@ function sweeps(count: number, step: number): number[] {
   return out;
 }
 
-async function drag(page: Page, cdp: CDPSession, run: Drag): Promise<KnobDragStats> {
-  const box = await page.getByRole('slider').boundingBox();
+/** The drags both knob benchmarks make, the same in each so that their figures compare. */
+export const KNOB_DRAGS: readonly Drag[] = [
+  { name: 'fast drag, 5 sweeps in 0.5° steps dispatched at once', directions: sweeps(5, 0.5), intervalMs: 0 },
+  {
+    name: 'steady drag, 2 sweeps in 2° steps, each move awaited and 8 ms apart',
+    directions: sweeps(2, 2),
+    intervalMs: 8,
+  },
+];
+
+/**
+ * Presses the mouse on a dial and moves it through the run's directions (at 0.4 of the dial's size from
+ * its centre), then releases it, all through the browser's input domain.
+ */
+export async function dispatchDrag(cdp: CDPSession, dial: Locator, run: Drag): Promise<void> {
+  const box = await dial.boundingBox();
   if (box === null) throw new Error('the knob is not on the page');
   const radius = box.width * 0.4;
   const at = (degrees: number) => {
@@ -110,7 +105,6 @@ async function drag(page: Page, cdp: CDPSession, run: Drag): Promise<KnobDragSta
     });
 
   const [first = 220, ...rest] = run.directions;
-  await page.evaluate(() => window.knobBench.start());
   await mouse('mouseMoved', first);
   await mouse('mousePressed', first);
   if (run.intervalMs === 0) {
@@ -122,23 +116,45 @@ async function drag(page: Page, cdp: CDPSession, run: Drag): Promise<KnobDragSta
     }
   }
   await mouse('mouseReleased', rest.at(-1) ?? first);
-  // Two frames more, so the last event's frame is measured too.
-  await page.evaluate(
+}
+
+/** Resolves after two more animation frames, so that the frame of the last event is measured too. */
+export function twoFrames(page: Page): Promise<unknown> {
+  return page.evaluate(
     () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(null)))),
   );
+}
+
+/** The frame figures of a drag, with the verdict against the budget. */
+export function describeFrames(stats: KnobDragStats): string {
+  const verdict = stats.longestFrameMs <= FRAME_BUDGET_MS && stats.longFrames === 0 ? 'within' : 'OVER';
+  const inside =
+    stats.longFrames === 0
+      ? ''
+      : ` (page scripts ran ${stats.longFrameScriptMs.toFixed(1)} ms in them, input blocked at most ${stats.longFrameBlockingMs.toFixed(1)} ms)`;
+  return (
+    `longest gap between animation frames ${stats.longestFrameMs.toFixed(1)} ms, ` +
+    `${stats.longFrames} long-animation-frame entries over ${FRAME_BUDGET_MS} ms${inside}: ` +
+    `${verdict} the ${FRAME_BUDGET_MS} ms budget`
+  );
+}
+
+async function drag(page: Page, cdp: CDPSession, run: Drag): Promise<KnobDragStats & { lines: number }> {
+  await page.evaluate(() => window.knobBench.start());
+  await dispatchDrag(cdp, page.getByRole('slider'), run);
+  await twoFrames(page);
   return page.evaluate(() => window.knobBench.stop());
 }
 
-function describeRun(run: Drag, stats: KnobDragStats): string {
+function describeRun(run: Drag, stats: KnobDragStats & { lines: number }): string {
   const seconds = (stats.lastEventMs - stats.firstEventMs) / 1000;
   const rate = seconds > 0 ? stats.lines / seconds : 0;
   const dropped = stats.pointerEvents - stats.lines;
-  const frameVerdict = stats.longestFrameMs <= FRAME_BUDGET_MS && stats.longFrames === 0 ? 'within' : 'OVER';
   return (
-    `knob drag, ${run.name}: ${run.directions.length} mouse moves → ${stats.pointerEvents} pointer events → ` +
+    `knob alone (stub page, no host; lines counted at the app's USB-HID send call), ${run.name}: ` +
+    `${run.directions.length} mouse moves → ${stats.pointerEvents} pointer events → ` +
     `${stats.lines} volume lines (${dropped} dropped), ${rate.toFixed(1)} lines/s over ${seconds.toFixed(2)} s; ` +
-    `longest frame ${stats.longestFrameMs.toFixed(1)} ms, ${stats.longFrames} long frames ` +
-    `(${frameVerdict} the ${FRAME_BUDGET_MS} ms budget)`
+    describeFrames(stats)
   );
 }
 
@@ -157,8 +173,8 @@ export async function runKnobBench(): Promise<string[]> {
     });
     const files = await loadPage(outDir);
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: await findChromium(),
-      args: CHROMIUM_FLAGS,
+      executablePath: findChromium(),
+      args: quietFlags,
       viewport: { width: 400, height: 420 },
     });
     const page = context.pages()[0] ?? (await context.newPage());
@@ -167,20 +183,8 @@ export async function runKnobBench(): Promise<string[]> {
     await page.getByRole('slider').waitFor();
     const cdp = await context.newCDPSession(page);
 
-    const runs: Drag[] = [
-      {
-        name: 'fast drag, 5 sweeps in 0.5° steps dispatched at once',
-        directions: sweeps(5, 0.5),
-        intervalMs: 0,
-      },
-      {
-        name: 'steady drag, 2 sweeps in 2° steps, each move awaited and 8 ms apart',
-        directions: sweeps(2, 2),
-        intervalMs: 8,
-      },
-    ];
     const lines: string[] = [];
-    for (const run of runs) lines.push(describeRun(run, await drag(page, cdp, run)));
+    for (const run of KNOB_DRAGS) lines.push(describeRun(run, await drag(page, cdp, run)));
     return lines;
   } finally {
     await context?.close();

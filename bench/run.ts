@@ -1,8 +1,10 @@
 // `npm run bench`: prints the performance figures, one per line.
 import { runCoreBench } from './core.bench.ts';
+import { runHomeBench } from './home.bench.ts';
 import { runHostBench } from './host.bench.ts';
 import { runKnobBench } from './knob.bench.ts';
 
 for (const line of await runCoreBench()) console.log(line);
 for (const line of await runKnobBench()) console.log(line);
+for (const line of await runHomeBench()) console.log(line);
 for (const line of await runHostBench()) console.log(line);

@@ -23,6 +23,8 @@ function buildWhenStale(what: string, built: string, sources: string[], args: st
   const vite = join(projectDir, 'node_modules/vite/bin/vite.js');
   const result = spawnSync(process.execPath, [vite, 'build', '--logLevel', 'warn', ...args], {
     cwd: projectDir,
+    // Vitest sets NODE_ENV=test, which would give React's development bundle: build what users get.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error(`building ${what} failed (exit ${result.status})`);
