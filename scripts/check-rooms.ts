@@ -45,11 +45,13 @@ for (const file of sources(SRC)) {
   if (room === undefined) continue;
   const text = readFileSync(file, 'utf8');
   for (const match of text.matchAll(IMPORT)) {
-    const spec = match[1] ?? match[2] ?? '';
-    if (!spec.startsWith('.')) continue;
-    const target = resolve(dirname(file), spec);
+    const specifier = match[1] ?? match[2] ?? '';
+    if (!specifier.startsWith('.')) continue;
+    const target = resolve(dirname(file), specifier);
     if (!allowed[room](target))
-      problems.push(`${relative(SRC, file)} imports ${spec} (${room} → ${roomOf(target) ?? 'outside src'})`);
+      problems.push(
+        `${relative(SRC, file)} imports ${specifier} (${room} → ${roomOf(target) ?? 'outside src'})`,
+      );
   }
 }
 if (problems.length > 0) {
