@@ -72,53 +72,49 @@ export class AppRoot implements HubContext {
     return this.#instances.get(key) as T | undefined;
   }
 
-  #lazy<T>(key: string, create: () => T): T {
-    return this.single(key, create);
-  }
-
   get dataBase(): DataBase {
-    return this.#lazy('dataBase', () => new DataBase());
+    return this.single('dataBase', () => new DataBase());
   }
 
   get description(): Description {
-    return this.#lazy('description', () => new Description(this.#services.updateUnlockCode));
+    return this.single('description', () => new Description(this.#services.updateUnlockCode));
   }
 
   get rxDist(): Distributor {
-    return this.#lazy('rxDist', () => new Distributor(this));
+    return this.single('rxDist', () => new Distributor(this));
   }
 
   get dataConsole(): DataConsole {
-    return this.#lazy('dataConsole', () => new DataConsole());
+    return this.single('dataConsole', () => new DataConsole());
   }
 
   get connectionState(): ConnectionNotifier {
-    return this.#lazy('connectionState', () => new ConnectionNotifier());
+    return this.single('connectionState', () => new ConnectionNotifier());
   }
 
   get usbHidProvider(): InterfaceConnectionNotifier {
-    return this.#lazy(
+    return this.single(
       'usbHidProvider',
       () => new InterfaceConnectionNotifier(ExchangeInterface.usbHid, this.generalConnectionCheck),
     );
   }
 
   get usbCdcProvider(): InterfaceConnectionNotifier {
-    return this.#lazy(
+    return this.single(
       'usbCdcProvider',
       () => new InterfaceConnectionNotifier(ExchangeInterface.usbCdc, this.generalConnectionCheck),
     );
   }
 
   get bluetoothSppProvider(): InterfaceConnectionNotifier {
-    return this.#lazy(
+    return this.single(
       'bluetoothSppProvider',
       () => new InterfaceConnectionNotifier(ExchangeInterface.bluetoothSpp, this.generalConnectionCheck),
     );
   }
 
   get soundVolumeProvider(): DspVolumeNotifier {
-    return this.#lazy('soundVolumeProvider', () => new DspVolumeNotifier());
+    return this.single('soundVolumeProvider', () => new DspVolumeNotifier());
   }
 
   /** The holder of one interface's link record. */
