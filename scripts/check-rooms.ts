@@ -1,6 +1,7 @@
 // Checks that imports between the rooms of src/ flow one way:
 //   core → nothing outside core; transport, firmware, android → core (android may use transport);
-//   app → core, transport, firmware, android (never host); host → core and the worker-message codec only.
+//   app → core, transport, firmware, android (never host); host → core, the transport's codec files and
+//   the companion service's contract (its simulator speaks it) only.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -17,10 +18,9 @@ const allowed: Record<Room, (target: string) => boolean> = {
   host: (t) => {
     const room = roomOf(t);
     if (room === 'host' || room === 'core') return true;
-    return (
-      room === 'transport' &&
-      /^transport\/usb-hid\/[^/]*codec[^/]*$/.test(relative(SRC, t).split(sep).join('/'))
-    );
+    const path = relative(SRC, t).split(sep).join('/');
+    if (room === 'android') return path === 'android/companion-contract.ts';
+    return room === 'transport' && /^transport\/usb-hid\/[^/]*codec[^/]*$/.test(path);
   },
 };
 

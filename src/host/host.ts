@@ -11,7 +11,9 @@ import {
   CLOSE_BAD_FRAME,
   CLOSE_HOST_STOPPING,
   CLOSE_SESSION_BUSY,
+  type CompanionFault,
   type HostFrame,
+  isCompanionFault,
   isLifecycleState,
   isRecord,
   LAUNCH_FRAGMENT_KEY,
@@ -29,6 +31,8 @@ import {
 import { SimBoard } from './board-sim/board.ts';
 import type { BoardProfile } from './board-sim/profile.ts';
 import { SimBus } from './board-sim/sim-bus.ts';
+import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
+import { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from './hid-workers/backend.ts';
 import { loadUsbLib } from './hid-workers/libusb-backend.ts';
 import { OwnerManager } from './hid-workers/owner-manager.ts';
@@ -52,6 +56,8 @@ export interface HostOptions {
   /** The usual port (default 47615). */
   preferredPort?: number;
   simulate?: boolean;
+  /** Serve the app as it runs on Android, against the simulated companion service (implies `simulate`). */
+  android?: boolean | CompanionOptions;
   profile?: BoardProfile;
   appDir: string;
   configDir: string;
@@ -75,11 +81,13 @@ export interface RunningHost {
   readonly address: string;
   readonly board: SimBoard | undefined;
   readonly sim: SimBus | undefined;
+  /** The simulated companion service, on a host started for Android. */
+  readonly companion: SimCompanion | undefined;
   readonly store: KeyValueStore;
   /** Issues a new launch code (the previous one stops working) and returns its address. */
   newLaunchAddress(): string;
-  /** Applies a fault to the simulated board. */
-  inject(fault: SimFault): void;
+  /** Applies a fault to the simulated board or the simulated companion service. */
+  inject(fault: SimFault | CompanionFault): void;
   /** The disconnect notice, the workers ended, the device released, the server closed. */
   close(): Promise<void>;
 }
@@ -139,8 +147,23 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
   const timing: OwnerTiming = { ...DEFAULT_TIMING, ...options.timing };
   const disconnectDelay = options.disconnectDelayMs ?? SESSION_DISCONNECT_DELAY_MS;
-  const board = options.simulate ? new SimBoard(options.profile) : undefined;
+  const board = options.simulate || options.android ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
+  const companion =
+    board && options.android
+      ? new CompanionBridge(new SimCompanion(board, options.android === true ? {} : options.android))
+      : undefined;
+  /** Applies a fault; the companion service's links follow the board's plug. */
+  const injectFault = (fault: SimFault | CompanionFault) => {
+    if (sim === undefined) throw new Error('the host runs without the simulated board');
+    if (isCompanionFault(fault)) {
+      if (companion === undefined) throw new Error('the host runs without the simulated companion service');
+      companion.companion.inject(fault);
+      return;
+    }
+    sim.inject(fault);
+    companion?.companion.boardPlugChanged();
+  };
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
 
   let launchCode: string | undefined = token();
@@ -192,7 +215,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = 0;
   const hostHeader = () => `127.0.0.1:${port}`;
   const origin = () => `http://127.0.0.1:${port}`;
-  const addressOf = (code: string) => `${origin()}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
+  // The app decides its platform once from its address: on Android it speaks to the companion service.
+  const addressOf = (code: string) =>
+    `${origin()}/${companion ? '?platform=android' : ''}#${LAUNCH_FRAGMENT_KEY}=${code}`;
 
   function plain(res: ServerResponse, status: number, text: string): void {
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
@@ -320,6 +345,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
     active = session;
     session.send({ op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION });
+    companion?.open((f) => session.send(f));
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(CLOSE_BAD_FRAME, 'text frames only');
@@ -342,6 +368,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   function endSession(session: Session): void {
     if (active !== session) return;
     active = undefined;
+    companion?.close();
     const recent = session.noticeAt !== undefined && Date.now() - session.noticeAt < disconnectDelay;
     if (owner.isOpen('HidTx') && !recent) owner.post('HidTx', { k: 'bytes', b: DISCONNECT_NOTICE });
     let done: Promise<void> | undefined;
@@ -396,6 +423,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       case 'lifecycle':
         if (isLifecycleState(frame.state)) log('info', `app lifecycle: ${frame.state}`);
         return;
+      case 'inboundAnswer':
+        companion?.answer(frame);
+        return;
       default:
         return;
     }
@@ -415,6 +445,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   async function perform(call: BridgeCall): Promise<unknown> {
+    const own = await companion?.perform(call);
+    if (own !== undefined) return own.value;
     const key = (call as { key?: unknown }).key;
     switch (call.fn) {
       case 'kv.get':
@@ -440,9 +472,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       case 'device.available':
         return deviceAvailable();
       case 'sim':
-        if (sim === undefined) throw new Error('the host runs without the simulated board');
-        sim.inject(call);
+        injectFault(call);
         return null;
+      case 'companion.call':
+      case 'permissions.check':
+      case 'permissions.request':
+      case 'permissions.openSettings':
+        throw new Error('the host runs without the simulated companion service');
       default:
         throw new Error(`unknown call ${JSON.stringify((call as { fn?: unknown }).fn)}`);
     }
@@ -456,15 +492,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     address: addressOf(firstCode),
     board,
     sim,
+    companion: companion?.companion,
     store,
     newLaunchAddress() {
       launchCode = token();
       return addressOf(launchCode);
     },
-    inject(fault) {
-      if (sim === undefined) throw new Error('the host runs without the simulated board');
-      sim.inject(fault);
-    },
+    inject: injectFault,
     close() {
       closing ??= (async () => {
         clearTimeout(reopenTimer);
@@ -484,6 +518,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         for (const client of wss.clients) client.terminate();
         wss.close();
         sim?.close();
+        companion?.companion.close();
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;

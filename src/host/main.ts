@@ -37,6 +37,7 @@ async function main(): Promise<number> {
   const host = await startHost({
     port: cli.port,
     simulate: cli.simulate,
+    android: cli.android,
     profile,
     appDir,
     configDir,
@@ -49,6 +50,14 @@ async function main(): Promise<number> {
     console.error(
       '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT',
     );
+    if (cli.android) {
+      console.error(
+        'Simulated companion service. Commands: svc-slow [MS], svc-fail METHOD|all [N], svc-malformed,',
+      );
+      console.error(
+        '  svc-restart [MS], link-drop 0|1|2, link-restore 0|1|2, perm NAME granted|denied|refuse|allow',
+      );
+    }
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
       const rl = createInterface({ input: process.stdin });
       rl.on('line', (line) => {

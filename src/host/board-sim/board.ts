@@ -69,6 +69,17 @@ export class SimBoard {
     return 'ok';
   }
 
+  /**
+   * One line that reached the board over a link other than this HID model (the companion service's):
+   * it is recorded like a written report, and its answers are returned for that link to carry; a
+   * stalled board answers nothing.
+   */
+  receiveLine(text: string): string[] {
+    this.received.push(text);
+    if (this.received.length > 1000) this.received.shift();
+    return this.stalled ? [] : this.handleLine(text);
+  }
+
   /** The answers to one line (empty when the board does not answer it). */
   handleLine(text: string): string[] {
     const words = text.split(' ');

@@ -1,7 +1,10 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { CompanionFault, SimFault } from '../../transport/usb-hid/bridge-codec.ts';
 
-/** Commands the demo host reads on its standard input to make the simulated board misbehave. */
-export function parseSimCommand(line: string): SimFault | undefined {
+/**
+ * Commands the demo host reads on its standard input to make the simulated board (and, with
+ * `--android`, the simulated companion service) misbehave.
+ */
+export function parseSimCommand(line: string): SimFault | CompanionFault | undefined {
   const [cmd, ...rest] = line.trim().split(/\s+/);
   const arg = rest[0];
   switch (cmd) {
@@ -30,6 +33,46 @@ export function parseSimCommand(line: string): SimFault | undefined {
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
+    case 'svc-slow': {
+      const ms = Number(arg ?? 2000);
+      return Number.isInteger(ms) && ms >= 0 ? { fault: 'companionSlow', ms } : undefined;
+    }
+    case 'svc-fail': {
+      const count = Number(rest[1] ?? 1);
+      return arg !== undefined && Number.isInteger(count) && count > 0
+        ? { fault: 'companionFail', method: arg, count }
+        : undefined;
+    }
+    case 'svc-malformed':
+      return { fault: 'companionMalformed' };
+    case 'svc-restart': {
+      const ms = Number(arg ?? 3000);
+      return Number.isInteger(ms) && ms >= 0
+        ? { fault: 'companionRestart', availableAfterMs: ms }
+        : undefined;
+    }
+    case 'link-drop':
+    case 'link-restore': {
+      const link = Number(arg);
+      if (!['0', '1', '2'].includes(arg ?? '')) return undefined;
+      return { fault: cmd === 'link-drop' ? 'linkDrop' : 'linkRestore', link };
+    }
+    case 'perm': {
+      const [permission, state] = rest;
+      if (permission === undefined) return undefined;
+      switch (state) {
+        case 'granted':
+          return { fault: 'permission', permission, granted: true };
+        case 'denied':
+          return { fault: 'permission', permission, granted: false };
+        case 'refuse':
+          return { fault: 'permission', permission, granted: false, onRequest: 'deny' };
+        case 'allow':
+          return { fault: 'permission', permission, onRequest: 'grant' };
+        default:
+          return undefined;
+      }
+    }
     default:
       return undefined;
   }

@@ -50,7 +50,12 @@ export interface BridgeOptions {
   /** The bridge has dropped: the workers are gone with it. */
   onLost?: () => void;
   onOpen?: () => void;
+  /** A call of the simulated companion service on the app (a host started for Android). */
+  onInbound?: (frame: InboundFrame) => void;
 }
+
+export type InboundFrame = Extract<HostFrame, { op: 'inbound' }>;
+export type InboundAnswer = Extract<ClientFrame, { op: 'inboundAnswer' }>;
 
 interface WorkerEntry {
   id: number;
@@ -189,6 +194,9 @@ export class DesktopBridge implements HidWorkerHost {
       case 'refused':
         this.options.notices.add('sessionRefused', frame.text);
         return;
+      case 'inbound':
+        this.options.onInbound?.(frame);
+        return;
     }
   }
 
@@ -288,6 +296,11 @@ export class DesktopBridge implements HidWorkerHost {
 
   lifecycle(state: LifecycleState): void {
     this.#send({ op: 'lifecycle', state });
+  }
+
+  /** Answers an inbound call; dropped when the bridge has closed meanwhile (the host has given up on it). */
+  answerInbound(answer: InboundAnswer): void {
+    this.#send(answer);
   }
 
   /** Stops the bridge for good (no reconnection). */

@@ -37,6 +37,26 @@ export type SimFault =
   /** `count` messages back to back, numbered in their fourth word. */
   | { fault: 'burst'; count: number };
 
+/** Faults of the simulated companion service (only on a host started with `--android`). */
+export type CompanionFault =
+  /** Every call is answered `ms` later (0: at once). */
+  | { fault: 'companionSlow'; ms: number }
+  /** The next `count` calls of `method` ("all": of any method) fail with a platform error. */
+  | { fault: 'companionFail'; method: string; count: number }
+  /** The service pushes messages that break the contract's forms. */
+  | { fault: 'companionMalformed' }
+  /** Link 0, 1 or 2 drops (the cable is pulled, the paired device goes away) / comes back. */
+  | { fault: 'linkDrop'; link: number }
+  | { fault: 'linkRestore'; link: number }
+  /** A permission's state, and whether a request grants it. */
+  | { fault: 'permission'; permission: string; granted?: boolean; onRequest?: 'grant' | 'deny' }
+  /** The service restarts and answers "check" with `available` only `availableAfterMs` later. */
+  | { fault: 'companionRestart'; availableAfterMs: number };
+
+/** Answer of a `companion.call`: the service's value, or how the platform failed the call. */
+export type CompanionCallResult =
+  { ok: true; value: unknown } | { ok: false; kind: 'platform' | 'notImplemented'; message: string };
+
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
   | { fn: 'kv.get'; key: string }
@@ -44,14 +64,21 @@ export type BridgeCall =
   | { fn: 'kv.remove'; key: string }
   | { fn: 'https.get'; url: string }
   | { fn: 'device.available' }
-  | ({ fn: 'sim' } & SimFault);
+  | { fn: 'companion.call'; method: string; arg: unknown }
+  | { fn: 'permissions.check'; permission: string }
+  | { fn: 'permissions.request'; permission: string }
+  | { fn: 'permissions.openSettings' }
+  | ({ fn: 'sim' } & (SimFault | CompanionFault));
 
 export type ClientFrame =
   | { op: 'spawn'; w: HidWorkerName; id: number }
   | { op: 'post'; w: HidWorkerName; id: number; m: MainToWorkerWire }
   | { op: 'end'; w: HidWorkerName; id: number }
   | { op: 'call'; id: number; call: BridgeCall }
-  | { op: 'lifecycle'; state: LifecycleState };
+  | { op: 'lifecycle'; state: LifecycleState }
+  /** The app's answer to an `inbound` call of the companion service. */
+  | { op: 'inboundAnswer'; id: number; ok: true }
+  | { op: 'inboundAnswer'; id: number; ok: false; kind: 'platform' | 'notImplemented'; message: string };
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -72,10 +99,26 @@ export type HostFrame =
   | { op: 'reply'; id: number; ok: true; value: unknown }
   | { op: 'reply'; id: number; ok: false; error: string }
   | { op: 'notice'; code: HostNoticeCode; detail: string }
-  | { op: 'refused'; reason: 'busy'; text: string };
+  | { op: 'refused'; reason: 'busy'; text: string }
+  /** A call of the simulated companion service on the app ("data", "service"). */
+  | { op: 'inbound'; id: number; method: string; arg: unknown };
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const companionFaults = new Set<string>([
+  'companionSlow',
+  'companionFail',
+  'companionMalformed',
+  'linkDrop',
+  'linkRestore',
+  'permission',
+  'companionRestart',
+]);
+
+export function isCompanionFault(fault: SimFault | CompanionFault): fault is CompanionFault {
+  return companionFaults.has(fault.fault);
 }
 
 export function isLifecycleState(value: unknown): value is LifecycleState {

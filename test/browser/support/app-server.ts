@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
 import { type RunningHost, startHost } from '../../../src/host/host.ts';
 
 export const kAppDir = resolve(fileURLToPath(new URL('../../../dist/app/', import.meta.url)));
@@ -29,19 +30,21 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export type ServeMode = 'demo' | 'static';
+/** `android`: the demo host started with `--android` (the app as on Android, the simulated companion service). */
+export type ServeMode = 'demo' | 'static' | 'android';
 
 /**
  * Serves the built app the way users get it: from the desktop host in demo mode (the simulated board
  * in place of USB), or from a plain static server where a test needs the app without a host.
  */
-export function startAppServer(mode: ServeMode = 'demo'): Promise<AppServer> {
-  return mode === 'demo' ? startDemoHost() : startStaticServer(kAppDir);
+export function startAppServer(mode: ServeMode = 'demo', companion?: CompanionOptions): Promise<AppServer> {
+  if (mode === 'static') return startStaticServer(kAppDir);
+  return startDemoHost(mode === 'android' ? (companion ?? {}) : undefined);
 }
 
-async function startDemoHost(): Promise<AppServer> {
+async function startDemoHost(android?: CompanionOptions): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
-  const host = await startHost({ port: 0, simulate: true, appDir: kAppDir, configDir, log: () => {} });
+  const host = await startHost({ port: 0, simulate: true, android, appDir: kAppDir, configDir, log: () => {} });
   return {
     url: `${host.origin}/`,
     launchAddress: () => host.newLaunchAddress(),

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
 import { type AppServer, type ServeMode, startAppServer } from './app-server.ts';
 
 /** Debian's chromium: /usr/bin/chromium, or the one on PATH. */
@@ -35,9 +36,9 @@ export interface AppSession {
 
 /** Starts the app's server and a chromium with a fresh profile. */
 export async function startAppSession(
-  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode } = {},
+  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode; companion?: CompanionOptions } = {},
 ): Promise<AppSession> {
-  const server = await startAppServer(options.serve);
+  const server = await startAppServer(options.serve, options.companion);
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),

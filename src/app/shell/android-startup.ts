@@ -1,0 +1,78 @@
+import {
+  BridgeCompanionChannel,
+  BridgePermissions,
+  CapacitorCompanionChannel,
+  CapacitorPermissions,
+  type CompanionChannel,
+  companionPlugin,
+  type PermissionService,
+  startAndroidPlatform,
+} from '../../android/index.ts';
+import type { AppRoot } from '../../core/index.ts';
+import { openHostBridge } from '../../transport/desktop/index.ts';
+import { desktopNotices, forgetLaunchCode } from './desktop-startup.ts';
+import type { PlatformStartup } from './platform.ts';
+
+/** The query that makes the desktop host's page run as on Android, against the simulated companion service. */
+export const kAndroidDemoQuery = 'platform=android';
+
+/** Whether the page was opened by a host started with `--android`. */
+export function isAndroidDemo(href: string): boolean {
+  try {
+    return new URL(href).searchParams.get('platform') === 'android';
+  } catch {
+    return false;
+  }
+}
+
+function androidStartup(
+  connect: (
+    root: AppRoot,
+  ) => Promise<{ channel: CompanionChannel; permissions: PermissionService } | undefined>,
+  onLifecycle?: (state: 'resumed' | 'inactive' | 'paused' | 'detached') => void,
+): PlatformStartup {
+  return {
+    os: 'android',
+    async start(root) {
+      const linked = await connect(root);
+      if (linked === undefined) return undefined;
+      const platform = startAndroidPlatform(root, linked.channel, linked.permissions);
+      return {
+        onLifecycle(state) {
+          onLifecycle?.(state);
+          platform.onLifecycle(state);
+        },
+      };
+    },
+  };
+}
+
+/** Inside the Android shell: the companion service through the native plugin. */
+export function capacitorAndroidStartup(): PlatformStartup {
+  return androidStartup(async () => {
+    const plugin = companionPlugin();
+    return { channel: new CapacitorCompanionChannel(plugin), permissions: new CapacitorPermissions(plugin) };
+  });
+}
+
+/**
+ * The Android demo (`npm run demo -- --android`): the page runs as on Android, and its companion
+ * channel and permissions reach the simulated companion service in the host over the bridge.
+ */
+export function simulatedAndroidStartup(href: string): PlatformStartup {
+  let bridgeLifecycle: ((state: 'resumed' | 'inactive' | 'paused' | 'detached') => void) | undefined;
+  return androidStartup(
+    async (root) => {
+      let channel: BridgeCompanionChannel | undefined;
+      const bridge = await openHostBridge(
+        { location: { href }, replaceAddress: forgetLaunchCode },
+        { notices: desktopNotices(root), onInbound: (frame) => channel?.onInbound(frame) },
+      );
+      if (bridge === undefined) return undefined;
+      channel = new BridgeCompanionChannel(bridge);
+      bridgeLifecycle = (state) => bridge.lifecycle(state);
+      return { channel, permissions: new BridgePermissions(bridge) };
+    },
+    (state) => bridgeLifecycle?.(state),
+  );
+}
