@@ -44,7 +44,14 @@ export function startAppServer(mode: ServeMode = 'demo', companion?: CompanionOp
 
 async function startDemoHost(android?: CompanionOptions): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
-  const host = await startHost({ port: 0, simulate: true, android, appDir: kAppDir, configDir, log: () => {} });
+  const host = await startHost({
+    port: 0,
+    simulate: true,
+    android,
+    appDir: kAppDir,
+    configDir,
+    log: () => {},
+  });
   return {
     url: `${host.origin}/`,
     launchAddress: () => host.newLaunchAddress(),
