@@ -18,11 +18,11 @@ export interface InboundEvent {
 
 /**
  * The native plugin of the Android shell (android/app/src/main/java/.../KavroCompanionPlugin.java).
- * Its methods and event are the channel contract: `call` forwards an outbound call to the companion
+ * Its methods and event are the channel contract: `invoke` forwards an outbound call to the companion
  * service, the "inbound" event carries the service's calls, `answer` returns the app's answer to one.
  */
 export interface KavroCompanionPlugin {
-  call(options: { method: OutboundMethod; arg: unknown }): Promise<{ value: unknown }>;
+  invoke(options: { method: OutboundMethod; arg: unknown }): Promise<{ value: unknown }>;
   answer(options: { id: number; ok: boolean; kind?: string; message?: string }): Promise<void>;
   addListener(event: 'inbound', listener: (call: InboundEvent) => void): Promise<PluginListenerHandle>;
   checkPermission(options: { permission: AndroidPermission }): Promise<{ granted: boolean }>;
@@ -60,7 +60,7 @@ export class CapacitorCompanionChannel implements CompanionChannel {
 
   async invoke<M extends OutboundMethod>(method: M, arg: OutboundArgs[M]): Promise<unknown> {
     try {
-      return (await this.plugin.call({ method, arg: encodeArg(arg) })).value ?? null;
+      return (await this.plugin.invoke({ method, arg: encodeArg(arg) })).value ?? null;
     } catch (error) {
       throw channelErrorOf(error);
     }
