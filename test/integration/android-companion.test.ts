@@ -52,9 +52,10 @@ async function androidApp(companion: CompanionOptions = {}) {
 describe('the app on Android against the simulated companion service', () => {
   it('polls until the service is available, then connects on USB-HID and talks to the board through it', async () => {
     const { root, platform, sim, host } = await androidApp({ availableAfterMs: 600 });
-    const began = Date.now();
     await platform.ready;
-    expect(Date.now() - began).toBeGreaterThanOrEqual(500);
+    // It kept asking while the service was not ready, and said "app_state resumed" only after.
+    expect(sim.calls.indexOf('service')).toBeGreaterThan(3);
+    expect(sim.calls.slice(0, sim.calls.indexOf('service')).every((m) => m === 'check')).toBe(true);
     expect(sim.serviceTexts[0]).toBe('app_state resumed');
     expect(root.connectionState.state.generalStatus).toBe(WorkState.connected);
     expect(root.connectionState.state.txInterface).toBe(ExchangeInterface.usbHid);
