@@ -4,6 +4,8 @@ import android.content.ComponentName;
 import android.content.Context;
 import android.content.Intent;
 import android.content.ServiceConnection;
+import android.content.pm.PackageManager;
+import android.os.Build;
 import android.os.Bundle;
 import android.os.Handler;
 import android.os.IBinder;
@@ -23,6 +25,10 @@ import java.util.Map;
  *   INBOUND_ANSWER app -> service  {id, ok, kind, message}
  * "data" is a String, a byte[] (outbound "byte") or an int[] (inbound "data"); "value" an Integer or a
  * String. Every outbound call is answered within CALL_TIMEOUT_MS, by the service or by this class.
+ *
+ * The service is trusted only when it is who it claims to be: signed with the certificate whose SHA-256
+ * digest is configured (kavro_companion_signer_sha256), or, when none is configured, with the same key
+ * as this app. Another app that merely took the package name is never bound.
  */
 final class CompanionConnection {
     static final int CALL = 1;
@@ -43,6 +49,7 @@ final class CompanionConnection {
 
     private final Context context;
     private final String servicePackage;
+    private final String signerSha256;
     private final InboundSink sink;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final Map<Integer, Answer> pending = new HashMap<>();
@@ -65,17 +72,41 @@ final class CompanionConnection {
         }
     };
 
-    CompanionConnection(Context context, String servicePackage, InboundSink sink) {
+    CompanionConnection(Context context, String servicePackage, String signerSha256, InboundSink sink) {
         this.context = context.getApplicationContext();
         this.servicePackage = servicePackage;
+        this.signerSha256 = signerSha256 == null ? "" : signerSha256.replace(":", "").trim();
         this.sink = sink;
     }
 
-    /** Binds to the service when it is not bound yet; the service starts when it is installed. */
+    /** Binds to the service when it is not bound yet and is the genuine one; it starts when installed. */
     void bind() {
-        if (service != null || binding) return;
+        if (service != null || binding || !trusted()) return;
         Intent intent = new Intent(BIND_ACTION).setPackage(servicePackage);
         binding = context.bindService(intent, connection, Context.BIND_AUTO_CREATE);
+    }
+
+    /** Whether the installed service package is signed as expected (see the class comment). */
+    boolean trusted() {
+        PackageManager pm = context.getPackageManager();
+        try {
+            pm.getPackageInfo(servicePackage, 0);
+        } catch (PackageManager.NameNotFoundException e) {
+            return false;
+        }
+        if (signerSha256.isEmpty()) {
+            return pm.checkSignatures(context.getPackageName(), servicePackage) == PackageManager.SIGNATURE_MATCH;
+        }
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.P || signerSha256.length() != 64) return false;
+        byte[] digest = new byte[32];
+        try {
+            for (int i = 0; i < 32; i++) {
+                digest[i] = (byte) Integer.parseInt(signerSha256.substring(2 * i, 2 * i + 2), 16);
+            }
+        } catch (NumberFormatException e) {
+            return false;
+        }
+        return pm.hasSigningCertificate(servicePackage, digest, PackageManager.CERT_INPUT_SHA256);
     }
 
     void unbind() {
@@ -90,7 +121,9 @@ final class CompanionConnection {
         bind();
         Messenger target = service;
         if (target == null) {
-            answer.fail("PLATFORM", "the Kavro service is not running (package " + servicePackage + ")");
+            answer.fail("PLATFORM", trusted()
+                ? "the Kavro service is not running yet (package " + servicePackage + ")"
+                : "no genuine Kavro service is installed (package " + servicePackage + ", signature checked)");
             return;
         }
         int id = nextId++;

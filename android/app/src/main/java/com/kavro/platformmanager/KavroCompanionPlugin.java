@@ -43,7 +43,8 @@ public class KavroCompanionPlugin extends Plugin {
     @Override
     public void load() {
         String servicePackage = getContext().getString(R.string.kavro_companion_package);
-        companion = new CompanionConnection(getContext(), servicePackage, this::onInbound);
+        String signer = getContext().getString(R.string.kavro_companion_signer_sha256);
+        companion = new CompanionConnection(getContext(), servicePackage, signer, this::onInbound);
         companion.bind();
     }
 
