@@ -64,7 +64,8 @@ export function GettingPermision({ title, grantedText, deniedText, permission }:
       <Button
         variant="contained"
         onClick={_onButtonPressed}
-        sx={{ flexShrink: 0, backgroundColor: granted ? kGrantedColor : kDeniedColor }}
+        // Doubled class: the row's colour wins over the theme's state rules of raised buttons.
+        sx={{ flexShrink: 0, '&&': { backgroundColor: granted ? kGrantedColor : kDeniedColor } }}
       >
         {granted ? 'Разрешено' : 'Разрешить'}
       </Button>
