@@ -6,6 +6,7 @@ import {
 } from '../transport/desktop/index.ts';
 import {
   type AndroidPermission,
+  answerInbound,
   ChannelError,
   type CompanionChannel,
   type InboundHandler,
@@ -55,25 +56,8 @@ export class BridgeCompanionChannel implements CompanionChannel {
 
   /** One call of the service on the app, answered through the bridge once it has been applied. */
   onInbound = (frame: InboundFrame): void => {
-    const handler = this.#handler;
-    const answer = (ok: true | Error) => {
-      if (ok === true) this.bridge.answerInbound({ op: 'inboundAnswer', id: frame.id, ok: true });
-      else
-        this.bridge.answerInbound({
-          op: 'inboundAnswer',
-          id: frame.id,
-          ok: false,
-          kind: ok instanceof ChannelError ? ok.kind : 'platform',
-          message: ok.message,
-        });
-    };
-    if (handler === undefined) {
-      answer(new ChannelError('notImplemented', 'the app has no handler yet'));
-      return;
-    }
-    handler(frame.method, frame.arg).then(
-      () => answer(true),
-      (error: unknown) => answer(error instanceof Error ? error : new Error(String(error))),
+    void answerInbound(this.#handler, frame.method, frame.arg).then((answer) =>
+      this.bridge.answerInbound({ op: 'inboundAnswer', id: frame.id, ...answer }),
     );
   };
 }

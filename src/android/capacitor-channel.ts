@@ -1,6 +1,7 @@
 import { Capacitor, type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import {
   type AndroidPermission,
+  answerInbound,
   ChannelError,
   type CompanionChannel,
   type InboundHandler,
@@ -72,30 +73,11 @@ export class CapacitorCompanionChannel implements CompanionChannel {
   }
 
   #onInbound(call: InboundEvent): void {
-    const handler = this.#handler;
-    const reply = (ok: boolean, error?: unknown) =>
-      this.plugin
-        .answer(
-          ok
-            ? { id: call.id, ok }
-            : {
-                id: call.id,
-                ok,
-                kind: error instanceof ChannelError ? error.kind : 'platform',
-                message: error instanceof Error ? error.message : String(error),
-              },
-        )
-        .catch(() => {
-          // The native side has given up on this call (its own time-out); nothing is left to answer.
-        });
-    if (handler === undefined) {
-      void reply(false, new ChannelError('notImplemented', 'no handler'));
-      return;
-    }
-    handler(call.method, call.arg).then(
-      () => reply(true),
-      (error: unknown) => reply(false, error),
-    );
+    void answerInbound(this.#handler, call.method, call.arg)
+      .then((answer) => this.plugin.answer({ id: call.id, ...answer }))
+      .catch(() => {
+        // The native side has given up on this call (its own time-out); nothing is left to answer.
+      });
   }
 }
 

@@ -54,6 +54,29 @@ export class ChannelError extends Error {
 /** Handles one inbound call: resolves with the answer (null) or fails with a `ChannelError`. */
 export type InboundHandler = (method: string, arg: unknown) => Promise<null>;
 
+/** What the service hears back from one inbound call. */
+export type InboundAnswer = { ok: true } | { ok: false; kind: ChannelErrorKind; message: string };
+
+/** Runs one inbound call through the handler and gives the answer the service is to get. */
+export async function answerInbound(
+  handler: InboundHandler | undefined,
+  method: string,
+  arg: unknown,
+): Promise<InboundAnswer> {
+  if (handler === undefined)
+    return { ok: false, kind: 'notImplemented', message: 'the app has no handler yet' };
+  try {
+    await handler(method, arg);
+    return { ok: true };
+  } catch (error) {
+    return {
+      ok: false,
+      kind: error instanceof ChannelError ? error.kind : 'platform',
+      message: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
 /**
  * One companion channel: outbound calls and the inbound handler. Every implementation answers every
  * outbound call (a result or a `ChannelError`) within a bounded time; start-up relies on it to keep

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import {
   AndroidPermission,
   findAndroidPermissions,
@@ -81,6 +81,42 @@ const overlayDenied = [
   ' 4) Вернитесь в приложение',
 ].join('\n');
 
+const overlayRow: GettingPermisionProps = {
+  title: 'Поверх дргуих приложений',
+  grantedText: 'Показывать уведомления поверх всех приложений',
+  deniedText: overlayDenied,
+  permission: AndroidPermission.systemAlertWindow,
+};
+
+/** The rows under the head-up display check, in order. */
+const permissionRows: readonly GettingPermisionProps[] = [
+  {
+    title: 'Определение мостоположения',
+    grantedText: 'Разрешено определения местоположения для подключения по BLE',
+    deniedText: 'Разрешите определения местоположения для возможности сканирования BLE',
+    permission: AndroidPermission.location,
+  },
+  {
+    title: 'Скарирование Bluetooth LE',
+    grantedText: 'Разрешено сканировать Bluetooth устройтсва по близости',
+    deniedText: 'Разрешите сканировать Bluetooth устройтсва по близости, технология BLE',
+    permission: AndroidPermission.bluetoothScan,
+  },
+  {
+    title: 'Подключение к bluetooth устройтсва',
+    grantedText: 'Разрешено подключаться к Bluetooth устрйоствам',
+    deniedText: 'Разрешите подключаться к Bluetooth устрйоствам',
+    permission: AndroidPermission.bluetoothConnect,
+  },
+  {
+    title: 'Доступ к памяти',
+    grantedText: 'Приложению Kavro разрешено, читать и писть в память вашего устройства.',
+    deniedText:
+      'Для полноценной работы приложения необходимо разрешение для чтения и записи в память вашего устройства.',
+    permission: AndroidPermission.manageExternalStorage,
+  },
+];
+
 /** The permissions the program needs on Android, the head-up display check and the settings shortcut. */
 export function GetAndroidPermissions() {
   const root = useAppRoot();
@@ -101,12 +137,7 @@ export function GetAndroidPermissions() {
         Разрешения системы Android
       </Typography>
       <Divider />
-      <GettingPermision
-        title="Поверх дргуих приложений"
-        grantedText="Показывать уведомления поверх всех приложений"
-        deniedText={overlayDenied}
-        permission={AndroidPermission.systemAlertWindow}
-      />
+      <GettingPermision {...overlayRow} />
       <Box sx={{ height: 10 }} />
       <ButtoDescription
         title="Проверка Head-Up Display"
@@ -114,34 +145,12 @@ export function GetAndroidPermissions() {
         buttonText="Проверить"
         action={hudTest}
       />
-      <Divider sx={{ mt: 1 }} />
-      <GettingPermision
-        title="Определение мостоположения"
-        grantedText="Разрешено определения местоположения для подключения по BLE"
-        deniedText="Разрешите определения местоположения для возможности сканирования BLE"
-        permission={AndroidPermission.location}
-      />
-      <Divider />
-      <GettingPermision
-        title="Скарирование Bluetooth LE"
-        grantedText="Разрешено сканировать Bluetooth устройтсва по близости"
-        deniedText="Разрешите сканировать Bluetooth устройтсва по близости, технология BLE"
-        permission={AndroidPermission.bluetoothScan}
-      />
-      <Divider />
-      <GettingPermision
-        title="Подключение к bluetooth устройтсва"
-        grantedText="Разрешено подключаться к Bluetooth устрйоствам"
-        deniedText="Разрешите подключаться к Bluetooth устрйоствам"
-        permission={AndroidPermission.bluetoothConnect}
-      />
-      <Divider />
-      <GettingPermision
-        title="Доступ к памяти"
-        grantedText="Приложению Kavro разрешено, читать и писть в память вашего устройства."
-        deniedText="Для полноценной работы приложения необходимо разрешение для чтения и записи в память вашего устройства."
-        permission={AndroidPermission.manageExternalStorage}
-      />
+      {permissionRows.map((row) => (
+        <Fragment key={row.permission}>
+          <Divider />
+          <GettingPermision {...row} />
+        </Fragment>
+      ))}
       <Divider sx={{ mb: 1 }} />
       <ButtoDescription
         title="Настройки приложения Kavro"
