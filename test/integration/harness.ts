@@ -38,18 +38,20 @@ export interface HostFixture {
 }
 
 export async function startTestHost(
-  options: Partial<HostOptions> & { profile?: BoardProfile } = {},
+  options: Partial<Omit<HostOptions, 'port'>> & { profile?: BoardProfile; port?: number | 'any' } = {},
 ): Promise<HostFixture> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-host-'));
   const logs: string[] = [];
+  // A free port unless the test asks for one; 'any' leaves the choice to the host.
+  const { port = 0, ...rest } = options;
   const host = await startHost({
-    port: 0,
     simulate: true,
     appDir: FIXTURE_APP,
     configDir,
     disconnectDelayMs: 1000,
     log: (level, text) => logs.push(`${level}: ${text}`),
-    ...options,
+    ...rest,
+    ...(port === 'any' ? {} : { port }),
   });
   return {
     host,

@@ -61,7 +61,7 @@ async function trade(fx: HostFixture, code: string, origin = fx.host.origin): Pr
 /** Tries the bridge upgrade; resolves with 'open' or the HTTP status of the refusal. */
 function upgrade(
   port: number,
-  opts: { host?: string; origin?: string; protocols: string[] },
+  opts: { host?: string; origin?: string | undefined; protocols: string[] },
 ): Promise<'open' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, opts.protocols, {
@@ -186,7 +186,7 @@ describe('the port', () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as AddressInfo).port;
-    const fx = await startTestHost({ port: undefined, preferredPort: taken });
+    const fx = await startTestHost({ port: 'any', preferredPort: taken });
     try {
       expect(fx.host.port).not.toBe(taken);
       expect(fx.host.address).toContain(`127.0.0.1:${fx.host.port}/`);

@@ -190,8 +190,8 @@ export async function startDesktopPlatform(
         deps.socketOptions === undefined
           ? new Ctor(u, protocols)
           : new Ctor(u, protocols, deps.socketOptions as never),
-      reconnectDelayMs: deps.reconnectDelayMs,
-      requestTimeoutMs: deps.requestTimeoutMs,
+      ...(deps.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: deps.reconnectDelayMs }),
+      ...(deps.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: deps.requestTimeoutMs }),
       onLost: () => usbHid.hostLost(),
       onOpen: () => openHook(),
     });
