@@ -2,6 +2,8 @@ import type { CommandMsg } from './command-msg.ts';
 import { Commands, type InterfaceSetup } from './commands.ts';
 import { assertNever } from './enumeration.ts';
 import { Holder } from './holder.ts';
+import type { AppRoot } from './root.ts';
+import { rootKey } from './root-key.ts';
 import { ExchangeInterface, type InterfaceState, WorkState } from './vocabulary.ts';
 
 type Fields<T> = { -readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
@@ -192,3 +194,18 @@ export class InterfaceConnectionInfo {
     }
   }
 }
+
+export const connectionStateKey = rootKey<ConnectionNotifier>(
+  'connectionState',
+  () => new ConnectionNotifier(),
+);
+
+function providerKey(name: string, iface: ExchangeInterface) {
+  return rootKey<InterfaceConnectionNotifier>(
+    name,
+    (root: AppRoot) => new InterfaceConnectionNotifier(iface, root.generalConnectionCheck),
+  );
+}
+export const usbHidProviderKey = providerKey('usbHidProvider', ExchangeInterface.usbHid);
+export const usbCdcProviderKey = providerKey('usbCdcProvider', ExchangeInterface.usbCdc);
+export const bluetoothSppProviderKey = providerKey('bluetoothSppProvider', ExchangeInterface.bluetoothSpp);

@@ -1,3 +1,5 @@
+import type { AppRoot } from './root.ts';
+import { rootKey } from './root-key.ts';
 import { WorkState } from './vocabulary.ts';
 
 /**
@@ -158,3 +160,9 @@ export class Description {
     return this.#packed;
   }
 }
+
+export const dataBaseKey = rootKey<DataBase>('dataBase', () => new DataBase());
+export const descriptionKey = rootKey<Description>(
+  'description',
+  (root: AppRoot) => new Description(root.updateUnlockCode),
+);

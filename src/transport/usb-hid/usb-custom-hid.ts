@@ -4,6 +4,7 @@ import {
   Commands,
   type InterfaceConnectionInfo,
   InterfaceState,
+  rootKey,
   type UsbHidSendPath,
   WorkState,
 } from '../../core/index.ts';
@@ -276,7 +277,8 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 }
 
-/** The program-wide instance in the root. */
-export function usbHidOf(root: AppRoot): UsbCustomHid {
-  return root.single('usbHid', (r) => new UsbCustomHid(r));
-}
+/**
+ * The program-wide USB-HID transport. The desktop start-up provides it with its timing; elsewhere the
+ * root creates it with the standard timing on first use.
+ */
+export const usbHidKey = rootKey<UsbCustomHid>('usbHid', (root) => new UsbCustomHid(root));

@@ -22,10 +22,10 @@ import {
   settleTarget,
 } from '../../shell/pager-motion.ts';
 import { AppColor } from '../../shell/theme.ts';
-import { DeviceTabSelection, deviceTabs, kSelectedDeviceTabKey } from './device-tabs.tsx';
+import { type DeviceTabSelection, deviceTabs, selectedDeviceTabKey } from './device-tabs.tsx';
 
 export function selectedDeviceTabOf(root: AppRoot): DeviceTabSelection {
-  return root.single(kSelectedDeviceTabKey, () => new DeviceTabSelection());
+  return root.single(selectedDeviceTabKey);
 }
 
 /** The device page: application bar, the pager with the six tool pages, and the tab bar. */
