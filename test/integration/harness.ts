@@ -34,7 +34,7 @@ export interface HostFixture {
   host: RunningHost;
   configDir: string;
   logs: string[];
-  dispose(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export async function startTestHost(
@@ -57,7 +57,7 @@ export async function startTestHost(
     host,
     configDir,
     logs,
-    async dispose() {
+    async close() {
       await host.close();
       await rm(configDir, { recursive: true, force: true });
     },
@@ -158,7 +158,7 @@ export function perTest() {
   const apps: AppFixture[] = [];
   afterEach(async () => {
     for (const a of apps.splice(0)) a.platform.close();
-    for (const h of hosts.splice(0)) await h.dispose();
+    for (const h of hosts.splice(0)) await h.close();
   });
   return {
     async connected(options: Partial<HostOptions> = {}) {

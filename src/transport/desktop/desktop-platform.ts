@@ -250,7 +250,7 @@ export async function startDesktopPlatform(
       await bridge.call({ fn: 'sim', ...fault });
     },
     close() {
-      usbHid.dispose();
+      usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();
     },

@@ -270,7 +270,7 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 
   /** Stops the timers (tests and a page that goes away). */
-  dispose(): void {
+  close(): void {
     this.stopAutoConenct();
     if (this.#stopTimer !== undefined) clearTimeout(this.#stopTimer);
     this.#stopTimer = undefined;
