@@ -10,8 +10,6 @@ export interface RootKey<T> {
   readonly name: string;
   /** Creates the instance on first use; absent for an instance its starter makes and provides. */
   readonly create?: (root: AppRoot) => T;
-  /** Never set: it only carries the instance type. */
-  readonly type?: T;
 }
 
 /** A key whose instance the root creates on first use. */
