@@ -2,9 +2,22 @@
 // tsconfig gives it only the globals it may use (the core: no DOM, no Node); the root project checks
 // tests, benchmarks and scripts.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
 
-const PROJECTS = ['src/core', 'src/transport', 'src/app', 'src/host', '.'];
+const ROOT = resolve(import.meta.dirname, '..');
+
+// Every room of src/ is a project of its own; a room without a tsconfig would go unchecked.
+const rooms = readdirSync(join(ROOT, 'src'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => `src/${entry.name}`);
+const bare = rooms.filter((room) => !existsSync(join(ROOT, room, 'tsconfig.json')));
+if (bare.length > 0) {
+  console.error(`Rooms without their own tsconfig.json: ${bare.join(', ')}`);
+  process.exit(1);
+}
+const PROJECTS = [...rooms, '.'];
 
 const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
