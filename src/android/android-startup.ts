@@ -1,11 +1,11 @@
-import { type AppRoot, assertNever, ExchangeInterface, WorkState } from '../core/index.ts';
+import { type AppRoot, assertNever, ExchangeInterface, providedKey, WorkState } from '../core/index.ts';
 import {
   type CompanionChannel,
   type PermissionService,
   type ReportedAppState,
   ServiceText,
 } from './companion-contract.ts';
-import { AndroidService, kAndroidServiceKey, seviceAvilableCheck } from './service-channel.ts';
+import { AndroidService, androidServiceKey, seviceAvilableCheck } from './service-channel.ts';
 import { AndroidServiceConnectionRepository } from './service-settings.ts';
 
 /** Period of the availability poll at start. */
@@ -17,12 +17,12 @@ export const SERVICE_POLL_MS = 50;
  */
 export const MAX_ATTEMPTS_IN_FLIGHT = 4;
 
-/** The root key of the permission service on Android. */
-export const kAndroidPermissionsKey = 'androidPermissions';
+/** The permission service on Android; the Android start-up provides it. */
+export const androidPermissionsKey = providedKey<PermissionService>('androidPermissions');
 
 /** The permission service of this run, on Android. */
 export function findAndroidPermissions(root: AppRoot): PermissionService | undefined {
-  return root.peek<PermissionService>(kAndroidPermissionsKey);
+  return root.peek(androidPermissionsKey);
 }
 
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
@@ -54,8 +54,8 @@ export function startAndroidPlatform(
   permissions: PermissionService,
   options: AndroidStartupOptions = {},
 ): AndroidPlatform {
-  const service = root.single(kAndroidServiceKey, (r) => new AndroidService(r, channel));
-  root.single(kAndroidPermissionsKey, () => permissions);
+  const service = root.provide(androidServiceKey, new AndroidService(root, channel));
+  root.provide(androidPermissionsKey, permissions);
   root.installAndroidService(service);
   service.start();
 

@@ -4,7 +4,7 @@ import { ScriptedChannel } from './channel-test-kit.ts';
 import { ChannelError } from './companion-contract.ts';
 import {
   AndroidService,
-  kAndroidServiceKey,
+  androidServiceKey,
   sendStringToAndroid,
   serviceMessage,
   seviceAvilableCheck,
@@ -13,7 +13,7 @@ import {
 function androidRoot(answer: ConstructorParameters<typeof ScriptedChannel>[0] = () => WorkState.ok.index) {
   const root = createAppRoot({ os: 'android' });
   const channel = new ScriptedChannel(answer);
-  const service = root.single(kAndroidServiceKey, (r) => new AndroidService(r, channel));
+  const service = root.provide(androidServiceKey, new AndroidService(root, channel));
   root.installAndroidService(service);
   service.start();
   return { root, channel, service };

@@ -4,6 +4,7 @@ import {
   byteToCommandMsg,
   ExchangeInterface,
   type InterfaceConnectionNotifier,
+  providedKey,
   WorkState,
 } from '../core/index.ts';
 import {
@@ -23,12 +24,12 @@ export class ServiceAnswerError extends Error {
   override name = 'ServiceAnswerError';
 }
 
-/** The root key of the one `AndroidService` of a run. */
-export const kAndroidServiceKey = 'androidService';
+/** The one `AndroidService` of a run; the Android start-up provides it. */
+export const androidServiceKey = providedKey<AndroidService>('androidService');
 
 /** The companion service of this run, once the Android start-up has created it. */
 export function findAndroidService(root: AppRoot): AndroidService | undefined {
-  return root.peek<AndroidService>(kAndroidServiceKey);
+  return root.peek(androidServiceKey);
 }
 
 function workStateOf(answer: unknown): WorkState | undefined {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, ExchangeInterface, WorkState } from '../core/index.ts';
 import { ScriptedChannel } from './channel-test-kit.ts';
 import { ChannelError, type OutboundMethod } from './companion-contract.ts';
-import { AndroidService, kAndroidServiceKey } from './service-channel.ts';
+import { AndroidService, androidServiceKey } from './service-channel.ts';
 import {
   AndroidServiceConnectionRepository,
   AndroidServiceSettingsModel,
@@ -14,7 +14,7 @@ import {
 function androidRoot(answer: (method: OutboundMethod, arg: unknown) => unknown) {
   const root = createAppRoot({ os: 'android' });
   const channel = new ScriptedChannel(answer);
-  const service = root.single(kAndroidServiceKey, (r) => new AndroidService(r, channel));
+  const service = root.provide(androidServiceKey, new AndroidService(root, channel));
   root.installAndroidService(service);
   return { root, channel };
 }

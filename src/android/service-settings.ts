@@ -1,4 +1,10 @@
-import { type AppRoot, type ExchangeInterface, InterfaceConnectionModel, WorkState } from '../core/index.ts';
+import {
+  type AppRoot,
+  type ExchangeInterface,
+  InterfaceConnectionModel,
+  rootKey,
+  WorkState,
+} from '../core/index.ts';
 import { MAX_STATE_INDEX, OutboundMethod, StateIndex } from './companion-contract.ts';
 import { type AndroidService, callForText, findAndroidService } from './service-channel.ts';
 
@@ -92,9 +98,14 @@ export class AndroidServiceSettingsRepository {
   }
 }
 
+const settingsRepositoryKey = rootKey(
+  'androidServiceSettingsRepository',
+  (r) => new AndroidServiceSettingsRepository(r),
+);
+
 /** The one settings repository of a run. */
 export function androidServiceSettingsRepositoryProvider(root: AppRoot): AndroidServiceSettingsRepository {
-  return root.single('androidServiceSettingsRepository', (r) => new AndroidServiceSettingsRepository(r));
+  return root.single(settingsRepositoryKey);
 }
 
 const DECIMAL = /^-?[0-9]+$/;
@@ -208,10 +219,12 @@ export class ServiceConfiguration {
   }
 }
 
+const serviceConfigurationKey = rootKey(
+  'serviceConfiguration',
+  (r) => new ServiceConfiguration(() => androidServiceSettingsRepositoryProvider(r).getSettingsData()),
+);
+
 /** The settings holder of a run (`serviceConfiguration`). */
 export function serviceConfiguration(root: AppRoot): ServiceConfiguration {
-  return root.single(
-    'serviceConfiguration',
-    (r) => new ServiceConfiguration(() => androidServiceSettingsRepositoryProvider(r).getSettingsData()),
-  );
+  return root.single(serviceConfigurationKey);
 }

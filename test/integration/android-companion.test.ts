@@ -25,7 +25,7 @@ afterEach(async () => {
     a.platform.stop();
     a.bridge.close();
   }
-  for (const h of hosts.splice(0)) await h.dispose();
+  for (const h of hosts.splice(0)) await h.close();
 });
 
 /** The host started with `--android`, and the app in Node as the page runs it on Android. */

@@ -9,8 +9,8 @@ import {
   startAndroidPlatform,
 } from '../../android/index.ts';
 import type { AppRoot } from '../../core/index.ts';
-import { openHostBridge } from '../../transport/desktop/index.ts';
-import { desktopNotices, forgetLaunchCode } from './desktop-startup.ts';
+import { desktopNoticesKey, openHostBridge } from '../../transport/desktop/index.ts';
+import { forgetLaunchCode } from './desktop-startup.ts';
 import type { PlatformStartup } from './platform.ts';
 
 /** The query that makes the desktop host's page run as on Android, against the simulated companion service. */
@@ -66,7 +66,7 @@ export function simulatedAndroidStartup(href: string): PlatformStartup {
       let channel: BridgeCompanionChannel | undefined;
       const bridge = await openHostBridge(
         { location: { href }, replaceAddress: forgetLaunchCode },
-        { notices: desktopNotices(root), onInbound: (frame) => channel?.onInbound(frame) },
+        { notices: root.single(desktopNoticesKey), onInbound: (frame) => channel?.onInbound(frame) },
       );
       if (bridge === undefined) return undefined;
       channel = new BridgeCompanionChannel(bridge);

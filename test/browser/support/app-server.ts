@@ -47,7 +47,7 @@ async function startDemoHost(android?: CompanionOptions): Promise<AppServer> {
   const host = await startHost({
     port: 0,
     simulate: true,
-    android,
+    ...(android === undefined ? {} : { android }),
     appDir: kAppDir,
     configDir,
     log: () => {},

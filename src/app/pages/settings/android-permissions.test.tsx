@@ -5,9 +5,9 @@ import { ScriptedChannel } from '../../../android/channel-test-kit.ts';
 import {
   type AndroidPermission,
   AndroidService,
+  androidPermissionsKey,
+  androidServiceKey,
   ChannelError,
-  kAndroidPermissionsKey,
-  kAndroidServiceKey,
   type PermissionService,
 } from '../../../android/index.ts';
 import { createAppRoot } from '../../../core/index.ts';
@@ -33,8 +33,8 @@ function permissions(granted: AndroidPermission[], refused: AndroidPermission[] 
 function show(perms: PermissionService, answer: () => unknown = () => 'shown') {
   const root = createAppRoot({ os: 'android', reportError: () => {} });
   const channel = new ScriptedChannel(answer);
-  root.single(kAndroidServiceKey, (r) => new AndroidService(r, channel));
-  root.single(kAndroidPermissionsKey, () => perms);
+  root.provide(androidServiceKey, new AndroidService(root, channel));
+  root.provide(androidPermissionsKey, perms);
   render(
     <AppRootProvider root={root}>
       <GetAndroidPermissions />

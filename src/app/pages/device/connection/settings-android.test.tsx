@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ScriptedChannel } from '../../../../android/channel-test-kit.ts';
 import {
   AndroidService,
+  androidServiceKey,
   ChannelError,
-  kAndroidServiceKey,
   type OutboundMethod,
   serviceMessage,
 } from '../../../../android/index.ts';
@@ -26,7 +26,7 @@ const titles = [
 function androidRoot(answer: (method: OutboundMethod, arg: unknown) => unknown) {
   const root = createAppRoot({ os: 'android', reportError: () => {} });
   const channel = new ScriptedChannel(answer);
-  const service = root.single(kAndroidServiceKey, (r) => new AndroidService(r, channel));
+  const service = root.provide(androidServiceKey, new AndroidService(root, channel));
   root.installAndroidService(service);
   return { root, channel };
 }
