@@ -1,12 +1,18 @@
 // Checks that imports between the rooms of src/ flow one way:
 //   core → nothing outside core; transport, firmware, android → core (android may use transport);
-//   app → core, transport, firmware, android (never host); host → core and the worker-message codec only.
+//   app → core, transport, firmware, android (never host); host → core and the two codec files below only.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
 const SRC = resolve(import.meta.dirname, '..', 'src');
 
 type Room = 'core' | 'transport' | 'firmware' | 'app' | 'host' | 'android';
+
+/** The only transport files the host may import: the wire forms it shares with the page. */
+const HOST_TRANSPORT_FILES = new Set([
+  'transport/bridge/bridge-codec.ts',
+  'transport/usb-hid/worker-message-codec.ts',
+]);
 
 const allowed: Record<Room, (target: string) => boolean> = {
   core: (t) => roomOf(t) === 'core',
@@ -17,10 +23,7 @@ const allowed: Record<Room, (target: string) => boolean> = {
   host: (t) => {
     const room = roomOf(t);
     if (room === 'host' || room === 'core') return true;
-    return (
-      room === 'transport' &&
-      /^transport\/usb-hid\/[^/]*codec[^/]*$/.test(relative(SRC, t).split(sep).join('/'))
-    );
+    return room === 'transport' && HOST_TRANSPORT_FILES.has(relative(SRC, t).split(sep).join('/'));
   },
 };
 

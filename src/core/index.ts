@@ -10,3 +10,4 @@ export * from './holder.ts';
 export * from './root.ts';
 export * from './translations.ts';
 export * from './vocabulary.ts';
+export * from './waiter.ts';

@@ -70,9 +70,12 @@ export interface UsbHandle {
 }
 
 export interface UsbBackend {
-  init(): Promise<void>;
   listDevices(): Promise<UsbDeviceIds[]>;
   /** The first device with these ids that opens; undefined when none does. */
   open(vendorId: number, productId: number): Promise<UsbHandle | undefined>;
-  exit(): void;
+}
+
+/** Whether a device is the board. */
+export function isBoard(ids: UsbDeviceIds): boolean {
+  return ids.vendorId === BOARD_VENDOR_ID && ids.productId === BOARD_PRODUCT_ID;
 }

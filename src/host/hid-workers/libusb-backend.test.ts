@@ -154,7 +154,7 @@ describe('the libusb backend under the device owner', () => {
     expect(read).toMatchObject({ address: 0x83, type: 3, timeout: 30_000 });
     expect(read?.buffer.length).toBe(65);
 
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [...new TextEncoder().encode('1 8 0')] } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: new TextEncoder().encode('1 8 0') } });
     await tick();
     const write = transfers[1];
     expect(write).toMatchObject({ address: 0x04, timeout: 500 });
@@ -222,7 +222,7 @@ describe('the libusb backend under the device owner', () => {
     owner.handle({ t: 'spawn', w: 'HidTx' });
     await tick();
     await tick();
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [48] } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: Uint8Array.of(48) } });
     await tick();
     transfers[0]?.done(error, new Uint8Array(65), 0);
     await tick();

@@ -186,14 +186,15 @@ class LibusbHandle implements UsbHandle {
   }
 }
 
+/**
+ * The `usb` package initialises libusb when it loads, and libusb's context belongs to the thread: it is
+ * shut down when the device-owner thread ends. Nothing is set up or torn down besides the handles.
+ */
 export class LibusbBackend implements UsbBackend {
   constructor(
     private readonly lib: UsbLib,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
-
-  /** The `usb` package initialises libusb when it loads; loading it is the initialisation. */
-  async init(): Promise<void> {}
 
   async listDevices(): Promise<UsbDeviceIds[]> {
     return this.lib.getDeviceList().map((d) => ({
@@ -214,9 +215,6 @@ export class LibusbBackend implements UsbBackend {
     }
     return new LibusbHandle(this.lib, device, this.platform);
   }
-
-  /** libusb's context belongs to the thread; it is shut down when the device-owner thread ends. */
-  exit(): void {}
 }
 
 /** Loads the `usb` package (only the device-owner thread and the device search need it). */

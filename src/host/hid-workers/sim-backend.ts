@@ -72,8 +72,6 @@ export class SimBackend implements UsbBackend {
     this.port.postMessage(msg);
   }
 
-  async init(): Promise<void> {}
-
   async listDevices(): Promise<UsbDeviceIds[]> {
     return (await this.call({ t: 'list' })) as UsbDeviceIds[];
   }
@@ -84,8 +82,6 @@ export class SimBackend implements UsbBackend {
     this.#handle = new SimHandle(this);
     return this.#handle;
   }
-
-  exit(): void {}
 
   forget(handle: SimHandle): void {
     if (this.#handle === handle) this.#handle = undefined;
