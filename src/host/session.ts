@@ -1,5 +1,5 @@
 import type { WebSocket } from 'ws';
-import { WorkState } from '../core/index.ts';
+import { Commands, WorkState } from '../core/index.ts';
 import {
   type BridgeCall,
   CLOSE_BAD_FRAME,
@@ -19,8 +19,8 @@ import {
 import type { OwnerManager } from './hid-workers/owner-manager.ts';
 import type { OwnerNoticeCode } from './hid-workers/owner-protocol.ts';
 
-/** The disconnect notice "0 17 0", which tells the board that the application is leaving. */
-export const DISCONNECT_NOTICE = new TextEncoder().encode('0 17 0');
+/** The disconnect notice, which tells the board that the application is leaving. */
+export const DISCONNECT_NOTICE = new TextEncoder().encode(Commands.disconnectNotice.line());
 
 /** Above this many queued bytes the host stops sending worker frames and holds reading the board. */
 export const BACKPRESSURE_HIGH_BYTES = 1024 * 1024;
