@@ -22,6 +22,8 @@ export class SimBoard {
   /** Every line received, oldest first (the last 1000). */
   readonly received: string[] = [];
   disconnectNotices = 0;
+  /** The last output report the board took, as it arrived. */
+  lastReport: Uint8Array | undefined;
   /** Reports sent since start. */
   reportsSent = 0;
   /** Messages sent since start (one per framed message). */
@@ -62,6 +64,7 @@ export class SimBoard {
       this.#failWrites.count--;
       return this.#failWrites.kind;
     }
+    this.lastReport = report;
     const text = outputReportText(report);
     this.received.push(text);
     if (this.received.length > 1000) this.received.shift();

@@ -75,7 +75,7 @@ export class SimBus {
         return;
       case 'claim':
         if (!this.#open || !board.plugged) fail('LIBUSB_ERROR_NO_DEVICE');
-        else if (msg.n !== 1 && msg.n !== 0) fail('LIBUSB_ERROR_NOT_FOUND');
+        else if (!SIM_CONFIG.some((e) => e.interfaceNumber === msg.n)) fail('LIBUSB_ERROR_NOT_FOUND');
         else {
           reply();
           if (msg.n === 1) {
