@@ -1,8 +1,7 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
-import { WebSocket } from 'ws';
 import { type CommandMsg, createAppRoot, WorkState } from '../src/core/index.ts';
-import { startDesktopPlatform, type WebSocketConstructor } from '../src/transport/desktop/index.ts';
+import { percentile, registerRoundTrips, startBenchPage } from './support/desktop-page.ts';
 
 /**
  * The desktop bridge under load, with the host on a thread of its own so that this thread is the page
@@ -12,6 +11,15 @@ import { startDesktopPlatform, type WebSocketConstructor } from '../src/transpor
  */
 
 const KNEE_MS = 50;
+
+/**
+ * The same three figures for the bridge as it was before its binary frames (commit 966aac3: two JSON
+ * frames per inbound message, bytes as arrays of numbers), measured with this benchmark on this kind of
+ * machine, 2026-12-20: the median of three runs, alternated with three runs of the current code
+ * (which gave 8.0 µs, 64 000 messages/s, p50 0.512 ms / p99 4.35 ms).
+ */
+const BEFORE =
+  'bridge (recorded before the binary frames, commit 966aac3): page time per inbound message 20.5 µs, knee 48000 messages/s, round trip of one 64-byte command p50 0.731 ms, p99 4.47 ms';
 const RATES = [1000, 2000, 4000, 8000, 12_000, 16_000, 24_000, 32_000, 48_000, 64_000, 96_000];
 
 async function until(check: () => boolean, timeoutMs: number): Promise<boolean> {
@@ -21,10 +29,6 @@ async function until(check: () => boolean, timeoutMs: number): Promise<boolean> 
     await new Promise((r) => setTimeout(r, 1));
   }
   return true;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
 /** Now, in µs modulo 10^9, on the clock the simulated board stamps its stream with. */
@@ -57,15 +61,7 @@ function stopHostThread(worker: Worker): Promise<void> {
 export async function runBridgeBench(): Promise<string[]> {
   const { worker, address, origin } = await startHostThread();
   const root = createAppRoot({ os: 'desktop', debug: () => {} });
-  const platform = await startDesktopPlatform(root, {
-    location: { href: address },
-    storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} },
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    socketOptions: { origin },
-    fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, origin } }),
-    replaceAddress: () => {},
-    usbTiming: { autoConnectPeriodMs: 50 },
-  });
+  const platform = await startBenchPage(root, address, origin);
   const lines: string[] = [];
   // Stream messages: "1 8 1 <code> 0 0 0 <n> <stamp> 0".
   let delays: number[] = [];
@@ -120,25 +116,12 @@ export async function runBridgeBench(): Promise<string[]> {
 
     // Round trip of one 64-byte command, answered by the board.
     const line = `1 9 7 18${' 0'.repeat(28)}`;
-    let answered: (() => void) | undefined;
-    const stop = root.rxDist.rxController.listen((msg: CommandMsg) => {
-      if (msg.category === 1 && msg.parameter === 9) answered?.();
-    });
-    const samples: number[] = [];
     const rounds = 1000;
-    for (let i = 0; i < rounds + 50; i++) {
-      const start = performance.now();
-      await new Promise<void>((resolve) => {
-        answered = resolve;
-        root.transmitter(line);
-      });
-      if (i >= 50) samples.push(performance.now() - start);
-    }
-    stop();
-    samples.sort((a, b) => a - b);
+    const samples = await registerRoundTrips(root, line, rounds);
     lines.push(
       `bridge: round trip of one ${new TextEncoder().encode(line).length}-byte command: p50 ${percentile(samples, 50).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(3)} ms (${rounds} commands)`,
     );
+    lines.push(BEFORE);
   } finally {
     stopListening();
     platform.close();

@@ -121,7 +121,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       await serveStatic(req, res, options.appDir);
     } catch (error) {
-      log('error', `HTTP ${req.method} ${req.url}: ${(error as Error).message}`);
+      log(
+        'error',
+        `HTTP ${req.method} ${req.url}: ${error instanceof Error ? error.message : String(error)}`,
+      );
       if (!res.headersSent) plain(res, 500, 'Internal error');
       else res.destroy();
     }
