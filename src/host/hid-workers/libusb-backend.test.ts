@@ -103,6 +103,23 @@ describe('the libusb backend under the device owner', () => {
     expect(states('HidRx')).toEqual([CONNECTED, DISCONNECTED]);
   });
 
+  it('stops reading the board while the host holds it, and reads on when it lets go', async () => {
+    const { owner, transfers } = rig([board()]);
+    owner.handle({ t: 'spawn', w: 'HidRx' });
+    await tick();
+    await tick();
+    owner.handle({ t: 'hold', on: true });
+    const report = new Uint8Array(65);
+    report.set([2, 41, 1, 48]);
+    transfers[0]?.done(undefined, report, 65);
+    await tick();
+    await tick();
+    expect(transfers).toHaveLength(1); // the read in progress finished; no new one while held
+    owner.handle({ t: 'hold', on: false });
+    await tick();
+    expect(transfers).toHaveLength(2);
+  });
+
   it.each([
     {
       case: 'a stalled write',
