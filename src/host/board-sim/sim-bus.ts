@@ -20,10 +20,6 @@ export class SimBus {
 
   constructor(readonly board: SimBoard) {}
 
-  get present(): boolean {
-    return this.board.plugged;
-  }
-
   /** The devices on the simulated bus: the board while it is plugged in. */
   listDevices(): UsbDeviceIds[] {
     return this.board.plugged ? [{ vendorId: BOARD_VENDOR_ID, productId: BOARD_PRODUCT_ID }] : [];
