@@ -26,7 +26,10 @@ export function hostCalls(deps: HostCallDeps): (call: BridgeCall) => Promise<unk
         await deps.store.remove(call.key);
         return null;
       case 'https.get': {
-        const result = await httpsGet(call.url, { fetch: deps.fetch, maxBytes: deps.relayMaxBytes });
+        const result = await httpsGet(call.url, {
+          ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+          ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
+        });
         return {
           status: result.status,
           contentType: result.contentType,
