@@ -20,7 +20,7 @@ const RULES = {
     rooms: ['core', 'host'],
     files: [
       'transport/usb-hid/worker-message-codec.ts',
-      'transport/usb-hid/bridge-codec.ts',
+      'transport/bridge/bridge-codec.ts',
       // The companion service's contract: the host's simulated service speaks it.
       'android/companion-contract.ts',
     ],

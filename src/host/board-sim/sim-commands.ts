@@ -1,4 +1,4 @@
-import type { CompanionFault, SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { CompanionFault, SimFault } from '../../transport/bridge/bridge-codec.ts';
 
 /**
  * Commands the demo host reads on its standard input to make the simulated board (and, with
@@ -30,6 +30,11 @@ export function parseSimCommand(line: string): SimFault | CompanionFault | undef
     case 'burst': {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+    }
+    case 'stream': {
+      const rate = Number(arg ?? 1000);
+      const count = Number(rest[1] ?? rate);
+      return rate > 0 && Number.isInteger(count) && count > 0 ? { fault: 'stream', rate, count } : undefined;
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;

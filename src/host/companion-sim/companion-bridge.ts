@@ -1,5 +1,16 @@
-import type { BridgeCall, CompanionCallResult, HostFrame } from '../../transport/usb-hid/bridge-codec.ts';
+import type {
+  BridgeCall,
+  ClientTextFrame,
+  CompanionCallResult,
+  HostTextFrame,
+} from '../../transport/bridge/bridge-codec.ts';
 import { CompanionCallError, type SimCompanion } from './companion.ts';
+
+/** The bridge calls of the companion channel and of the permissions. */
+export type CompanionCall = Extract<
+  BridgeCall,
+  { fn: 'companion.call' | 'permissions.check' | 'permissions.request' | 'permissions.openSettings' }
+>;
 
 /** How long the simulated service waits for the app to answer one of its calls. */
 export const INBOUND_ANSWER_TIMEOUT_MS = 10_000;
@@ -25,7 +36,7 @@ export class CompanionBridge {
   ) {}
 
   /** An app session opened: the service's calls go to it from now on. */
-  open(send: (frame: HostFrame) => void): void {
+  open(send: (frame: HostTextFrame) => void): void {
     this.#dropPending('a new app session took over');
     this.companion.attachApp(
       (method, arg) =>
@@ -48,34 +59,28 @@ export class CompanionBridge {
   }
 
   /** The app's answer to one inbound call. */
-  answer(frame: Record<string, unknown>): void {
-    if (typeof frame.id !== 'number') return;
+  answer(frame: Extract<ClientTextFrame, { op: 'inboundAnswer' }>): void {
     const pending = this.#pending.get(frame.id);
     if (pending === undefined) return;
     this.#pending.delete(frame.id);
     clearTimeout(pending.timer);
-    if (frame.ok === true) pending.resolve();
-    else
-      pending.reject(
-        new Error(typeof frame.message === 'string' ? frame.message : 'the app failed the call'),
-      );
+    if (frame.ok) pending.resolve();
+    else pending.reject(new Error(frame.message));
   }
 
-  /** Performs a companion or permission call; undefined when the call is not one of these. */
-  async perform(call: BridgeCall): Promise<{ value: unknown } | undefined> {
+  /** Performs a call of the companion channel or of the permissions. */
+  async perform(call: CompanionCall): Promise<unknown> {
     const companion = this.companion;
     switch (call.fn) {
       case 'companion.call':
-        return { value: await this.#call(call.method, call.arg) };
+        return this.#call(call.method, call.arg);
       case 'permissions.check':
-        return { value: companion.permissionGranted(call.permission) };
+        return companion.permissionGranted(call.permission);
       case 'permissions.request':
-        return { value: companion.requestPermission(call.permission) };
+        return companion.requestPermission(call.permission);
       case 'permissions.openSettings':
         companion.openAppSettings();
-        return { value: null };
-      default:
-        return undefined;
+        return null;
     }
   }
 

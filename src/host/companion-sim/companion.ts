@@ -12,7 +12,7 @@ import {
   ServiceReply,
   StateIndex,
 } from '../../android/companion-contract.ts';
-import type { CompanionFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { CompanionFault } from '../../transport/bridge/bridge-codec.ts';
 import type { SimBoard } from '../board-sim/board.ts';
 
 /** A call of the simulated service that the platform fails, as the real channel would. */

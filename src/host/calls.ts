@@ -1,0 +1,69 @@
+import type { BridgeCall, CompanionFault, SimFault } from '../transport/bridge/bridge-codec.ts';
+import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
+import type { HostUsb } from './hid-workers/usb-choice.ts';
+import { type FetchLike, httpsGet } from './https-relay.ts';
+import type { KeyValueStore } from './kv-store.ts';
+
+export interface HostCallDeps {
+  store: KeyValueStore;
+  usb: HostUsb;
+  /** Applies a fault to the simulated board or companion service; undefined with real USB. */
+  inject: ((fault: SimFault | CompanionFault) => void) | undefined;
+  /** The simulated companion service, on a host started for Android. */
+  companion?: CompanionBridge | undefined;
+  fetch?: FetchLike | undefined;
+  relayMaxBytes?: number | undefined;
+  log: (level: 'warn', text: string) => void;
+}
+
+/**
+ * Answers the page's calls: the key-value file, the HTTPS relay, the device search, the simulated
+ * board, and on a host started for Android the companion channel and the permissions.
+ */
+export function hostCalls(deps: HostCallDeps): (call: BridgeCall) => Promise<unknown> {
+  return async (call) => {
+    switch (call.fn) {
+      case 'kv.get':
+        return deps.store.get(call.key);
+      case 'kv.set':
+        await deps.store.set(call.key, call.value);
+        return null;
+      case 'kv.remove':
+        await deps.store.remove(call.key);
+        return null;
+      case 'https.get': {
+        const result = await httpsGet(call.url, {
+          ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+          ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
+        });
+        return {
+          status: result.status,
+          contentType: result.contentType,
+          body: Buffer.from(result.body).toString('base64'),
+        };
+      }
+      case 'device.available':
+        try {
+          return await deps.usb.boardPresent();
+        } catch (error) {
+          deps.log(
+            'warn',
+            `USB device search failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return false;
+        }
+      case 'sim':
+        if (deps.inject === undefined) throw new Error('the host runs without the simulated board');
+        deps.inject(call);
+        return null;
+      case 'companion.call':
+      case 'permissions.check':
+      case 'permissions.request':
+      case 'permissions.openSettings': {
+        if (deps.companion === undefined)
+          throw new Error('the host runs without the simulated companion service');
+        return deps.companion.perform(call);
+      }
+    }
+  };
+}
