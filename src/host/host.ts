@@ -35,6 +35,7 @@ import { OwnerManager } from './hid-workers/owner-manager.ts';
 import { DEFAULT_TIMING, type OwnerNoticeCode, type OwnerTiming } from './hid-workers/owner-protocol.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
+import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
 import { serveStatic } from './static-files.ts';
 
 /** The host's usual port; when it is taken, a free one is used. */
@@ -58,8 +59,13 @@ export interface HostOptions {
   timing?: Partial<OwnerTiming>;
   disconnectDelayMs?: number;
   log?: (level: LogLevel, text: string) => void;
+  /** Replaces the relay's guarded fetch (unit tests). */
   fetch?: FetchLike;
   relayMaxBytes?: number;
+  /** Local origins the relay may reach all the same (the demo's own firmware server). */
+  relayAllowLocal?: readonly string[];
+  /** A certificate authority the relay trusts besides the system's (that server's certificate). */
+  relayCa?: string;
   /**
    * Called with a fresh address when the app's window has been closed and no window has come back
    * (a reload comes back at once) for `reopenDelayMs`: the user can open the app again with it.
@@ -142,6 +148,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const board = options.simulate ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
+  const relayLimiter = new RelayLimiter();
+  const relayDispatcher =
+    options.fetch === undefined
+      ? guardedDispatcher({
+          ...(options.relayAllowLocal === undefined ? {} : { allowLocal: options.relayAllowLocal }),
+          ...(options.relayCa === undefined ? {} : { ca: options.relayCa }),
+        })
+      : undefined;
+  const relayFetch: FetchLike =
+    options.fetch ?? ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as RequestInit));
 
   let launchCode: string | undefined = token();
   const firstCode = launchCode;
@@ -430,7 +446,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return null;
       case 'https.get': {
         if (typeof call.url !== 'string') throw new Error('https.get needs a url');
-        const result = await httpsGet(call.url, { fetch: options.fetch, maxBytes: options.relayMaxBytes });
+        const url = call.url;
+        const result = await relayLimiter.run(() =>
+          httpsGet(url, { fetch: relayFetch, maxBytes: options.relayMaxBytes }),
+        );
         return {
           status: result.status,
           contentType: result.contentType,
@@ -484,6 +503,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         for (const client of wss.clients) client.terminate();
         wss.close();
         sim?.close();
+        void relayDispatcher?.close().catch(() => {});
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;

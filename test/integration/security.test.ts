@@ -166,6 +166,25 @@ describe('the host as a security boundary', () => {
     expect((await raw(fx.host.port, '/app.js', {}, 'POST')).status).toBe(405);
   });
 
+  it('serves the app under a policy that allows its own origin and its bridge only', async () => {
+    const policy = await new Promise<string>((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port: fx.host.port, path: '/', headers: { host: `127.0.0.1:${fx.host.port}` } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy'] ?? ''));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${fx.host.port}`]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
   it('closes the bridge on a frame above the size limit', async () => {
     const ws = new WebSocket(
       `ws://127.0.0.1:${fx.host.port}/bridge`,
