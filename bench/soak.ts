@@ -125,6 +125,9 @@ async function main(): Promise<void> {
     console.log(
       `soak: ${CYCLES} unplug/replug cycles, ${Math.floor(CYCLES / SESSION_EVERY)} sessions reopened`,
     );
+    console.log(
+      `soak: replug to connected, per cycle (ms): ${reconnects.map((t) => t.toFixed(0)).join(' ')}`,
+    );
     console.log(`soak: before: ${fmt(before)}`);
     console.log(`soak: after:  ${fmt(after)}`);
     console.log(
