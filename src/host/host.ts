@@ -157,7 +157,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         })
       : undefined;
   const relayFetch: FetchLike =
-    options.fetch ?? ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as RequestInit));
+    options.fetch ??
+    // Node's fetch takes undici's dispatcher; the DOM's RequestInit type does not know it.
+    ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as unknown as RequestInit));
 
   let launchCode: string | undefined = token();
   const firstCode = launchCode;
@@ -169,7 +171,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   const owner = new OwnerManager(
-    { sim, timing },
+    { timing, ...(sim === undefined ? {} : { sim }) },
     {
       worker(w, m) {
         if (m.k === 'state' && m.s === WorkState.connected.index) lastNotice = '';
@@ -448,7 +450,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         if (typeof call.url !== 'string') throw new Error('https.get needs a url');
         const url = call.url;
         const result = await relayLimiter.run(() =>
-          httpsGet(url, { fetch: relayFetch, maxBytes: options.relayMaxBytes }),
+          httpsGet(url, {
+            fetch: relayFetch,
+            ...(options.relayMaxBytes === undefined ? {} : { maxBytes: options.relayMaxBytes }),
+          }),
         );
         return {
           status: result.status,

@@ -38,11 +38,11 @@ function parseWords(line: string): SimFault | undefined {
     case 'open-error':
       return { fault: 'openError', error: arg === undefined || arg === 'off' ? null : arg };
     case 'unknown-code':
-      return { fault: 'unknownCode', code: arg === undefined ? undefined : whole(arg, 0) };
+      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: whole(arg, 0) };
     case 'oversized-count':
       return { fault: 'oversizedCount' };
     case 'long-message':
-      return { fault: 'longMessage', length: arg === undefined ? undefined : whole(arg, 0) };
+      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: whole(arg, 0) };
     case 'burst': {
       return { fault: 'burst', count: whole(arg, 100) };
     }
