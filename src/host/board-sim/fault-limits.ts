@@ -1,4 +1,4 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
 
 /**
  * Bounds of the faults the simulated board can be told to show, from the page and from the demo's
@@ -10,6 +10,9 @@ export const SIM_FAULT_LIMITS = Object.freeze({
   /** Bytes of a message longer than the host's 255-byte buffer. */
   longMessage: 65_536,
   burst: 10_000,
+  /** Messages per second of a paced stream, and its length. */
+  streamRate: 200_000,
+  stream: 1_000_000,
   rawReports: 1_000,
   reportBytes: 65,
   textBytes: 4_096,
@@ -59,6 +62,13 @@ export function faultProblem(fault: SimFault): string | undefined {
         : `say takes at most ${L.textBytes} bytes`;
     case 'burst':
       return wholeIn(fault.count, 1, L.burst) ? undefined : `burst takes 1 to ${L.burst} messages`;
+    case 'stream':
+      return typeof fault.rate === 'number' &&
+        fault.rate > 0 &&
+        fault.rate <= L.streamRate &&
+        wholeIn(fault.count, 1, L.stream)
+        ? undefined
+        : `stream takes up to ${L.streamRate} messages/s and 1 to ${L.stream} messages`;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
 import { faultProblem } from './fault-limits.ts';
 
 /**
@@ -45,6 +45,10 @@ function parseWords(line: string): SimFault | undefined {
       return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: whole(arg, 0) };
     case 'burst': {
       return { fault: 'burst', count: whole(arg, 100) };
+    }
+    case 'stream': {
+      const rate = whole(arg, 1000);
+      return { fault: 'stream', rate, count: whole(rest[1], rate) };
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
