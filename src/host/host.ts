@@ -101,7 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const owner = new OwnerManager(
     { usb, timing: { ...DEFAULT_TIMING, ...options.timing } },
     {
-      worker: (w, m) => sessions.worker(w, m),
+      worker: (w, inst, m) => sessions.worker(w, inst, m),
       log,
       notice: (code, detail) => sessions.notice(code, detail),
     },
