@@ -54,6 +54,8 @@ export interface HostOptions {
    */
   onWindowClosed?: (address: string) => void;
   reopenDelayMs?: number;
+  /** How long a session secret outlives its socket (tests shorten it). */
+  secretGraceMs?: number;
 }
 
 export interface RunningHost {
@@ -94,7 +96,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.fetch ??
     // Node's fetch takes undici's dispatcher; the DOM's RequestInit type does not know it.
     ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as unknown as RequestInit));
-  const gate = new Gate();
+  const gate = new Gate(options.secretGraceMs);
   let closing: Promise<void> | undefined;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -163,14 +165,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = gate.checkUpgrade(req, closing !== undefined);
-    if (refusal !== undefined) {
+    const checked = gate.checkUpgrade(req, closing !== undefined);
+    if (!('secret' in checked)) {
       socket.end(
-        `HTTP/1.1 ${refusal.status} ${refusal.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        `HTTP/1.1 ${checked.status} ${checked.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => sessions.accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', gate.hold(checked.secret));
+      sessions.accept(ws);
+    });
   });
 
   const port = await listen(server, options.port, options.preferredPort ?? DEFAULT_PORT);

@@ -13,6 +13,7 @@ import {
   type HostFixture,
   linkStatus,
   MemoryStorage,
+  sleep,
   startApp,
   startTestHost,
   until,
@@ -82,7 +83,7 @@ describe('the host as a security boundary', () => {
   let secret: string;
 
   beforeAll(async () => {
-    fx = await startTestHost();
+    fx = await startTestHost({ secretGraceMs: 120_000 });
     const code = launchCodeOf(fx.host.address) ?? '';
     const first = await trade(fx, code);
     expect(first.status).toBe(200);
@@ -90,6 +91,37 @@ describe('the host as a security boundary', () => {
   });
   afterAll(async () => {
     await fx.close();
+  });
+
+  it('ends a session secret a short while after its socket closed; a reload within it keeps the session', async () => {
+    const short = await startTestHost({ secretGraceMs: 300 });
+    try {
+      const ok = await trade(short, launchCodeOf(short.host.address) ?? '');
+      const mine = (JSON.parse(ok.body) as { secret: string }).secret;
+      const use = () =>
+        upgrade(short.host.port, {
+          origin: short.host.origin,
+          protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${mine}`],
+        });
+      expect(await use()).toBe('open');
+      await sleep(100);
+      expect(await use()).toBe('open'); // the reload of the same tab
+      await sleep(600);
+      expect(await use()).toBe(403); // a stolen copy is worth nothing now
+
+      // A secret that was traded but never used expires too.
+      const unused = await trade(short, launchCodeOf(short.host.newLaunchAddress()) ?? '');
+      const idle = (JSON.parse(unused.body) as { secret: string }).secret;
+      await sleep(600);
+      expect(
+        await upgrade(short.host.port, {
+          origin: short.host.origin,
+          protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${idle}`],
+        }),
+      ).toBe(403);
+    } finally {
+      await short.close();
+    }
   });
 
   it('spends the launch code once: a replay gets nothing', async () => {
