@@ -1,10 +1,31 @@
-import type { CompanionFault, SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { type CompanionFault, isCompanionFault, type SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { companionFaultProblem } from '../companion-sim/companion-faults.ts';
+import { faultProblem } from './fault-limits.ts';
+
+const problemOf = (fault: SimFault | CompanionFault) =>
+  isCompanionFault(fault) ? companionFaultProblem(fault) : faultProblem(fault);
 
 /**
  * Commands the demo host reads on its standard input to make the simulated board (and, with
- * `--android`, the simulated companion service) misbehave.
+ * `--android`, the simulated companion service) misbehave. Numbers are whole decimal numbers;
+ * anything else, or a fault out of bounds, is refused.
  */
 export function parseSimCommand(line: string): SimFault | CompanionFault | undefined {
+  const fault = parseWords(line);
+  return fault === undefined || problemOf(fault) !== undefined ? undefined : fault;
+}
+
+/** Why a terminal command is refused, for the reply on the terminal. */
+export function simCommandProblem(line: string): string {
+  const fault = parseWords(line);
+  if (fault === undefined) return `unknown command: ${line.trim()}`;
+  return problemOf(fault) ?? '';
+}
+
+const whole = (word: string | undefined, absent: number): number =>
+  word === undefined ? absent : /^\d{1,12}$/.test(word) ? Number(word) : Number.NaN;
+
+function parseWords(line: string): SimFault | CompanionFault | undefined {
   const [cmd, ...rest] = line.trim().split(/\s+/);
   const arg = rest[0];
   switch (cmd) {
@@ -16,52 +37,39 @@ export function parseSimCommand(line: string): SimFault | CompanionFault | undef
       return { fault: 'stall', on: arg !== 'off' };
     case 'fail-writes': {
       const kind = arg === 'fatal' ? 'fatal' : 'timeout';
-      const count = Number(rest[1] ?? 1);
-      return Number.isInteger(count) && count > 0 ? { fault: 'failWrites', count, kind } : undefined;
+      const count = whole(rest[1], 1);
+      return { fault: 'failWrites', count, kind };
     }
     case 'open-error':
       return { fault: 'openError', error: arg === undefined || arg === 'off' ? null : arg };
     case 'unknown-code':
-      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: Number(arg) };
+      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: whole(arg, 0) };
     case 'oversized-count':
       return { fault: 'oversizedCount' };
     case 'long-message':
-      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: Number(arg) };
+      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: whole(arg, 0) };
     case 'burst': {
-      const count = Number(arg ?? 100);
-      return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+      return { fault: 'burst', count: whole(arg, 100) };
     }
     case 'stream': {
-      const rate = Number(arg ?? 1000);
-      const count = Number(rest[1] ?? rate);
-      return rate > 0 && Number.isInteger(count) && count > 0 ? { fault: 'stream', rate, count } : undefined;
+      const rate = whole(arg, 1000);
+      return { fault: 'stream', rate, count: whole(rest[1], rate) };
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
-    case 'svc-slow': {
-      const ms = Number(arg ?? 2000);
-      return Number.isInteger(ms) && ms >= 0 ? { fault: 'companionSlow', ms } : undefined;
-    }
-    case 'svc-fail': {
-      const count = Number(rest[1] ?? 1);
-      return arg !== undefined && Number.isInteger(count) && count > 0
-        ? { fault: 'companionFail', method: arg, count }
-        : undefined;
-    }
+    case 'svc-slow':
+      return { fault: 'companionSlow', ms: whole(arg, 2000) };
+    case 'svc-fail':
+      return arg === undefined
+        ? undefined
+        : { fault: 'companionFail', method: arg, count: whole(rest[1], 1) };
     case 'svc-malformed':
       return { fault: 'companionMalformed' };
-    case 'svc-restart': {
-      const ms = Number(arg ?? 3000);
-      return Number.isInteger(ms) && ms >= 0
-        ? { fault: 'companionRestart', availableAfterMs: ms }
-        : undefined;
-    }
+    case 'svc-restart':
+      return { fault: 'companionRestart', availableAfterMs: whole(arg, 3000) };
     case 'link-drop':
-    case 'link-restore': {
-      const link = Number(arg);
-      if (!['0', '1', '2'].includes(arg ?? '')) return undefined;
-      return { fault: cmd === 'link-drop' ? 'linkDrop' : 'linkRestore', link };
-    }
+    case 'link-restore':
+      return { fault: cmd === 'link-drop' ? 'linkDrop' : 'linkRestore', link: whole(arg, Number.NaN) };
     case 'perm': {
       const [permission, state] = rest;
       if (permission === undefined) return undefined;

@@ -14,6 +14,8 @@ import {
 } from '../../android/companion-contract.ts';
 import type { CompanionFault } from '../../transport/bridge/bridge-codec.ts';
 import type { SimBoard } from '../board-sim/board.ts';
+import { SimFaultError } from '../board-sim/fault-limits.ts';
+import { companionFaultProblem } from './companion-faults.ts';
 
 /** A call of the simulated service that the platform fails, as the real channel would. */
 export class CompanionCallError extends Error {
@@ -213,7 +215,10 @@ export class SimCompanion {
     }
   }
 
+  /** Applies one fault; `SimFaultError` for one out of bounds. */
   inject(fault: CompanionFault): void {
+    const problem = companionFaultProblem(fault);
+    if (problem !== undefined) throw new SimFaultError(problem);
     switch (fault.fault) {
       case 'companionSlow':
         this.#callDelayMs = Math.max(0, fault.ms);

@@ -263,9 +263,19 @@ export function readCompanionFault(v: Record<string, unknown>): CompanionFault |
   }
 }
 
-/** Whether a fault is the companion service's rather than the board's. */
+const companionFaults: ReadonlySet<string> = new Set<CompanionFault['fault']>([
+  'companionSlow',
+  'companionFail',
+  'companionMalformed',
+  'linkDrop',
+  'linkRestore',
+  'permission',
+  'companionRestart',
+]);
+
+/** Whether a fault is the companion service's rather than the board's (by its name alone). */
 export function isCompanionFault(fault: SimFault | CompanionFault): fault is CompanionFault {
-  return readCompanionFault(fault as unknown as Record<string, unknown>) !== undefined;
+  return companionFaults.has(fault.fault);
 }
 
 function readCall(v: unknown): BridgeCall | undefined {
