@@ -21,9 +21,18 @@ function start(answer: (method: OutboundMethod, arg: unknown, at: number) => unk
   const root = createAppRoot({ os: 'android', debug: () => {} });
   const began = Date.now();
   const channel = new ScriptedChannel((method, arg) => answer(method, arg, Date.now() - began));
-  const platform = startAndroidPlatform(root, channel, permissions);
-  return { root, channel, platform };
+  const missing: [number, boolean][] = [];
+  const platform = startAndroidPlatform(root, channel, permissions, {
+    onServiceMissing: (m) => missing.push([Date.now() - began, m]),
+  });
+  return { root, channel, platform, missing };
 }
+
+/** A service that says `available` from `after` ms on. */
+const availableAfter = (after: number) => (method: OutboundMethod, _arg: unknown, at: number) => {
+  if (method === 'check') return at >= after ? WorkState.available.index : WorkState.notAvailable.index;
+  return method === 'get_connection' ? linkReply : null;
+};
 
 const linkReply = '3 3 3 0 0 0 0';
 
@@ -56,6 +65,26 @@ describe('Android start-up', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(channel.countOf('check')).toBe(checks);
   });
+
+  it.each([
+    {
+      after: 8000,
+      told: [
+        [5000, true],
+        [8050, false],
+      ],
+    },
+    { after: 3000, told: [] },
+  ])(
+    'tells the user of a service still missing after 5 s, and when it is found (available at $after ms)',
+    async ({ after, told }) => {
+      const { platform, missing } = start(availableAfter(after));
+      await vi.advanceTimersByTimeAsync(after + 100);
+      await platform.ready;
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(missing).toEqual(told);
+    },
+  );
 
   it('lets attempts overlap, so a slow service hears the sequence more than once, but bounds them', async () => {
     const { channel, platform } = start(async (method) => {

@@ -37,9 +37,15 @@ export interface AndroidPlatform {
   stop(): void;
 }
 
+/** After this long without finding the service the user is told (and again when it is found). */
+export const SERVICE_MISSING_NOTICE_MS = 5000;
+
 export interface AndroidStartupOptions {
   pollMs?: number;
   maxAttemptsInFlight?: number;
+  /** Told `true` when the service has not been found for a while, `false` once it is. */
+  onServiceMissing?: (missing: boolean) => void;
+  serviceMissingAfterMs?: number;
 }
 
 /**
@@ -81,6 +87,8 @@ export function startAndroidPlatform(
     if (!done) {
       done = true;
       clearInterval(timer);
+      clearTimeout(missingTimer);
+      if (missingShown) options.onServiceMissing?.(false);
       markReady();
     }
   };
@@ -100,6 +108,12 @@ export function startAndroidPlatform(
       });
   };
   const timer = setInterval(tick, options.pollMs ?? SERVICE_POLL_MS);
+  let missingShown = false;
+  const missingTimer = setTimeout(() => {
+    if (done) return;
+    missingShown = true;
+    options.onServiceMissing?.(true);
+  }, options.serviceMissingAfterMs ?? SERVICE_MISSING_NOTICE_MS);
 
   const report = (state: ReportedAppState) => {
     service
@@ -126,6 +140,7 @@ export function startAndroidPlatform(
     stop() {
       done = true;
       clearInterval(timer);
+      clearTimeout(missingTimer);
     },
   };
 }

@@ -36,7 +36,11 @@ function androidStartup(
     async start(root) {
       const linked = await connect(root);
       if (linked === undefined) return undefined;
-      const platform = startAndroidPlatform(root, linked.channel, linked.permissions);
+      const notices = root.single(desktopNoticesKey);
+      const platform = startAndroidPlatform(root, linked.channel, linked.permissions, {
+        onServiceMissing: (missing) =>
+          missing ? notices.add('companionMissing') : notices.dismiss('companionMissing'),
+      });
       return {
         onLifecycle(state) {
           onLifecycle?.(state);

@@ -4,12 +4,13 @@ import { type DesktopNotices, desktopNoticesKey } from '../../transport/desktop/
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
 
 /**
- * What the user must know about the desktop link (a second window refused, a board that cannot be
- * opened, a lost host), shown over the bottom of every page until dismissed or resolved.
+ * What the user must know about the link (a second window refused, a board that cannot be opened, a
+ * lost host, a companion service that does not answer), shown over the bottom of every page until
+ * dismissed or resolved.
  */
 export function HostNotices() {
   const root = useAppRoot();
-  if (root.os !== 'desktop') return null;
+  if (root.os === 'other') return null;
   return <NoticeStack notices={root.single(desktopNoticesKey)} />;
 }
 

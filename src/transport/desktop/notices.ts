@@ -9,7 +9,8 @@ export type DesktopNoticeKind =
   | 'noSession'
   | 'bridgeLost'
   | 'storeUnavailable'
-  | 'settingInvalid';
+  | 'settingInvalid'
+  | 'companionMissing';
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
@@ -40,6 +41,9 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   settingInvalid:
     'В файле настроек значение windowsAutoConnectUsbHid не true и не false: автоподключение не запущено. ' +
     'Измените настройку автоподключения или исправьте файл.',
+  companionMissing:
+    'Сервис Kavro не отвечает. Убедитесь, что он установлен и запущен (и не ограничен контролем активности); ' +
+    'программа подключится, как только он ответит.',
 };
 
 /** The notices currently shown, newest last; one per kind (a repeat replaces the older one). */
