@@ -71,7 +71,7 @@ describe('Android start-up', () => {
       after: 8000,
       told: [
         [5000, true],
-        [8050, false],
+        [8000, false],
       ],
     },
     { after: 3000, told: [] },
