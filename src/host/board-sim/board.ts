@@ -1,3 +1,12 @@
+import {
+  detailedLogEnd,
+  detailedLogLine,
+  exchangeLogRequestOf,
+  registerAnswerLine,
+  registerRequestOf,
+  totalLogLine,
+} from '../../core/index.ts';
+import type { AnswerFault } from '../../transport/usb-hid/bridge-codec.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
 
@@ -25,6 +34,8 @@ export class SimBoard {
   reportsSent = 0;
   /** Messages sent since start (one per framed message). */
   messagesSent = 0;
+  /** Faults of the answers to the exchange-log and register requests, while set. */
+  readonly answerFaults = new Set<AnswerFault>();
   readonly #registers = new Map<string, number>();
   #output: ((report: Uint8Array) => void) | undefined;
 
@@ -81,12 +92,10 @@ export class SimBoard {
       return [];
     }
     if (category === '1') {
-      if (param === '8' && value === '1') return [...this.#detailedLog(), '1 8 2'];
-      if (param === '8' && value === '0') return [this.#totals()];
-      if (param === '9' && value !== undefined && words[3] !== undefined) {
-        const reg = this.#registers.get(`${value} ${words[3]}`) ?? 0;
-        return [`1 9 0 ${words[3]} ${reg}`];
-      }
+      const log = exchangeLogRequestOf(words);
+      if (log !== undefined) return this.answerFaults.has('silent') ? [] : this.#exchangeLog(log);
+      const reg = registerRequestOf(words);
+      if (reg !== undefined) return this.answerFaults.has('silent') ? [] : [this.#register(reg)];
       return [];
     }
     if (category === '4') {
@@ -119,17 +128,27 @@ export class SimBoard {
     return [this.interfaceReport()];
   }
 
-  #detailedLog(): string[] {
-    return this.profile.log.map(
-      (e) => `1 8 1 ${e.code} ${e.errors} ${e.busy} ${e.timeout} ${e.success} ${e.skip} 0`,
-    );
+  /**
+   * The detailed log (one line per operation, then the end line) or the totals. The answer faults put
+   * a line with an unknown code or a nine-word line in front of the good ones, or cut the totals short.
+   */
+  #exchangeLog(kind: 'detailed' | 'totals'): string[] {
+    const faults = this.answerFaults;
+    if (kind === 'totals') {
+      const totals = totalLogLine(this.profile.log);
+      return [faults.has('shortTotals') ? totals.split(' ').slice(0, 10).join(' ') : totals];
+    }
+    const lines = this.profile.log.map(detailedLogLine);
+    const bad = { code: 0, errors: 9, busy: 9, timeout: 9, success: 9, skip: 9 };
+    if (faults.has('shortDetail')) lines.unshift(detailedLogLine(bad).split(' ').slice(0, 9).join(' '));
+    if (faults.has('badCode')) lines.unshift(detailedLogLine({ ...bad, code: 42 }));
+    return [...lines, detailedLogEnd()];
   }
 
-  #totals(): string {
-    const sum = (f: 'errors' | 'busy' | 'timeout' | 'success' | 'skip') =>
-      this.profile.log.reduce((n, e) => n + e[f], 0);
-    const errors = sum('errors');
-    return `1 8 0 ${errors > 0 ? 1 : 0} ${this.profile.log.length} ${errors} ${sum('busy')} ${sum('timeout')} ${sum('success')} ${sum('skip')} 0`;
+  /** One register's value; the wide-register fault adds 2^32, a value no 32-bit register holds. */
+  #register({ group, register }: { group: number; register: number }): string {
+    const value = this.#registers.get(`${group} ${register}`) ?? 0;
+    return registerAnswerLine(register, this.answerFaults.has('wideRegister') ? value + 2 ** 32 : value);
   }
 
   #answer(lines: string[]): void {
@@ -168,7 +187,10 @@ export class SimBoard {
 
   /** `count` log lines back to back (load for the benchmarks). */
   sendBurst(count: number): void {
-    for (let i = 0; i < count; i++) this.sendMessage(encoder.encode(`1 8 1 ${i % 42} 0 0 0 ${i} 0 0`));
+    for (let i = 0; i < count; i++) {
+      const line = detailedLogLine({ code: i % 42, errors: 0, busy: 0, timeout: 0, success: i, skip: 0 });
+      this.sendMessage(encoder.encode(line));
+    }
   }
 
   /** A framed message longer than the host's 255-byte buffer. */

@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import { kAnswerFaults, type SimFault } from '../../transport/usb-hid/bridge-codec.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
@@ -139,6 +139,15 @@ export class SimBus {
       case 'burst':
         board.sendBurst(fault.count);
         return;
+      case 'answerFault': {
+        const kinds = fault.kind === 'all' ? kAnswerFaults : kAnswerFaults.filter((k) => k === fault.kind);
+        if (kinds.length === 0) throw new Error(`unknown answer fault ${JSON.stringify(fault.kind)}`);
+        for (const kind of kinds) {
+          if (fault.on) board.answerFaults.add(kind);
+          else board.answerFaults.delete(kind);
+        }
+        return;
+      }
     }
   }
 

@@ -1,4 +1,13 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import { type AnswerFault, kAnswerFaults, type SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+
+/** The answer faults as the demo host's commands name them. */
+const answerFaultNames: Record<string, AnswerFault> = {
+  'bad-code': 'badCode',
+  'short-detail': 'shortDetail',
+  'short-totals': 'shortTotals',
+  'wide-register': 'wideRegister',
+  silent: 'silent',
+};
 
 /** Commands the demo host reads on its standard input to make the simulated board misbehave. */
 export function parseSimCommand(line: string): SimFault | undefined {
@@ -27,6 +36,13 @@ export function parseSimCommand(line: string): SimFault | undefined {
     case 'burst': {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+    }
+    case 'answers': {
+      // "answers bad-code", "answers silent off", "answers off" (clears them all).
+      if (arg === 'off') return { fault: 'answerFault', kind: 'all', on: false };
+      const kind = arg === undefined ? undefined : answerFaultNames[arg];
+      if (kind === undefined || !kAnswerFaults.includes(kind)) return undefined;
+      return { fault: 'answerFault', kind, on: rest[1] !== 'off' };
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;

@@ -23,6 +23,14 @@ export const CLOSE_HOST_STOPPING = 4000;
 export const CLOSE_BAD_FRAME = 1008;
 
 /** Faults the simulated board can be told to show (only on a host started with the simulated board). */
+/**
+ * Faults of the simulated board's answers to the exchange-log and register requests: a detailed line
+ * with a code outside the log's codes, a detailed line of nine words, a totals answer of ten words, a
+ * register value beyond 32 bits, or no answer at all.
+ */
+export const kAnswerFaults = ['badCode', 'shortDetail', 'shortTotals', 'wideRegister', 'silent'] as const;
+export type AnswerFault = (typeof kAnswerFaults)[number];
+
 export type SimFault =
   | { fault: 'unplug' }
   | { fault: 'replug' }
@@ -35,7 +43,9 @@ export type SimFault =
   | { fault: 'rawReports'; reports: number[][] }
   | { fault: 'sendText'; text: string }
   /** `count` messages back to back, numbered in their fourth word. */
-  | { fault: 'burst'; count: number };
+  | { fault: 'burst'; count: number }
+  /** Turns one answer fault on or off; `all` with `on` false clears them all. */
+  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
