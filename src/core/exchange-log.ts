@@ -17,7 +17,12 @@ export class ExchangeTotalLogModel {
   }
 
   copyWith(
-    fields: { totalState?: string; totalInterfaces?: string; totalErrors?: string; totalSuccess?: string } = {},
+    fields: {
+      totalState?: string;
+      totalInterfaces?: string;
+      totalErrors?: string;
+      totalSuccess?: string;
+    } = {},
   ): ExchangeTotalLogModel {
     return new ExchangeTotalLogModel(
       fields.totalState ?? this.totalState,
@@ -97,7 +102,8 @@ export function totalLogRequest(): string {
 
 /** Whether a line the board receives asks for the detailed log ("1 8 1") or the totals ("1 8 0"). */
 export function exchangeLogRequestOf(words: readonly string[]): 'detailed' | 'totals' | undefined {
-  if (readInt(words[0]) !== kExchangeLogCategory || readInt(words[1]) !== kExchangeLogParameter) return undefined;
+  if (readInt(words[0]) !== kExchangeLogCategory || readInt(words[1]) !== kExchangeLogParameter)
+    return undefined;
   const value = readInt(words[2]);
   if (value === kDetailedLogValue) return 'detailed';
   if (value === kTotalLogValue) return 'totals';

@@ -1,0 +1,270 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type AppRoot,
+  assertNever,
+  deatiledLogFilter,
+  detailedLogRequest,
+  type ExchangeDetailLogModel,
+  type ExchangeTotalLogModel,
+  readInt,
+  totalLogDefault,
+  totalLogFilter,
+  totalLogRequest,
+  totalLogVerdict,
+  WorkState,
+} from '../../../../core/index.ts';
+import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
+import { useIsMobile } from '../../../shell/responsive.tsx';
+import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+
+const kHeaders = ['Код', 'Описание', 'Ошибки', 'Занят', 'Таймаут', 'Удачно', 'Пропуск'] as const;
+const kErrorColor = '#ff8a80';
+const kTroubleColor = '#ffd180';
+const kGridLine = ThemeColor.grey;
+
+/** Which of the two answers came within the wait: the detailed log's end line, and the totals. */
+interface LogAnswers {
+  detailEnded: boolean;
+  totalsArrived: boolean;
+}
+
+/** One request pair: the detailed log first, and only when its wait has ended, the totals. */
+export async function requestExchangeLog(root: AppRoot): Promise<{
+  detailRows: ExchangeDetailLogModel[];
+  totals: ExchangeTotalLogModel[];
+  answers: LogAnswers;
+}> {
+  const answers: LogAnswers = { detailEnded: false, totalsArrived: false };
+  const detailRows = await root.deviceResponse<ExchangeDetailLogModel>(detailedLogRequest(), (msg, rows) => {
+    const state = deatiledLogFilter(msg, rows);
+    if (state === WorkState.complete) answers.detailEnded = true;
+    return state;
+  });
+  const totals = await root.deviceResponse<ExchangeTotalLogModel>(
+    totalLogRequest(),
+    (msg, list) => {
+      const state = totalLogFilter(msg, list);
+      if (state === WorkState.complete) answers.totalsArrived = true;
+      return state;
+    },
+    totalLogDefault(),
+  );
+  return { detailRows, totals, answers };
+}
+
+/** The "Журнал" tab: the board's exchange-log totals in a line and its per-operation counters in a table. */
+export function PlatformLogView() {
+  const root = useAppRoot();
+  const connected = useHolderField(root.connectionState, (s) => s.generalStatus) === WorkState.connected;
+  const isMobile = useIsMobile();
+  const [detailRows, setDetailRows] = useState<readonly ExchangeDetailLogModel[]>([]);
+  const [totals, setTotals] = useState<readonly ExchangeTotalLogModel[]>(() => [totalLogDefault()]);
+  const [answers, setAnswers] = useState<LogAnswers | undefined>(undefined);
+  // A ref, not state: a second press in the same frame must already see the request under way.
+  const requestIdle = useRef(true);
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(false);
+
+  const getInfo = useCallback(async () => {
+    if (!requestIdle.current) return;
+    requestIdle.current = false;
+    setBusy(true);
+    try {
+      const result = await requestExchangeLog(root);
+      if (!mounted.current) return;
+      setDetailRows(result.detailRows);
+      setTotals(result.totals);
+      setAnswers(result.answers);
+    } catch (error) {
+      root.reportError('exchange log request', error);
+    } finally {
+      requestIdle.current = true;
+      if (mounted.current) setBusy(false);
+    }
+  }, [root]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void getInfo();
+    return () => {
+      mounted.current = false;
+    };
+  }, [getInfo]);
+
+  const shown = totals[0] ?? totalLogDefault();
+  const rowText = { fontSize: 18, whiteSpace: 'nowrap' } as const;
+  return (
+    <Box
+      sx={{
+        bgcolor: AppColor.secondary,
+        p: '16px',
+        height: '100%',
+        boxSizing: 'border-box',
+        display: 'flex',
+        flexDirection: 'column',
+        minWidth: 0,
+      }}
+    >
+      <Box
+        data-testid="log-totals"
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'space-evenly',
+          flexWrap: 'wrap',
+          gap: '8px 16px',
+        }}
+      >
+        <Button
+          variant="contained"
+          onClick={() => void getInfo()}
+          aria-describedby="log-progress"
+          endIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+        >
+          Получить
+        </Button>
+        <TotalState totals={shown} sx={rowText} />
+        <Typography sx={rowText}>{`Интерфейсы ${shown.totalInterfaces}`}</Typography>
+        {!isMobile && (
+          <>
+            <Typography sx={rowText}>{`Ошибки ${shown.totalErrors}`}</Typography>
+            <Typography sx={rowText}>{`Успешно ${shown.totalSuccess}`}</Typography>
+          </>
+        )}
+      </Box>
+      <Box sx={{ height: '16px', flexShrink: 0 }} />
+      <Box sx={{ height: 4, flexShrink: 0, mb: '4px' }}>
+        {busy && <LinearProgress id="log-progress" aria-label="Запрос журнала" />}
+      </Box>
+      <LogNotice busy={busy} connected={connected} answers={answers} rows={detailRows.length} />
+      <Box
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflow: 'auto',
+          border: `1px solid ${kGridLine}`,
+          borderRadius: '10px',
+          alignSelf: 'stretch',
+          // The table is as tall as its rows; the frame does not stretch below them.
+          maxHeight: 'fit-content',
+        }}
+      >
+        <Table
+          aria-label="Журнал обмена"
+          aria-busy={busy}
+          sx={{
+            tableLayout: 'fixed',
+            width: '100%',
+            minWidth: 560,
+            borderCollapse: 'separate',
+            borderSpacing: 0,
+            '& td, & th': { borderRight: `1px solid ${kGridLine}`, borderBottom: `1px solid ${kGridLine}` },
+            '& td:last-of-type, & th:last-of-type': { borderRight: 'none' },
+            '& tbody tr:last-of-type td': { borderBottom: 'none' },
+            '& td': { overflowWrap: 'anywhere' },
+          }}
+        >
+          <colgroup>
+            <col style={{ width: 50 }} />
+            <col style={{ width: 'calc((100% - 50px) * 3 / 8)' }} />
+            {kHeaders.slice(2).map((h) => (
+              <col key={h} style={{ width: 'calc((100% - 50px) / 8)' }} />
+            ))}
+          </colgroup>
+          <TableHead>
+            <TableRow>
+              {kHeaders.map((h) => (
+                <Fragment key={h}>{statusTableTextHeader(h)}</Fragment>
+              ))}
+            </TableRow>
+          </TableHead>
+          <TableBody>
+            {detailRows.map((row, n) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: rows have no identity; each answer replaces the list.
+              <DetailRow key={n} row={row} />
+            ))}
+          </TableBody>
+        </Table>
+      </Box>
+    </Box>
+  );
+}
+
+function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
+  const severity = !row.hasTrouble ? 'none' : (readInt(row.opErrors) ?? 0) !== 0 ? 'error' : 'trouble';
+  const color = severity === 'error' ? kErrorColor : severity === 'trouble' ? kTroubleColor : undefined;
+  return (
+    <TableRow
+      data-severity={severity}
+      sx={color === undefined ? undefined : { '& td': { color, fontWeight: 500 } }}
+    >
+      {statusTableTextParam(row.opCode)}
+      {statusTableTextParam(row.opLabel)}
+      {statusTableTextParam(row.opErrors)}
+      {statusTableTextParam(row.opBusy)}
+      {statusTableTextParam(row.opTimeout)}
+      {statusTableTextParam(row.opSuccess)}
+      {statusTableTextParam(row.opSkip)}
+    </TableRow>
+  );
+}
+
+function TotalState({ totals, sx }: { totals: ExchangeTotalLogModel; sx: object }) {
+  const verdict = totalLogVerdict(totals);
+  switch (verdict) {
+    case 'noErrors':
+      return <Typography sx={{ ...sx, color: '#66bb6a' }}>Ошибок нет</Typography>;
+    case 'errors':
+      return <Typography sx={{ ...sx, color: '#ef5350' }}>Есть ошибки</Typography>;
+    case 'unknown':
+      return null;
+    default:
+      return assertNever(verdict, 'exchange log verdict');
+  }
+}
+
+/** Says why the table is empty or the totals are the defaults, and what to do next. */
+function LogNotice({
+  busy,
+  connected,
+  answers,
+  rows,
+}: {
+  busy: boolean;
+  connected: boolean;
+  answers: LogAnswers | undefined;
+  rows: number;
+}) {
+  let text: string | undefined;
+  if (busy) text = 'Запрос журнала…';
+  else if (answers === undefined) text = undefined;
+  else if (!connected && !answers.detailEnded && !answers.totalsArrived)
+    text = 'Аудиоплатформа не подключена: журнал не получен. Подключите её и нажмите «Получить».';
+  else if (!answers.detailEnded && !answers.totalsArrived)
+    text = 'Аудиоплатформа не ответила за 2 с: показаны значения по умолчанию. Нажмите «Получить» ещё раз.';
+  else if (!answers.detailEnded)
+    text = 'Подробный журнал пришёл не полностью (нет строки конца). Нажмите «Получить» ещё раз.';
+  else if (!answers.totalsArrived)
+    text = 'Итоги журнала не получены: показаны значения по умолчанию. Нажмите «Получить» ещё раз.';
+  else if (rows === 0) text = 'Журнал аудиоплатформы пуст.';
+  if (text === undefined) return null;
+  return (
+    <Typography
+      role="status"
+      data-testid="log-notice"
+      sx={{ color: ThemeColor.white70, fontSize: 14, mb: '8px' }}
+    >
+      {text}
+    </Typography>
+  );
+}
