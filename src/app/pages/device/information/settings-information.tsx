@@ -54,7 +54,7 @@ export function platformInformation(information: Information) {
       <Typography component="h2" sx={{ color: ThemeColor.white70, fontSize: 18, mb: '8px' }}>
         Информация о аудиоплатформе
       </Typography>
-      <Table aria-label="Информация о аудиоплатформе" sx={{ width: '100%' }}>
+      <Table size="small" aria-label="Информация о аудиоплатформе" sx={{ width: '100%' }}>
         <TableBody>
           {informationRows.map(({ label, field, key }) => (
             <TableRow key={label}>{addDataRow(label, information[field].get(key) ?? '')}</TableRow>

@@ -129,7 +129,7 @@ export function NumberSystemsView() {
   const valueText = { fontSize: 22, fontFamily: 'monospace', textAlign: 'center' } as const;
   return (
     <Box sx={{ bgcolor: AppColor.secondary, p: '16px', minHeight: '100%', boxSizing: 'border-box' }}>
-      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: 480, mx: 'auto' }}>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: 520, mx: 'auto' }}>
         <TextField
           select
           label="Микросхема"
@@ -143,34 +143,40 @@ export function NumberSystemsView() {
             </MenuItem>
           ))}
         </TextField>
-        <Button
-          variant="contained"
-          onClick={() => void getInfo()}
-          endIcon={pending > 0 ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
-        >
-          Получить
-        </Button>
-        <Button variant="contained" onClick={upBtn}>
-          добавить
-        </Button>
-        <Button variant="contained" onClick={downBtn}>
-          убавить
-        </Button>
+        <Box sx={{ display: 'flex', gap: '12px', '& > button': { flex: 1, minWidth: 0 } }}>
+          <Button
+            variant="contained"
+            onClick={() => void getInfo()}
+            endIcon={pending > 0 ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+          >
+            Получить
+          </Button>
+          <Button variant="contained" onClick={upBtn}>
+            добавить
+          </Button>
+          <Button variant="contained" onClick={downBtn}>
+            убавить
+          </Button>
+        </Box>
         <Typography
           role="status"
           data-testid="register-notice"
-          sx={{ color: ThemeColor.white70, fontSize: 14 }}
+          sx={{ color: ThemeColor.white70, fontSize: 14, minHeight: 20, textAlign: 'center' }}
         >
           {notice ?? ''}
         </Typography>
-        <Typography data-testid="register-hex" aria-label="Шестнадцатеричное значение" sx={valueText}>
-          {model.registerHex}
-        </Typography>
-        <Typography data-testid="register-value" aria-label="Десятичное значение" sx={valueText}>
-          {String(model.registerValue)}
-        </Typography>
-        <NumberField label="Адресс" value={addressField} onChange={setAddressField} />
-        <NumberField label="Регистр" value={registerField} onChange={setRegisterField} />
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', flexWrap: 'wrap' }}>
+          <Typography data-testid="register-hex" aria-label="Шестнадцатеричное значение" sx={valueText}>
+            {model.registerHex}
+          </Typography>
+          <Typography data-testid="register-value" aria-label="Десятичное значение" sx={valueText}>
+            {String(model.registerValue)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: '12px', '& > *': { flex: 1, minWidth: 0 } }}>
+          <NumberField label="Адресс" value={addressField} onChange={setAddressField} />
+          <NumberField label="Регистр" value={registerField} onChange={setRegisterField} />
+        </Box>
         <Box data-testid="register-bits">{[0, 8, 16, 24].map(bitContainer)}</Box>
       </Box>
     </Box>
@@ -199,7 +205,7 @@ function NumberField({
         onChange(digits);
       }}
       onBlur={() => setRejected(false)}
-      helperText={rejected ? `Только цифры, не больше ${kNumberFieldLength}` : ' '}
+      helperText={rejected ? `Только цифры, не больше ${kNumberFieldLength}` : undefined}
       slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: kNumberFieldLength } }}
     />
   );
