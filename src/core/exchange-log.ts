@@ -90,57 +90,6 @@ export interface ExchangeLogCounters {
   skip: number;
 }
 
-/** The request for the detailed log. */
-export function detailedLogRequest(): string {
-  return `${kExchangeLogCategory} ${kExchangeLogParameter} ${kDetailedLogValue}`;
-}
-
-/** The request for the totals. */
-export function totalLogRequest(): string {
-  return `${kExchangeLogCategory} ${kExchangeLogParameter} ${kTotalLogValue}`;
-}
-
-/** Whether a line the board receives asks for the detailed log ("1 8 1") or the totals ("1 8 0"). */
-export function exchangeLogRequestOf(words: readonly string[]): 'detailed' | 'totals' | undefined {
-  if (readInt(words[0]) !== kExchangeLogCategory || readInt(words[1]) !== kExchangeLogParameter)
-    return undefined;
-  const value = readInt(words[2]);
-  if (value === kDetailedLogValue) return 'detailed';
-  if (value === kTotalLogValue) return 'totals';
-  return undefined;
-}
-
-/** One detailed line as the board sends it: "1 8 1 <code> <errors> <busy> <timeout> <success> <skip> 0". */
-export function detailedLogLine(c: ExchangeLogCounters): string {
-  return `${detailedLogRequest()} ${c.code} ${c.errors} ${c.busy} ${c.timeout} ${c.success} ${c.skip} 0`;
-}
-
-/** The end of the detailed log: "1 8 2". */
-export function detailedLogEnd(): string {
-  return `${kExchangeLogCategory} ${kExchangeLogParameter} ${kDetailedLogEndValue}`;
-}
-
-/**
- * The totals as the board sends them, summed over its operations:
- * "1 8 0 <state> <operations> <errors> <busy> <timeout> <success> <skip> 0".
- */
-export function totalLogLine(entries: readonly ExchangeLogCounters[]): string {
-  const sum = (field: Exclude<keyof ExchangeLogCounters, 'code'>) =>
-    entries.reduce((n, entry) => n + entry[field], 0);
-  const errors = sum('errors');
-  return [
-    totalLogRequest(),
-    errors > 0 ? 1 : 0,
-    entries.length,
-    errors,
-    sum('busy'),
-    sum('timeout'),
-    sum('success'),
-    sum('skip'),
-    0,
-  ].join(' ');
-}
-
 function isExchangeLog(msg: CommandMsg): boolean {
   return msg.category === kExchangeLogCategory && msg.parameter === kExchangeLogParameter;
 }

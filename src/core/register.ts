@@ -82,25 +82,6 @@ export const kRegisterAnswerValue = 0;
 export const kRegisterGroup = 7;
 export const kRegisterNumber = 18;
 
-/** The register request; it stays the same whatever chip the editor shows. */
-export function registerRequest(): string {
-  return `${kRegisterCategory} ${kRegisterParameter} ${kRegisterGroup} ${kRegisterNumber}`;
-}
-
-/** The register a line the board receives asks for ("1 9 <group> <register>"), or undefined. */
-export function registerRequestOf(words: readonly string[]): { group: number; register: number } | undefined {
-  if (readInt(words[0]) !== kRegisterCategory || readInt(words[1]) !== kRegisterParameter) return undefined;
-  const group = readInt(words[2]);
-  const register = readInt(words[3]);
-  if (group === undefined || register === undefined) return undefined;
-  return { group, register };
-}
-
-/** The board's answer with one register's value. */
-export function registerAnswerLine(register: number, value: number): string {
-  return `${kRegisterCategory} ${kRegisterParameter} ${kRegisterAnswerValue} ${register} ${value}`;
-}
-
 /**
  * `deviceResponse` filter of the register request: an answer "1 9 0 <register> <value>" whose two
  * words read as integers replaces element 0 and completes; anything else lets the wait go on.

@@ -1,11 +1,4 @@
-import {
-  detailedLogEnd,
-  detailedLogLine,
-  exchangeLogRequestOf,
-  registerAnswerLine,
-  registerRequestOf,
-  totalLogLine,
-} from '../../core/index.ts';
+import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
 import type { AnswerFault } from '../../transport/usb-hid/bridge-codec.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
@@ -82,73 +75,81 @@ export class SimBoard {
 
   /** The answers to one line (empty when the board does not answer it). */
   handleLine(text: string): string[] {
-    const words = text.split(' ');
-    const [category, param = '', value] = words;
+    const words = lineWords(text);
+    const [category, param = ''] = words;
     if (category === '0') {
-      if (param === '3') return [`0 3 0 ${this.profile.version}`];
+      if (param === '3') return [Commands.version.answer(this.profile.version)];
       if (param === '5') return [this.interfaceReport()];
-      if (param.startsWith('5=')) return this.#applySetup(param.slice(2), words.slice(2, 5));
-      if (param === '17' && value === '0') this.disconnectNotices++;
+      const setup = Commands.interfaceSetup.parseLine(text);
+      if (setup !== undefined) return this.#applySetup(setup.txIndex, setup.flags);
+      if (Commands.disconnectNotice.isLine(text)) this.disconnectNotices++;
       return [];
     }
     if (category === '1') {
-      const log = exchangeLogRequestOf(words);
-      if (log !== undefined) return this.answerFaults.has('silent') ? [] : this.#exchangeLog(log);
-      const reg = registerRequestOf(words);
-      if (reg !== undefined) return this.answerFaults.has('silent') ? [] : [this.#register(reg)];
+      const silent = this.answerFaults.has('silent');
+      if (Commands.detailedLog.isLine(text)) return silent ? [] : this.#detailedLog();
+      if (Commands.totalLog.isLine(text)) return silent ? [] : [this.#totalLog()];
+      const reg = Commands.register.parseLine(text);
+      if (reg !== undefined) return silent ? [] : [this.#register(reg)];
       return [];
     }
-    if (category === '4') {
-      if (param === '3') return [`4 3 0 ${this.profile.volume}`];
-      if (param === '3=0' && value !== undefined) {
-        const v = Number(value);
-        if (value.trim() === '' || !Number.isFinite(v) || v < 0) return [];
-        this.profile.volume = Math.round(v);
-        return [`4 3 0 ${this.profile.volume}`];
-      }
+    if (Commands.volume.isLine(text)) return [Commands.volume.answer(this.profile.volume)];
+    const volume = Commands.volumeSet.parseLine(text);
+    if (volume !== undefined) {
+      this.profile.volume = volume;
+      return [Commands.volume.answer(volume)];
     }
     return [];
   }
 
-  /** "0 5 <tx> <hid> <manHid> <cdc> <manCdc> <bt> <manBt>": the HID link is up while we talk over it. */
+  /** The board's "0 5" report: the HID link is up while we talk over it. */
   interfaceReport(): string {
     const i = this.profile.interfaces;
-    const b = (flag: boolean) => (flag ? '1' : '0');
-    return `0 5 ${i.txInterface} 1 ${b(i.manualTxHid)} ${b(i.usbCdcUp)} ${b(i.manualTxCdc)} ${b(i.bluetoothUp)} ${b(i.manualTxBluetooth)}`;
+    return Commands.interfaceReport.answer({
+      txInterface: boardInterfaceOf(i.txInterface),
+      connectionHid: true,
+      manualTxHid: i.manualTxHid,
+      connectionCdc: i.usbCdcUp,
+      manualTxCdc: i.manualTxCdc,
+      connectionBluetooth: i.bluetoothUp,
+      manualTxBluetooth: i.manualTxBluetooth,
+    });
   }
 
-  #applySetup(txWord: string, flags: string[]): string[] {
-    const tx = Number(txWord);
-    if (!/^[0-2]$/.test(txWord) || flags.length < 3 || !flags.every((f) => f === '0' || f === '1')) return [];
+  #applySetup(txIndex: number, flags: ManualTxFlags): string[] {
     const i = this.profile.interfaces;
-    i.txInterface = tx;
-    i.manualTxHid = flags[0] === '1';
-    i.manualTxCdc = flags[1] === '1';
-    i.manualTxBluetooth = flags[2] === '1';
+    i.txInterface = txIndex;
+    i.manualTxHid = flags.manualTxHid;
+    i.manualTxCdc = flags.manualTxCdc;
+    i.manualTxBluetooth = flags.manualTxBluetooth;
     return [this.interfaceReport()];
   }
 
   /**
-   * The detailed log (one line per operation, then the end line) or the totals. The answer faults put
-   * a line with an unknown code or a nine-word line in front of the good ones, or cut the totals short.
+   * One line per operation, then the end line. The answer faults put a line with an unknown code or a
+   * nine-word line in front of the good ones.
    */
-  #exchangeLog(kind: 'detailed' | 'totals'): string[] {
-    const faults = this.answerFaults;
-    if (kind === 'totals') {
-      const totals = totalLogLine(this.profile.log);
-      return [faults.has('shortTotals') ? totals.split(' ').slice(0, 10).join(' ') : totals];
-    }
-    const lines = this.profile.log.map(detailedLogLine);
+  #detailedLog(): string[] {
+    const lines = this.profile.log.map(Commands.detailedLog.answer);
     const bad = { code: 0, errors: 9, busy: 9, timeout: 9, success: 9, skip: 9 };
-    if (faults.has('shortDetail')) lines.unshift(detailedLogLine(bad).split(' ').slice(0, 9).join(' '));
-    if (faults.has('badCode')) lines.unshift(detailedLogLine({ ...bad, code: 42 }));
-    return [...lines, detailedLogEnd()];
+    if (this.answerFaults.has('shortDetail')) lines.unshift(firstWords(Commands.detailedLog.answer(bad), 9));
+    if (this.answerFaults.has('badCode')) lines.unshift(Commands.detailedLog.answer({ ...bad, code: 42 }));
+    return [...lines, Commands.detailedLog.end()];
+  }
+
+  /** The totals; the short-totals fault leaves out the last word. */
+  #totalLog(): string {
+    const totals = Commands.totalLog.answer(this.profile.log);
+    return this.answerFaults.has('shortTotals') ? firstWords(totals, 10) : totals;
   }
 
   /** One register's value; the wide-register fault adds 2^32, a value no 32-bit register holds. */
   #register({ group, register }: { group: number; register: number }): string {
     const value = this.#registers.get(`${group} ${register}`) ?? 0;
-    return registerAnswerLine(register, this.answerFaults.has('wideRegister') ? value + 2 ** 32 : value);
+    return Commands.register.answer(
+      register,
+      this.answerFaults.has('wideRegister') ? value + 2 ** 32 : value,
+    );
   }
 
   #answer(lines: string[]): void {
@@ -188,7 +189,14 @@ export class SimBoard {
   /** `count` log lines back to back (load for the benchmarks). */
   sendBurst(count: number): void {
     for (let i = 0; i < count; i++) {
-      const line = detailedLogLine({ code: i % 42, errors: 0, busy: 0, timeout: 0, success: i, skip: 0 });
+      const line = Commands.detailedLog.answer({
+        code: i % 42,
+        errors: 0,
+        busy: 0,
+        timeout: 0,
+        success: i,
+        skip: 0,
+      });
       this.sendMessage(encoder.encode(line));
     }
   }
@@ -197,4 +205,8 @@ export class SimBoard {
   sendLongMessage(length = 300): void {
     this.sendMessage(encoder.encode(`1 8 1 ${'9'.repeat(Math.max(0, length - 6))}`));
   }
+}
+
+function firstWords(line: string, count: number): string {
+  return lineWords(line).slice(0, count).join(' ');
 }

@@ -11,14 +11,11 @@ import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
 import {
   type AppRoot,
   assertNever,
-  deatiledLogFilter,
-  detailedLogRequest,
+  Commands,
   type ExchangeDetailLogModel,
   type ExchangeTotalLogModel,
   readInt,
   totalLogDefault,
-  totalLogFilter,
-  totalLogRequest,
   totalLogVerdict,
   WorkState,
 } from '../../../../core/index.ts';
@@ -45,19 +42,22 @@ export async function requestExchangeLog(root: AppRoot): Promise<{
   answers: LogAnswers;
 }> {
   const answers: LogAnswers = { detailEnded: false, totalsArrived: false };
-  const detailRows = await root.deviceResponse<ExchangeDetailLogModel>(detailedLogRequest(), (msg, rows) => {
-    const state = deatiledLogFilter(msg, rows);
-    if (state === WorkState.complete) answers.detailEnded = true;
-    return state;
-  });
+  const detailRows = await root.deviceResponse<ExchangeDetailLogModel>(
+    Commands.detailedLog.line(),
+    (msg, rows) => {
+      const state = Commands.detailedLog.filter(msg, rows);
+      if (state === WorkState.complete) answers.detailEnded = true;
+      return state;
+    },
+  );
   const totals = await root.deviceResponse<ExchangeTotalLogModel>(
-    totalLogRequest(),
+    Commands.totalLog.line(),
     (msg, list) => {
-      const state = totalLogFilter(msg, list);
+      const state = Commands.totalLog.filter(msg, list);
       if (state === WorkState.complete) answers.totalsArrived = true;
       return state;
     },
-    totalLogDefault(),
+    Commands.totalLog.standard(),
   );
   return { detailRows, totals, answers };
 }

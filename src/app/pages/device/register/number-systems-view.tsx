@@ -8,13 +8,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
+  Commands,
   ControlDevice,
   enterVal as enterValModel,
   kRegisterBits,
   type NumberSystemsModel,
   registerControlDefault,
-  registerControlFilter,
-  registerRequest,
   setBitState as setBitStateModel,
   WorkState,
 } from '../../../../core/index.ts';
@@ -63,9 +62,9 @@ export function NumberSystemsView() {
 
   const getInfo = useCallback(async () => {
     setPending((n) => n + 1);
-    const standard = registerControlDefault();
+    const standard = Commands.register.standard();
     try {
-      const models = await root.deviceResponse(registerRequest(), registerControlFilter, standard);
+      const models = await root.deviceResponse(Commands.register.line(), Commands.register.filter, standard);
       if (!mounted.current) return;
       setRegisterModels(models);
       setLastRead(models[0] === standard ? 'noAnswer' : 'answered');
