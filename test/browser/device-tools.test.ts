@@ -69,6 +69,13 @@ describe('the exchange log tab', () => {
     expect(totals).toContain(`Интерфейсы ${profile.log.length}`);
     expect(totals).toContain(`Ошибки ${sum('errors')}`);
     expect(totals).toContain(`Успешно ${sum('success')}`);
+    // Column 0 is 50 px; column 1 takes three shares of the rest, columns 2 to 6 one share each.
+    const widths = await logRows(page)
+      .first()
+      .locator('td')
+      .evaluateAll((tds) => tds.map((td) => td.getBoundingClientRect().width));
+    expect(widths[0]).toBeCloseTo(50, 0);
+    for (const w of widths.slice(2)) expect(w).toBeCloseTo((widths[1] ?? 0) / 3, 0);
     // The rows with trouble stand out in colour from the rest.
     const colours = await logRows(page).evaluateAll((rows) =>
       rows.map((row) => getComputedStyle(row.querySelector('td') as Element).color),

@@ -176,9 +176,10 @@ export function PlatformLogView() {
         >
           <colgroup>
             <col style={{ width: 50 }} />
-            <col style={{ width: 'calc((100% - 50px) * 3 / 8)' }} />
+            {/* Fixed layout shares what the 50 px column leaves among the percentages: 3 to 1 to 1 … */}
+            <col style={{ width: '37.5%' }} />
             {kHeaders.slice(2).map((h) => (
-              <col key={h} style={{ width: 'calc((100% - 50px) / 8)' }} />
+              <col key={h} style={{ width: '12.5%' }} />
             ))}
           </colgroup>
           <TableHead>

@@ -109,7 +109,7 @@ export function NumberSystemsView() {
                 checked={model.registerBits[k] ?? false}
                 onChange={(_event, checked) => setBitState(checked, k)}
                 slotProps={{ input: { 'aria-label': `Бит ${k}` } }}
-                sx={{ p: '4px' }}
+                sx={{ p: '4px', color: ThemeColor.white70, '&.Mui-checked': { color: ThemeColor.white } }}
               />
             }
           />
