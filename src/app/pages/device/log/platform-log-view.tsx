@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Table from '@mui/material/Table';
 import TableBody from '@mui/material/TableBody';
@@ -23,6 +22,7 @@ import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx'
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { BusyMark } from '../busy-mark.tsx';
 
 const kHeaders = ['Код', 'Описание', 'Ошибки', 'Занят', 'Таймаут', 'Удачно', 'Пропуск'] as const;
 const kErrorColor = '#ff8a80';
@@ -129,7 +129,7 @@ export function PlatformLogView() {
           variant="contained"
           onClick={() => void getInfo()}
           aria-describedby="log-progress"
-          endIcon={busy ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+          endIcon={<BusyMark busy={busy} />}
         >
           Получить
         </Button>
@@ -144,7 +144,14 @@ export function PlatformLogView() {
       </Box>
       <Box sx={{ height: '16px', flexShrink: 0 }} />
       <Box sx={{ height: 4, flexShrink: 0, mb: '4px' }}>
-        {busy && <LinearProgress id="log-progress" aria-label="Запрос журнала" />}
+        {busy && (
+          <LinearProgress
+            id="log-progress"
+            aria-label="Запрос журнала"
+            color="inherit"
+            sx={{ color: ThemeColor.white70 }}
+          />
+        )}
       </Box>
       <LogNotice busy={busy} connected={connected} answers={answers} rows={detailRows.length} />
       <Box

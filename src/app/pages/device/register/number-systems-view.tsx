@@ -1,7 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
@@ -19,6 +18,7 @@ import {
 } from '../../../../core/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { BusyMark } from '../busy-mark.tsx';
 
 /** Longest text the two number fields take. */
 export const kNumberFieldLength = 10;
@@ -146,7 +146,7 @@ export function NumberSystemsView() {
           <Button
             variant="contained"
             onClick={() => void getInfo()}
-            endIcon={pending > 0 ? <CircularProgress size={16} color="inherit" aria-hidden /> : undefined}
+            endIcon={<BusyMark busy={pending > 0} />}
           >
             Получить
           </Button>
