@@ -1,41 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type AppRoot, createAppRoot, stringToCommandMsg, WorkState } from '../../../../core/index.ts';
-import { AppRootProvider } from '../../../shell/app-root-context.tsx';
+import { renderWithBoard } from '../board-test-support.tsx';
 import { PlatformLogView } from './platform-log-view.tsx';
 
 afterEach(cleanup);
 
-/** A desktop root whose link records every line sent; `board(...)` delivers the board's answers. */
-function openLogView() {
-  const sent: string[] = [];
-  const root: AppRoot = createAppRoot({
-    os: 'desktop',
-    reportError: (_c, e) => {
-      throw e;
-    },
-  });
-  root.installUsbHid({
-    sendData: (m) => {
-      sent.push(typeof m === 'string' ? m : '<bytes>');
-      return WorkState.ok;
-    },
-  });
-  render(
-    <AppRootProvider root={root}>
-      <PlatformLogView />
-    </AppRootProvider>,
-  );
-  const board = async (...lines: string[]) => {
-    await act(async () => {
-      for (const line of lines) root.reciver(stringToCommandMsg(line));
-      // Broadcasts deliver after the call that added the message.
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  };
-  return { sent, board };
-}
+const openLogView = () => renderWithBoard(<PlatformLogView />);
 
 const bodyRows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
 const rowTexts = () =>

@@ -1,34 +1,12 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createAppRoot, stringToCommandMsg, WorkState } from '../../../../core/index.ts';
-import { AppRootProvider } from '../../../shell/app-root-context.tsx';
+import { renderWithBoard } from '../board-test-support.tsx';
 import { digitsOnly, NumberSystemsView } from './number-systems-view.tsx';
 
 afterEach(cleanup);
 
-function openRegisterView() {
-  const sent: string[] = [];
-  const root = createAppRoot({ os: 'desktop' });
-  root.installUsbHid({
-    sendData: (m) => {
-      sent.push(typeof m === 'string' ? m : '<bytes>');
-      return WorkState.ok;
-    },
-  });
-  render(
-    <AppRootProvider root={root}>
-      <NumberSystemsView />
-    </AppRootProvider>,
-  );
-  const board = async (line: string) => {
-    await act(async () => {
-      root.reciver(stringToCommandMsg(line));
-      await new Promise((r) => setTimeout(r, 0));
-    });
-  };
-  return { sent, board };
-}
+const openRegisterView = () => renderWithBoard(<NumberSystemsView />);
 
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
 const bit = (k: number) => screen.getByRole<HTMLInputElement>('checkbox', { name: `Бит ${k}` });
