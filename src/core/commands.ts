@@ -230,8 +230,10 @@ export const Commands = {
       const sum = (field: Exclude<keyof ExchangeLogCounters, 'code'>) =>
         entries.reduce((n, entry) => n + entry[field], 0);
       const errors = sum('errors');
-      const words = [errors > 0 ? 1 : 0, entries.length, errors, sum('busy'), sum('timeout'), sum('success')];
-      return `${exchangeLogLine(kTotalLogValue)} ${words.join(' ')} ${sum('skip')} 0`;
+      const counts = [sum('busy'), sum('timeout'), sum('success'), sum('skip')];
+      return [exchangeLogLine(kTotalLogValue), errors > 0 ? 1 : 0, entries.length, errors, ...counts, 0].join(
+        ' ',
+      );
     },
     standard: totalLogDefault,
     filter: totalLogFilter,
