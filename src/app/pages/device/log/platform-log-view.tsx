@@ -36,7 +36,7 @@ interface LogAnswers {
 }
 
 /** One request pair: the detailed log first, and only when its wait has ended, the totals. */
-export async function requestExchangeLog(root: AppRoot): Promise<{
+async function requestExchangeLog(root: AppRoot): Promise<{
   detailRows: ExchangeDetailLogModel[];
   totals: ExchangeTotalLogModel[];
   answers: LogAnswers;
