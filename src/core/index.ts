@@ -11,5 +11,6 @@ export * from './exchange-log.ts';
 export * from './holder.ts';
 export * from './register.ts';
 export * from './root.ts';
+export * from './root-key.ts';
 export * from './translations.ts';
 export * from './vocabulary.ts';

@@ -35,7 +35,7 @@ async function main(): Promise<number> {
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
   const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
   const host = await startHost({
-    port: cli.port,
+    ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     profile,
     appDir,

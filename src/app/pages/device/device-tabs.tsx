@@ -1,6 +1,7 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
+import { rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
 import { SettingsInformation } from './information/settings-information.tsx';
 import { PlatformLogView } from './log/platform-log-view.tsx';
@@ -44,4 +45,7 @@ export class DeviceTabSelection {
   }
 }
 
-export const kSelectedDeviceTabKey = 'selectedDeviceTab';
+export const selectedDeviceTabKey = rootKey<DeviceTabSelection>(
+  'selectedDeviceTab',
+  () => new DeviceTabSelection(),
+);
