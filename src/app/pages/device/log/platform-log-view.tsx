@@ -21,12 +21,10 @@ import {
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
-import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
 import { BusyMark } from '../busy-mark.tsx';
 
 const kHeaders = ['Код', 'Описание', 'Ошибки', 'Занят', 'Таймаут', 'Удачно', 'Пропуск'] as const;
-const kErrorColor = '#ff8a80';
-const kTroubleColor = '#ffd180';
 const kGridLine = ThemeColor.grey;
 
 /** Which of the two answers came within the wait: the detailed log's end line, and the totals. */
@@ -210,7 +208,8 @@ export function PlatformLogView() {
 
 function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
   const severity = !row.hasTrouble ? 'none' : (readInt(row.opErrors) ?? 0) !== 0 ? 'error' : 'trouble';
-  const color = severity === 'error' ? kErrorColor : severity === 'trouble' ? kTroubleColor : undefined;
+  const color =
+    severity === 'error' ? StatusColor.errorRow : severity === 'trouble' ? StatusColor.troubleRow : undefined;
   return (
     <TableRow
       data-severity={severity}
@@ -231,9 +230,9 @@ function TotalState({ totals, sx }: { totals: ExchangeTotalLogModel; sx: object 
   const verdict = totalLogVerdict(totals);
   switch (verdict) {
     case 'noErrors':
-      return <Typography sx={{ ...sx, color: '#66bb6a' }}>Ошибок нет</Typography>;
+      return <Typography sx={{ ...sx, color: StatusColor.good }}>Ошибок нет</Typography>;
     case 'errors':
-      return <Typography sx={{ ...sx, color: '#ef5350' }}>Есть ошибки</Typography>;
+      return <Typography sx={{ ...sx, color: StatusColor.bad }}>Есть ошибки</Typography>;
     case 'unknown':
       return null;
     default:
