@@ -34,7 +34,10 @@ export function SettingsInformation() {
   const width = useWindowWidth();
   const information = useAppRoot().dataBase.system.information;
   return (
-    <Box sx={{ height: '100%', overflowY: 'auto' }}>
+    // A drag that starts between the cards and the panel is a swipe; the panel's texts stay selectable.
+    <Box
+      sx={{ height: '100%', overflowY: 'auto', userSelect: 'none', '& table, & h2': { userSelect: 'text' } }}
+    >
       <Box sx={{ px: '16px', pt: '16px' }}>
         <Responsive
           mobile={<FileInfoCardGrid columns={width >= kFourColumnWidth ? 4 : 2} />}

@@ -106,6 +106,9 @@ export function PlatformLogView() {
       sx={{
         bgcolor: AppColor.secondary,
         p: '16px',
+        // A drag that starts on the panel is a swipe; the totals and the table stay selectable.
+        userSelect: 'none',
+        '& p, & table': { userSelect: 'text' },
         height: '100%',
         boxSizing: 'border-box',
         display: 'flex',

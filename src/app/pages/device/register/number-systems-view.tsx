@@ -125,9 +125,23 @@ export function NumberSystemsView() {
       ? 'Аудиоплатформа не ответила за 2 с: показано значение по умолчанию. Нажмите «Получить» ещё раз.'
       : 'Аудиоплатформа не подключена: значение не прочитано. Подключите её и нажмите «Получить».';
 
-  const valueText = { fontSize: 22, fontFamily: 'monospace', textAlign: 'center' } as const;
+  const valueText = {
+    fontSize: 22,
+    fontFamily: 'monospace',
+    textAlign: 'center',
+    userSelect: 'text',
+  } as const;
   return (
-    <Box sx={{ bgcolor: AppColor.secondary, p: '16px', minHeight: '100%', boxSizing: 'border-box' }}>
+    <Box
+      sx={{
+        bgcolor: AppColor.secondary,
+        p: '16px',
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        // A drag that starts on the panel is a swipe; the value texts stay selectable.
+        userSelect: 'none',
+      }}
+    >
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: 520, mx: 'auto' }}>
         <TextField
           select
