@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { AnswerFault } from '../../transport/bridge/bridge-codec.ts';
 import { SimBoard } from './board.ts';
 import { frameMessage } from './framing.ts';
 import { defaultProfile, ProfileError, parseProfile } from './profile.ts';

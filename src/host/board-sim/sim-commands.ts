@@ -1,4 +1,4 @@
-import { type AnswerFault, kAnswerFaults, type SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import { type AnswerFault, kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
 
 /** The answer faults as the demo host's commands name them. */
 const answerFaultNames: Record<string, AnswerFault> = {
@@ -36,6 +36,11 @@ export function parseSimCommand(line: string): SimFault | undefined {
     case 'burst': {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+    }
+    case 'stream': {
+      const rate = Number(arg ?? 1000);
+      const count = Number(rest[1] ?? rate);
+      return rate > 0 && Number.isInteger(count) && count > 0 ? { fault: 'stream', rate, count } : undefined;
     }
     case 'answers': {
       // "answers bad-code", "answers silent off", "answers off" (clears them all).

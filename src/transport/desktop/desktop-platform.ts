@@ -1,14 +1,14 @@
 import { type AppRoot, providedKey } from '../../core/index.ts';
+import { BridgeError, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
 import {
   BRIDGE_PATH,
-  type HttpsGetResult,
   LAUNCH_FRAGMENT_KEY,
   type LifecycleState,
+  readHttpsGetResult,
   SESSION_PATH,
   type SimFault,
-} from '../usb-hid/bridge-codec.ts';
+} from '../bridge/bridge-codec.ts';
 import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
-import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
 import { DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
@@ -103,7 +103,8 @@ export class HttpsRelayClient {
   constructor(private readonly bridge: DesktopBridge) {}
 
   async get(url: string): Promise<HttpsResponse> {
-    const value = (await this.bridge.call({ fn: 'https.get', url })) as HttpsGetResult;
+    const value = readHttpsGetResult(await this.bridge.call({ fn: 'https.get', url }));
+    if (value === undefined) throw new BridgeError(`https.get ${url}: the host's answer is malformed`);
     const raw = atob(value.body);
     const body = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) body[i] = raw.charCodeAt(i);

@@ -1,5 +1,5 @@
 import { Holder, rootKey } from '../../core/index.ts';
-import type { HostNoticeCode } from '../usb-hid/bridge-codec.ts';
+import type { HostNoticeCode } from '../bridge/bridge-codec.ts';
 
 /** What the user is told about the desktop link; the app shows these. */
 export type DesktopNoticeKind =
