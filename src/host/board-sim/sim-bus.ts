@@ -146,8 +146,7 @@ export class SimBus {
         board.sendStream(fault.rate, fault.count);
         return;
       case 'answerFault': {
-        const kinds = fault.kind === 'all' ? kAnswerFaults : kAnswerFaults.filter((k) => k === fault.kind);
-        if (kinds.length === 0) throw new Error(`unknown answer fault ${JSON.stringify(fault.kind)}`);
+        const kinds = fault.kind === 'all' ? kAnswerFaults : [fault.kind];
         for (const kind of kinds) {
           if (fault.on) board.answerFaults.add(kind);
           else board.answerFaults.delete(kind);
