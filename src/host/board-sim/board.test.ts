@@ -104,7 +104,7 @@ describe('answer faults of the exchange log and the register', () => {
     sim.inject({ fault: 'answerFault', kind: 'all', on: false });
     expect(sim.board.handleLine('1 8 0')).toEqual(good['1 8 0']);
     expect(() => sim.inject({ fault: 'answerFault', kind: 'loud' as AnswerFault, on: true })).toThrow(
-      /unknown answer fault/,
+      /answers takes/,
     );
   });
 });
