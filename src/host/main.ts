@@ -50,8 +50,9 @@ async function main(): Promise<number> {
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT,',
     );
+    console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
     if (cli.android) {
       console.error(
         'Simulated companion service. Commands: svc-slow [MS], svc-fail METHOD|all [N], svc-malformed,',

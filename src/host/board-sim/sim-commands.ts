@@ -1,9 +1,24 @@
-import { type CompanionFault, isCompanionFault, type SimFault } from '../../transport/bridge/bridge-codec.ts';
+import {
+  type AnswerFault,
+  type CompanionFault,
+  isCompanionFault,
+  kAnswerFaults,
+  type SimFault,
+} from '../../transport/bridge/bridge-codec.ts';
 import { companionFaultProblem } from '../companion-sim/companion-faults.ts';
 import { faultProblem } from './fault-limits.ts';
 
 const problemOf = (fault: SimFault | CompanionFault) =>
   isCompanionFault(fault) ? companionFaultProblem(fault) : faultProblem(fault);
+
+/** The answer faults as the demo host's commands name them. */
+const answerFaultNames: Record<string, AnswerFault> = {
+  'bad-code': 'badCode',
+  'short-detail': 'shortDetail',
+  'short-totals': 'shortTotals',
+  'wide-register': 'wideRegister',
+  silent: 'silent',
+};
 
 /**
  * Commands the demo host reads on its standard input to make the simulated board (and, with
@@ -54,6 +69,13 @@ function parseWords(line: string): SimFault | CompanionFault | undefined {
     case 'stream': {
       const rate = whole(arg, 1000);
       return { fault: 'stream', rate, count: whole(rest[1], rate) };
+    }
+    case 'answers': {
+      // "answers bad-code", "answers silent off", "answers off" (clears them all).
+      if (arg === 'off') return { fault: 'answerFault', kind: 'all', on: false };
+      const kind = arg === undefined ? undefined : answerFaultNames[arg];
+      if (kind === undefined || !kAnswerFaults.includes(kind)) return undefined;
+      return { fault: 'answerFault', kind, on: rest[1] !== 'off' };
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
