@@ -30,9 +30,22 @@ import { SimBoard } from './board-sim/board.ts';
 import type { BoardProfile } from './board-sim/profile.ts';
 import { SimBus } from './board-sim/sim-bus.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from './hid-workers/backend.ts';
+import {
+  chooseBackend,
+  describeBackend,
+  isUsbBackendSetting,
+  USB_BACKEND_KEY,
+  type UsbBackendSetting,
+} from './hid-workers/backend-choice.ts';
+import { type HidLib, loadHidLib } from './hid-workers/hid-backend.ts';
 import { loadUsbLib } from './hid-workers/libusb-backend.ts';
 import { OwnerManager } from './hid-workers/owner-manager.ts';
-import { DEFAULT_TIMING, type OwnerNoticeCode, type OwnerTiming } from './hid-workers/owner-protocol.ts';
+import {
+  DEFAULT_TIMING,
+  type OwnerNoticeCode,
+  type OwnerTiming,
+  type UsbBackendKind,
+} from './hid-workers/owner-protocol.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { serveStatic } from './static-files.ts';
@@ -53,6 +66,10 @@ export interface HostOptions {
   preferredPort?: number;
   simulate?: boolean;
   profile?: BoardProfile;
+  /** Forces a USB backend (the command line); absent: the setting `usbBackend`, else `auto`. */
+  usbBackend?: UsbBackendSetting | undefined;
+  /** The system the backend is chosen for (tests); default: this one. */
+  platform?: NodeJS.Platform;
   appDir: string;
   configDir: string;
   timing?: Partial<OwnerTiming>;
@@ -76,6 +93,8 @@ export interface RunningHost {
   readonly board: SimBoard | undefined;
   readonly sim: SimBus | undefined;
   readonly store: KeyValueStore;
+  /** How the board is reached now (libusb may have turned to HID since the start). */
+  readonly usbBackend: UsbBackendKind;
   /** Issues a new launch code (the previous one stops working) and returns its address. */
   newLaunchAddress(): string;
   /** Applies a fault to the simulated board. */
@@ -86,13 +105,20 @@ export interface RunningHost {
 
 const USB_ADVICE: Record<OwnerNoticeCode, string> = {
   deviceAccess:
-    'The board is connected but this user may not open it. On Linux install the udev rule ' +
+    'The board is connected but libusb may not open it as this user. On Linux install the udev rule ' +
     '(packaging/linux/60-kavro-platform.rules, see README), then unplug and replug the board.',
-  deviceBusy: 'The board is connected but another program holds it. Close that program (or the other host).',
+  deviceBusy:
+    'The board is connected but libusb cannot claim it: another program holds it. Close that program (or the other host).',
   windowsDriver:
-    'The board is connected but Windows keeps its HID interface for its own driver. Bind WinUSB to the ' +
-    "board's interface 1 (for example with Zadig), then replug the board.",
+    'The board is connected but libusb cannot claim it: Windows keeps its HID interface for its own driver. ' +
+    "Start the host with --usb-backend auto (the system's HID driver, no driver change), or bind WinUSB to " +
+    "the board's interface 1 (for example with Zadig) and replug the board.",
   deviceUnusable: 'The board is connected but cannot be used.',
+  hidAccess:
+    'The board is connected but the HID backend may not open /dev/hidraw* as this user. Install the udev ' +
+    'rule (packaging/linux/60-kavro-platform.rules, see README), then unplug and replug the board.',
+  hidBusy:
+    'The board is connected but the system refused to open it through its HID driver: another program holds it. Close that program and replug the board.',
 };
 
 function token(): string {
@@ -142,6 +168,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const board = options.simulate ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
+  const platform = options.platform ?? process.platform;
+  const backendSetting = options.usbBackend ?? (sim ? 'auto' : await storedBackendSetting(store, log));
 
   let launchCode: string | undefined = token();
   const firstCode = launchCode;
@@ -153,7 +181,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   const owner = new OwnerManager(
-    { sim, timing },
+    { sim, backend: chooseBackend(backendSetting, platform), timing, platform },
     {
       worker(w, m) {
         if (m.k === 'state' && m.s === WorkState.connected.index) lastNotice = '';
@@ -167,20 +195,30 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         lastNotice = key;
         active?.send({ op: 'notice', code, detail });
       },
+      backend(kind, reason) {
+        log('warn', `USB: now using ${describeBackend({ kind }, backendSetting)} (${reason})`);
+        active?.send({ op: 'backend', backend: kind, reason });
+      },
     },
   );
+  log('info', `USB: ${describeBackend(owner.backend, backendSetting)}`);
 
   let usbLib: Awaited<ReturnType<typeof loadUsbLib>> | undefined;
+  let hidLib: HidLib | undefined;
   async function deviceAvailable(): Promise<boolean> {
     if (sim !== undefined) return sim.present;
+    const isBoard = (d: { vendorId: number; productId: number }) =>
+      d.vendorId === BOARD_VENDOR_ID && d.productId === BOARD_PRODUCT_ID;
     try {
+      if (owner.backend.kind === 'hid') {
+        hidLib ??= await loadHidLib();
+        return (await hidLib.devicesAsync()).some(isBoard);
+      }
       usbLib ??= await loadUsbLib();
       return usbLib
         .getDeviceList()
-        .some(
-          (d) =>
-            d.deviceDescriptor.idVendor === BOARD_VENDOR_ID &&
-            d.deviceDescriptor.idProduct === BOARD_PRODUCT_ID,
+        .some((d) =>
+          isBoard({ vendorId: d.deviceDescriptor.idVendor, productId: d.deviceDescriptor.idProduct }),
         );
     } catch (error) {
       log('warn', `USB device search failed: ${(error as Error).message}`);
@@ -319,7 +357,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log('error', `bridge frame failed: ${error instanceof Error ? error.message : String(error)}`),
     );
     active = session;
-    session.send({ op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION });
+    session.send({
+      op: 'welcome',
+      simulate: sim !== undefined,
+      version: HOST_VERSION,
+      backend: owner.backend.kind,
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) {
         ws.close(CLOSE_BAD_FRAME, 'text frames only');
@@ -457,6 +500,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     board,
     sim,
     store,
+    get usbBackend() {
+      return owner.backend.kind;
+    },
     newLaunchAddress() {
       launchCode = token();
       return addressOf(launchCode);
@@ -491,6 +537,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+/** The setting `usbBackend`; a value that is not a backend is reported and read as `auto`. */
+async function storedBackendSetting(
+  store: KeyValueStore,
+  log: (level: LogLevel, text: string) => void,
+): Promise<UsbBackendSetting> {
+  const value = await store.get(USB_BACKEND_KEY);
+  if (value === null) return 'auto';
+  if (isUsbBackendSetting(value)) return value;
+  log(
+    'warn',
+    `settings: ${USB_BACKEND_KEY} must be "auto", "libusb" or "hid", not ${JSON.stringify(value)}; using "auto"`,
+  );
+  return 'auto';
 }
 
 function listen(server: Server, wanted: number | undefined, preferred: number): Promise<number> {

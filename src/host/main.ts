@@ -37,6 +37,7 @@ async function main(): Promise<number> {
   const host = await startHost({
     port: cli.port,
     simulate: cli.simulate,
+    usbBackend: cli.usbBackend,
     profile,
     appDir,
     configDir,

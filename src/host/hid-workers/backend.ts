@@ -1,11 +1,14 @@
 /**
- * The USB access the device-owner thread needs, as one interface with two implementations: libusb
- * through the `usb` package, and the simulated board. Failures are `UsbError`s named with libusb's
- * error names, so logs and user advice read the same for both.
+ * The USB access the device-owner thread needs, as one interface with three implementations: libusb
+ * through the `usb` package, the system's HID layer through `node-hid`, and the simulated board.
+ * Failures are `UsbError`s named with libusb's error names, so logs and user advice read the same
+ * for all.
  */
 
 export const BOARD_VENDOR_ID = 61525;
 export const BOARD_PRODUCT_ID = 6;
+/** The board's HID interface: the second entry of its configuration 0. */
+export const BOARD_HID_INTERFACE = 1;
 
 export type LibusbErrorName =
   | 'LIBUSB_ERROR_IO'
@@ -24,12 +27,15 @@ export type LibusbErrorName =
 
 export class UsbError extends Error {
   override name = 'UsbError';
+  /** The backend's own words, where they say more than the name (hidapi's error text). */
+  readonly detail: string | undefined;
   constructor(
     /** libusb's name of the error, e.g. LIBUSB_ERROR_TIMEOUT. */
     readonly libusbName: string,
-    options?: ErrorOptions,
+    options?: ErrorOptions & { detail?: string },
   ) {
-    super(libusbName, options);
+    super(options?.detail === undefined ? libusbName : `${libusbName}: ${options.detail}`, options);
+    this.detail = options?.detail;
   }
 }
 
@@ -37,6 +43,28 @@ export function libusbNameOf(error: unknown): string {
   if (error instanceof UsbError) return error.libusbName;
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/** The error's name and, where the backend gave them, its own words. */
+export function usbErrorText(error: unknown): string {
+  if (error instanceof UsbError) return error.message;
+  return libusbNameOf(error);
+}
+
+/** The board's configuration does not hold the HID interface where it should be. */
+export class BoardInterfaceError extends Error {
+  override name = 'BoardInterfaceError';
+}
+
+/** The board's HID interface among the entries of configuration 0: the second entry. */
+export function secondEntry(entries: readonly InterfaceEntry[]): InterfaceEntry {
+  const entry = entries[1];
+  if (entry === undefined) {
+    throw new BoardInterfaceError(
+      `the board's configuration has ${entries.length} interface entries; the HID interface is the second`,
+    );
+  }
+  return entry;
 }
 
 export interface UsbDeviceIds {
@@ -60,16 +88,23 @@ export interface PendingRead {
 }
 
 export interface UsbHandle {
-  /** Configuration 0, every alternate setting as one entry. */
-  interfaceEntries(): Promise<InterfaceEntry[]>;
+  /**
+   * The board's HID interface with its endpoints. Throws `BoardInterfaceError` when the board's
+   * configuration does not hold it, a `UsbError` when the configuration cannot be read.
+   */
+  boardInterface(): Promise<InterfaceEntry>;
   claimInterface(interfaceNumber: number): Promise<void>;
   releaseInterface(interfaceNumber: number): Promise<void>;
   transferOut(endpointAddress: number, data: Uint8Array, timeoutMs: number): Promise<void>;
   transferIn(endpointAddress: number, length: number, timeoutMs: number): PendingRead;
-  close(): void;
+  close(): void | Promise<void>;
 }
 
+/** The USB backends: libusb, the system's HID layer, the simulated board. */
+export type UsbBackendKind = 'libusb' | 'hid' | 'sim';
+
 export interface UsbBackend {
+  readonly kind: UsbBackendKind;
   init(): Promise<void>;
   listDevices(): Promise<UsbDeviceIds[]>;
   /** The first device with these ids that opens; undefined when none does. */

@@ -268,7 +268,7 @@ describe('the libusb backend under the device owner', () => {
     await tick();
     await tick();
     expect(states('HidTx')).toEqual([DISCONNECTED]);
-    expect(out).toContainEqual({ t: 'notice', code: notice, detail });
+    expect(out).toContainEqual({ t: 'notice', code: notice, detail, backend: 'libusb' });
     expect(dev.calls.filter((c) => c.startsWith('claim'))).toHaveLength(0);
   });
 });

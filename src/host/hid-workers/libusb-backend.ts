@@ -1,6 +1,7 @@
 import {
   type InterfaceEntry,
   type PendingRead,
+  secondEntry,
   type UsbBackend,
   type UsbDeviceIds,
   UsbError,
@@ -94,6 +95,11 @@ class LibusbHandle implements UsbHandle {
     private readonly platform: NodeJS.Platform,
   ) {}
 
+  async boardInterface(): Promise<InterfaceEntry> {
+    return secondEntry(await this.interfaceEntries());
+  }
+
+  /** Configuration 0, every alternate setting as one entry, in descriptor order. */
   async interfaceEntries(): Promise<InterfaceEntry[]> {
     let config: UsbLibConfig | undefined;
     try {
@@ -187,6 +193,7 @@ class LibusbHandle implements UsbHandle {
 }
 
 export class LibusbBackend implements UsbBackend {
+  readonly kind = 'libusb';
   constructor(
     private readonly lib: UsbLib,
     private readonly platform: NodeJS.Platform = process.platform,

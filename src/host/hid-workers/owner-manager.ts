@@ -7,12 +7,22 @@ import {
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
 import type { SimBus } from '../board-sim/sim-bus.ts';
-import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
+import type {
+  BackendChoice,
+  FromOwner,
+  OwnerNoticeCode,
+  OwnerTiming,
+  OwnerWorkerData,
+  ToOwner,
+  UsbBackendKind,
+} from './owner-protocol.ts';
 
 export interface OwnerEvents {
   worker(w: HidWorkerName, m: WorkerToMainWire): void;
   log(level: 'info' | 'warn' | 'error', text: string): void;
-  notice(code: OwnerNoticeCode, detail: string): void;
+  notice(code: OwnerNoticeCode, detail: string, backend: UsbBackendKind): void;
+  /** libusb could not claim the board and the HID backend has taken over for the rest of the run. */
+  backend?(kind: 'hid', reason: string): void;
 }
 
 /**
@@ -25,11 +35,27 @@ export class OwnerManager {
   #ending: Promise<void> | undefined;
   readonly #open = new Set<HidWorkerName>();
   #queue: Promise<void> = Promise.resolve();
+  #choice: BackendChoice;
 
   constructor(
-    private readonly options: { sim?: SimBus; timing: OwnerTiming; platform?: NodeJS.Platform },
+    private readonly options: {
+      sim?: SimBus | undefined;
+      /** Without the simulated board: libusb unless told otherwise. */
+      backend?: BackendChoice | undefined;
+      timing: OwnerTiming;
+      platform?: NodeJS.Platform;
+    },
     private readonly events: OwnerEvents,
-  ) {}
+  ) {
+    this.#choice = options.sim
+      ? { kind: 'sim' }
+      : (options.backend ?? { kind: 'libusb', fallbackToHid: false });
+  }
+
+  /** The backend the next device-owner thread starts with. */
+  get backend(): BackendChoice {
+    return this.#choice;
+  }
 
   get running(): boolean {
     return this.#worker !== undefined;
@@ -69,7 +95,7 @@ export class OwnerManager {
 
   #start(): Worker {
     const data: OwnerWorkerData & { simPort?: unknown } = {
-      backend: this.options.sim ? { kind: 'sim' } : { kind: 'libusb' },
+      backend: this.#choice,
       timing: this.options.timing,
       platform: this.options.platform ?? process.platform,
     };
@@ -117,7 +143,11 @@ export class OwnerManager {
         this.events.log(msg.level, msg.text);
         return;
       case 'notice':
-        this.events.notice(msg.code, msg.detail);
+        this.events.notice(msg.code, msg.detail, msg.backend);
+        return;
+      case 'backend':
+        this.#choice = { kind: msg.kind };
+        this.events.backend?.(msg.kind, msg.reason);
         return;
       case 'exited':
         return;

@@ -4,9 +4,21 @@ import type {
   WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
 
+import type { UsbBackendKind } from './backend.ts';
+
 /** Messages between the host's main thread and the device-owner thread. */
 
-export type OwnerNoticeCode = 'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable';
+export type OwnerNoticeCode =
+  'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable' | 'hidAccess' | 'hidBusy';
+
+export type { UsbBackendKind };
+
+/** How the backends are named in logs and notices. */
+export const BACKEND_LABEL: Record<UsbBackendKind, string> = {
+  libusb: 'libusb',
+  hid: 'HID',
+  sim: 'simulated board',
+};
 
 export type ToOwner =
   | { t: 'spawn'; w: HidWorkerName }
@@ -19,7 +31,9 @@ export type FromOwner =
   /** The side has reported `disconnected` and is gone. */
   | { t: 'closed'; w: HidWorkerName }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; text: string }
-  | { t: 'notice'; code: OwnerNoticeCode; detail: string }
+  | { t: 'notice'; code: OwnerNoticeCode; detail: string; backend: UsbBackendKind }
+  /** libusb could not claim the board and the HID backend has opened it: it is used from now on. */
+  | { t: 'backend'; kind: 'hid'; reason: string }
   | { t: 'exited' };
 
 export interface OwnerTiming {
@@ -37,7 +51,8 @@ export const DEFAULT_TIMING: OwnerTiming = {
   readTimeoutMs: READ_TIMEOUT_MS,
 };
 
-export type BackendChoice = { kind: 'libusb' } | { kind: 'sim' };
+/** The backend a device-owner thread starts with; libusb may turn to HID once (see `DeviceOwner`). */
+export type BackendChoice = { kind: 'libusb'; fallbackToHid: boolean } | { kind: 'hid' } | { kind: 'sim' };
 
 export interface OwnerWorkerData {
   backend: BackendChoice;

@@ -3,6 +3,7 @@ import type { ConfigEntries, FromBoard, ToBoard } from '../board-sim/cable-proto
 import {
   type InterfaceEntry,
   type PendingRead,
+  secondEntry,
   type UsbBackend,
   type UsbDeviceIds,
   UsbError,
@@ -13,6 +14,7 @@ type Request = { t: ToBoard['t'] } & Record<string, unknown>;
 
 /** The device-owner thread's end of the simulated cable: the backend interface over a message port. */
 export class SimBackend implements UsbBackend {
+  readonly kind = 'sim';
   #nextId = 1;
   readonly #calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   #handle: SimHandle | undefined;
@@ -122,8 +124,8 @@ class SimHandle implements UsbHandle {
     }
   }
 
-  async interfaceEntries(): Promise<InterfaceEntry[]> {
-    return (await this.backend.call({ t: 'config' })) as ConfigEntries;
+  async boardInterface(): Promise<InterfaceEntry> {
+    return secondEntry((await this.backend.call({ t: 'config' })) as ConfigEntries);
   }
 
   async claimInterface(n: number): Promise<void> {

@@ -1,3 +1,4 @@
+import { Holder } from '../../core/index.ts';
 import {
   BRIDGE_PROTOCOL,
   type BridgeCall,
@@ -6,8 +7,10 @@ import {
   type ClientFrame,
   type HostFrame,
   isRecord,
+  isUsbBackendName,
   type LifecycleState,
   SECRET_PROTOCOL_PREFIX,
+  type UsbBackendName,
 } from '../usb-hid/bridge-codec.ts';
 import type { HidWorkerHost, HidWorkerPort } from '../usb-hid/usb-custom-hid.ts';
 import {
@@ -66,6 +69,17 @@ interface PendingCall {
   timer: ReturnType<typeof setTimeout>;
 }
 
+/** How the host reaches the board, as the host last said. */
+export class UsbBackendHolder extends Holder<UsbBackendName | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(backend: UsbBackendName): void {
+    if (this.state !== backend) this.publish(backend);
+  }
+}
+
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
 export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
@@ -78,6 +92,8 @@ export class DesktopBridge implements HidWorkerHost {
   #reconnect: ReturnType<typeof setTimeout> | undefined;
   #simulate = false;
   #welcomeSeen = false;
+  /** How the host reaches the board; undefined until the host has said. */
+  readonly usbBackend = new UsbBackendHolder();
 
   constructor(private readonly options: BridgeOptions) {}
 
@@ -156,6 +172,7 @@ export class DesktopBridge implements HidWorkerHost {
         this.#welcomeSeen = true;
         this.options.notices.dismiss('sessionRefused');
         this.#simulate = frame.simulate === true;
+        if (isUsbBackendName(frame.backend)) this.#setBackend(frame.backend);
         for (const wake of this.#waiters.splice(0)) wake();
         this.options.onOpen?.();
         return;
@@ -186,10 +203,19 @@ export class DesktopBridge implements HidWorkerHost {
       case 'notice':
         this.options.notices.add(frame.code, frame.detail);
         return;
+      case 'backend':
+        if (!isUsbBackendName(frame.backend)) return;
+        this.#setBackend(frame.backend);
+        if (frame.backend === 'hid') this.options.notices.add('usbBackendHid', frame.reason);
+        return;
       case 'refused':
         this.options.notices.add('sessionRefused', frame.text);
         return;
     }
+  }
+
+  #setBackend(backend: UsbBackendName): void {
+    this.usbBackend.set(backend);
   }
 
   #send(frame: ClientFrame): boolean {

@@ -57,7 +57,21 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** Notices the host sends for the user; `detail` is the system's own error text. */
 export type HostNoticeCode =
-  'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable' | 'hostStopping';
+  | 'deviceAccess'
+  | 'deviceBusy'
+  | 'windowsDriver'
+  | 'deviceUnusable'
+  | 'hidAccess'
+  | 'hidBusy'
+  | 'usbBackendHid'
+  | 'hostStopping';
+
+/** How the host reaches the board: libusb, the system's HID driver, or the simulated board. */
+export type UsbBackendName = 'libusb' | 'hid' | 'sim';
+
+export function isUsbBackendName(value: unknown): value is UsbBackendName {
+  return value === 'libusb' || value === 'hid' || value === 'sim';
+}
 
 export interface HttpsGetResult {
   status: number;
@@ -67,7 +81,9 @@ export interface HttpsGetResult {
 }
 
 export type HostFrame =
-  | { op: 'welcome'; simulate: boolean; version: string }
+  | { op: 'welcome'; simulate: boolean; version: string; backend: UsbBackendName }
+  /** The host has turned to another USB backend for the rest of its run (libusb to HID). */
+  | { op: 'backend'; backend: UsbBackendName; reason: string }
   | { op: 'worker'; w: HidWorkerName; id: number; m: WorkerToMainWire }
   | { op: 'reply'; id: number; ok: true; value: unknown }
   | { op: 'reply'; id: number; ok: false; error: string }

@@ -1,0 +1,259 @@
+import {
+  BOARD_HID_INTERFACE,
+  type InterfaceEntry,
+  type PendingRead,
+  type UsbBackend,
+  type UsbDeviceIds,
+  UsbError,
+  type UsbHandle,
+} from './backend.ts';
+
+/**
+ * The HID backend, through `node-hid` (hidapi): the system's own HID layer (hidraw on Linux, IOKit on
+ * macOS, the HID class driver on Windows) reaches the board without a driver swap. It writes the same
+ * 65-byte output reports and hands back the same input reports (byte 0 the report number) as libusb,
+ * so everything above the backend stays as it is.
+ *
+ * Reads come from node-hid's read thread ("data" events), not from `read()`: `read()` shares one job
+ * queue with `write()`, so a read waiting 30 s for the board would hold every write up behind it.
+ */
+
+/** The part of `node-hid` this backend uses; tests hand in a fake. */
+export interface HidLib {
+  devicesAsync(): Promise<HidLibDeviceInfo[]>;
+  HIDAsync: { open(path: string): Promise<HidLibDevice> };
+}
+
+export interface HidLibDeviceInfo {
+  vendorId: number;
+  productId: number;
+  path?: string | undefined;
+  /** The USB interface number; -1 where the system does not tell. */
+  interface: number;
+}
+
+export interface HidLibDevice {
+  on(event: 'data', listener: (data: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  write(values: Buffer): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * hidapi reports errors as text (the system's own words, e.g. "Permission denied"); they are named in
+ * libusb's vocabulary so that the owner's handling and the user's advice read the same for both.
+ */
+const HID_ERROR_NAMES: readonly [RegExp, string][] = [
+  [
+    /permission denied|access denied|not permitted|exclusive access|kIOReturnNotPrivileged/i,
+    'LIBUSB_ERROR_ACCESS',
+  ],
+  [
+    /no such device|device not configured|device has been closed|not connected|kIOReturnNoDevice/i,
+    'LIBUSB_ERROR_NO_DEVICE',
+  ],
+  [/resource busy|device or resource busy|kIOReturnExclusiveAccess/i, 'LIBUSB_ERROR_BUSY'],
+  [/timed? ?out/i, 'LIBUSB_ERROR_TIMEOUT'],
+  [/input\/output error|broken pipe/i, 'LIBUSB_ERROR_IO'],
+];
+
+export function toHidError(error: unknown, fallbackName = 'LIBUSB_ERROR_IO'): UsbError {
+  if (error instanceof UsbError) return error;
+  const text = error instanceof Error ? error.message : String(error);
+  const name = HID_ERROR_NAMES.find(([pattern]) => pattern.test(text))?.[1] ?? fallbackName;
+  return new UsbError(name, { cause: error, detail: text });
+}
+
+/** Input reports kept while no read is waiting; the systems' own HID buffers are of this order. */
+export const HID_INPUT_QUEUE = 64;
+
+/**
+ * The endpoint addresses the owner picks its directions from. The HID layer chooses the interrupt
+ * endpoints itself; these mark only which side reads and which writes.
+ */
+const HID_IN = 0x81;
+const HID_OUT = 0x01;
+
+interface Waiter {
+  resolve: (data: Uint8Array) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+class HidHandle implements UsbHandle {
+  readonly #reports: Uint8Array[] = [];
+  readonly #waiters: Waiter[] = [];
+  #listening = false;
+  #failed: UsbError | undefined;
+  #length = 0;
+
+  constructor(
+    private readonly device: HidLibDevice,
+    private readonly interfaceNumber: number,
+  ) {}
+
+  /** The HID layer has opened exactly one interface: the board's HID interface. */
+  async boardInterface(): Promise<InterfaceEntry> {
+    return { interfaceNumber: this.interfaceNumber, alternateSetting: 0, endpoints: [HID_IN, HID_OUT] };
+  }
+
+  /** Opening the HID device is the claim: the system's driver stays bound and serves it. */
+  async claimInterface(): Promise<void> {}
+
+  async releaseInterface(): Promise<void> {}
+
+  async transferOut(_address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
+    if (this.#failed !== undefined) throw this.#failed;
+    const write = this.device.write(Buffer.from(data));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new UsbError('LIBUSB_ERROR_TIMEOUT')), timeoutMs);
+    });
+    // A write that timed out still completes (or fails) later in node-hid's queue; nobody waits for it.
+    write.catch(() => {});
+    try {
+      await Promise.race([write.catch((error: unknown) => Promise.reject(toHidError(error))), timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  transferIn(_address: number, length: number, timeoutMs: number): PendingRead {
+    this.#length = length;
+    this.#listen();
+    let waiter: Waiter | undefined;
+    const result = new Promise<Uint8Array>((resolve, reject) => {
+      if (this.#failed !== undefined) {
+        reject(this.#failed);
+        return;
+      }
+      const ready = this.#reports.shift();
+      if (ready !== undefined) {
+        resolve(ready);
+        return;
+      }
+      const w: Waiter = {
+        resolve,
+        reject,
+        timer: setTimeout(() => {
+          this.#drop(w);
+          reject(new UsbError('LIBUSB_ERROR_TIMEOUT'));
+        }, timeoutMs),
+      };
+      waiter = w;
+      this.#waiters.push(w);
+    });
+    return {
+      result,
+      cancel: () => {
+        if (waiter === undefined || !this.#drop(waiter)) return;
+        clearTimeout(waiter.timer);
+        waiter.reject(new UsbError('LIBUSB_ERROR_INTERRUPTED'));
+      },
+    };
+  }
+
+  /** Starts node-hid's read thread on the first read; it runs until the device is closed. */
+  #listen(): void {
+    if (this.#listening) return;
+    this.#listening = true;
+    this.device.on('data', (data) => this.#deliver(data));
+    this.device.on('error', (error) => this.#fail(toHidError(error)));
+  }
+
+  #deliver(data: Buffer): void {
+    const report = new Uint8Array(data.subarray(0, this.#length));
+    const waiter = this.#waiters.shift();
+    if (waiter !== undefined) {
+      clearTimeout(waiter.timer);
+      waiter.resolve(report);
+      return;
+    }
+    this.#reports.push(report);
+    if (this.#reports.length > HID_INPUT_QUEUE) this.#reports.shift();
+  }
+
+  /** The read thread has stopped (the board left, the device failed): every read fails from now on. */
+  #fail(error: UsbError): void {
+    this.#failed ??= error;
+    for (const w of this.#waiters.splice(0)) {
+      clearTimeout(w.timer);
+      w.reject(this.#failed);
+    }
+  }
+
+  #drop(w: Waiter): boolean {
+    const i = this.#waiters.indexOf(w);
+    if (i < 0) return false;
+    this.#waiters.splice(i, 1);
+    return true;
+  }
+
+  async close(): Promise<void> {
+    this.#fail(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
+    this.#reports.length = 0;
+    try {
+      await this.device.close();
+    } catch (error) {
+      throw toHidError(error);
+    }
+  }
+}
+
+export class HidBackend implements UsbBackend {
+  readonly kind = 'hid';
+  constructor(
+    private readonly lib: HidLib,
+    /** The board's HID interface: the one the libusb backend claims. */
+    private readonly interfaceNumber: number = BOARD_HID_INTERFACE,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async listDevices(): Promise<UsbDeviceIds[]> {
+    return (await this.lib.devicesAsync()).map((d) => ({ vendorId: d.vendorId, productId: d.productId }));
+  }
+
+  /**
+   * Opens the board's HID interface. Where the system does not tell interface numbers (-1), a board
+   * that shows one HID interface only is taken to be it. Undefined when the board shows no such
+   * interface to the HID layer (another program has it through libusb, for example).
+   */
+  async open(vendorId: number, productId: number): Promise<UsbHandle | undefined> {
+    let found: HidLibDeviceInfo[];
+    try {
+      found = (await this.lib.devicesAsync()).filter(
+        (d) => d.vendorId === vendorId && d.productId === productId && d.path !== undefined,
+      );
+    } catch (error) {
+      throw toHidError(error, 'LIBUSB_ERROR_OTHER');
+    }
+    const info =
+      found.find((d) => d.interface === this.interfaceNumber) ??
+      (found.length === 1 && found[0]?.interface === -1 ? found[0] : undefined);
+    if (info?.path === undefined) {
+      if (found.length > 0) {
+        const seen = found.map((d) => d.interface).join(', ');
+        throw new UsbError('LIBUSB_ERROR_NOT_FOUND', {
+          detail: `the HID layer shows interface ${seen} of the board, not interface ${this.interfaceNumber}`,
+        });
+      }
+      return undefined;
+    }
+    let device: HidLibDevice;
+    try {
+      device = await this.lib.HIDAsync.open(info.path);
+    } catch (error) {
+      throw toHidError(error, 'LIBUSB_ERROR_OTHER');
+    }
+    return new HidHandle(device, info.interface === -1 ? this.interfaceNumber : info.interface);
+  }
+
+  exit(): void {}
+}
+
+/** Loads `node-hid` (only the device-owner thread and the device search need it). */
+export async function loadHidLib(): Promise<HidLib> {
+  const mod = (await import('node-hid')) as unknown as { default: HidLib };
+  return mod.default;
+}
