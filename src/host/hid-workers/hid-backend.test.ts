@@ -48,9 +48,9 @@ class FakeHidDevice implements HidLibDevice {
     for (const l of this.listeners.data) l(Buffer.from(bytes));
   }
 
-  /** The read thread stops with this error (hidapi's text). */
+  /** The read thread stops with hidapi's text; node-hid hands it on as a string, not an Error. */
   fail(text: string): void {
-    for (const l of this.listeners.error) l(new Error(text));
+    for (const l of this.listeners.error) l(text);
   }
 
   async close(): Promise<void> {
@@ -203,7 +203,10 @@ describe('the HID backend under the device owner', () => {
     const { out, states, spawn, send } = rig(hid);
     await spawn('HidRx', 'HidTx');
     const device = hid.opened[0] as FakeHidDevice;
-    device.fail('could not read from HID device: No such device');
+    // hidapi's words when the board is pulled; "hid_read_timeout" in them is no time-out.
+    device.fail(
+      'could not read from HID device: hid_read_timeout: unexpected poll error (device disconnected)',
+    );
     await settle();
     expect(states('HidRx')).toEqual([CONNECTED, ERROR, DISCONNECTED]);
     expect(out).toContainEqual({

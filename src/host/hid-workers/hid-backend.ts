@@ -42,19 +42,16 @@ export interface HidLibDevice {
 /**
  * hidapi reports errors as text (the system's own words, e.g. "Permission denied"); they are named in
  * libusb's vocabulary so that the owner's handling and the user's advice read the same for both.
+ * hidapi never reports a time-out as an error (its texts name hid_read_timeout, which is not one):
+ * a time-out is only ever the backend's own, so a failure of the HID layer always ends the link.
  */
 const HID_ERROR_NAMES: readonly [RegExp, string][] = [
   [
-    /permission denied|access denied|not permitted|exclusive access|kIOReturnNotPrivileged/i,
-    'LIBUSB_ERROR_ACCESS',
-  ],
-  [
-    /no such device|device not configured|device has been closed|not connected|kIOReturnNoDevice/i,
+    /no such device|device not configured|disconnected|device has been closed|kIOReturnNoDevice/i,
     'LIBUSB_ERROR_NO_DEVICE',
   ],
-  [/resource busy|device or resource busy|kIOReturnExclusiveAccess/i, 'LIBUSB_ERROR_BUSY'],
-  [/timed? ?out/i, 'LIBUSB_ERROR_TIMEOUT'],
-  [/input\/output error|broken pipe/i, 'LIBUSB_ERROR_IO'],
+  [/permission denied|access denied|not permitted|kIOReturnNotPrivileged/i, 'LIBUSB_ERROR_ACCESS'],
+  [/resource busy|kIOReturnExclusiveAccess|sharing violation/i, 'LIBUSB_ERROR_BUSY'],
 ];
 
 export function toHidError(error: unknown, fallbackName = 'LIBUSB_ERROR_IO'): UsbError {

@@ -1,0 +1,69 @@
+import { WorkState } from '../../../src/core/index.ts';
+import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from '../../../src/host/hid-workers/backend.ts';
+import { HidBackend, loadHidLib } from '../../../src/host/hid-workers/hid-backend.ts';
+import { LibusbBackend, loadUsbLib } from '../../../src/host/hid-workers/libusb-backend.ts';
+import { OwnerManager } from '../../../src/host/hid-workers/owner-manager.ts';
+import type { BackendChoice } from '../../../src/host/hid-workers/owner-protocol.ts';
+import { encodeState } from '../../../src/transport/usb-hid/worker-message-codec.ts';
+
+/**
+ * Runs under umockdev-run: lists the emulated board through both backends, then connects through the
+ * device-owner thread with the backend named on the command line, sends one text and waits for the
+ * board's scripted answer. Prints one JSON line of what happened.
+ */
+const [kind, text] = process.argv.slice(2) as ['libusb' | 'hid', string];
+const isBoard = (d: { vendorId: number; productId: number }) =>
+  d.vendorId === BOARD_VENDOR_ID && d.productId === BOARD_PRODUCT_ID;
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+const events: string[] = [];
+const result: Record<string, unknown> = { events };
+try {
+  result.libusbLists = (await new LibusbBackend(await loadUsbLib(), 'linux').listDevices()).some(isBoard);
+  result.hidLists = (await new HidBackend(await loadHidLib()).listDevices()).some(isBoard);
+
+  const choice: BackendChoice = kind === 'hid' ? { kind: 'hid' } : { kind: 'libusb', fallbackToHid: false };
+  const answered = deferred();
+  const up = { HidTx: deferred(), HidRx: deferred() };
+  const owner = new OwnerManager(
+    { backend: choice, timing: { writeTimeoutMs: 500, readTimeoutMs: 2000 }, platform: 'linux' },
+    {
+      worker(w, m) {
+        if (m.k === 'state') {
+          const state = WorkState.values.find((v) => v.index === m.s)?.name ?? String(m.s);
+          events.push(`${w} ${state}`);
+          if (m.s === WorkState.connected.index) up[w].resolve();
+          if (m.s === WorkState.disconnected.index) up[w].reject(new Error(`${w} disconnected`));
+        } else if (m.k === 'msg') {
+          events.push(`${w} message "${Buffer.from(m.b).toString('utf8')}"`);
+          answered.resolve();
+        }
+      },
+      log: (level, line) => events.push(`log ${level}: ${line}`),
+      notice: (code, detail) => events.push(`notice ${code}: ${detail}`),
+    },
+  );
+  await owner.spawn('HidTx');
+  await owner.spawn('HidRx');
+  const timeout = (what: string) =>
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within 5 s`)), 5000));
+  await Promise.race([Promise.all([up.HidTx.promise, up.HidRx.promise]), timeout('connection')]);
+  owner.post('HidTx', { k: 'bytes', b: [...Buffer.from(text)] });
+  await Promise.race([answered.promise, timeout('answer')]);
+  owner.post('HidRx', encodeState(WorkState.disconnected));
+  await owner.stop();
+} catch (error) {
+  result.error = error instanceof Error ? error.message : String(error);
+}
+console.log(JSON.stringify(result));
+process.exit(0);
