@@ -163,7 +163,6 @@ export class DeviceOwner {
     const address = device.entry.endpoints.find((a) => (a & DIRECTION_IN) === direction);
     if (address === undefined) {
       const text = `the board's HID interface has no ${direction ? 'IN' : 'OUT'} endpoint`;
-      this.#log('error', `USB-HID: ${text}`);
       this.#unusable(this.#backend, text);
       await this.#releaseDevice();
       this.#finish(side);

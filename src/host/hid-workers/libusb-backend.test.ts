@@ -271,4 +271,15 @@ describe('the libusb backend under the device owner', () => {
     expect(out).toContainEqual({ t: 'notice', code: notice, detail, backend: 'libusb' });
     expect(dev.calls.filter((c) => c.startsWith('claim'))).toHaveLength(0);
   });
+
+  it("gives the kernel's driver back when the claim after detaching it fails", async () => {
+    const dev = board();
+    dev.claimError = libError('LIBUSB_ERROR_BUSY', -6);
+    const { owner, states } = rig([dev], 'linux');
+    owner.handle({ t: 'spawn', w: 'HidTx' });
+    await tick();
+    await tick();
+    expect(states('HidTx')).toEqual([DISCONNECTED]);
+    expect(dev.calls).toEqual(['open', 'detach 0', 'attach 0', 'close']);
+  });
 });

@@ -132,20 +132,26 @@ class LibusbHandle implements UsbHandle {
       }
       this.device.__claimInterface(n);
     } catch (error) {
+      // A claim that fails gives the kernel's driver back at once, so the system (and the HID backend)
+      // can still reach the board.
+      this.#reattach(n);
       throw toUsbError(error);
+    }
+  }
+
+  #reattach(n: number): void {
+    if (!this.#detached.delete(n)) return;
+    try {
+      this.device.__attachKernelDriver(n);
+    } catch {
+      // The system's driver can still be bound by replugging.
     }
   }
 
   releaseInterface(n: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.device.__releaseInterface(n, (error) => {
-        if (this.#detached.delete(n)) {
-          try {
-            this.device.__attachKernelDriver(n);
-          } catch {
-            // The system's driver can still be bound by replugging; the release itself is what counts.
-          }
-        }
+        this.#reattach(n);
         if (error) reject(toUsbError(error));
         else resolve();
       });
