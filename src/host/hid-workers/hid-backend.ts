@@ -7,6 +7,7 @@ import {
   UsbError,
   type UsbHandle,
 } from './backend.ts';
+import { InputQueue } from './input-queue.ts';
 
 /**
  * The HID backend, through `node-hid` (hidapi): the system's own HID layer (hidraw on Linux, IOKit on
@@ -71,17 +72,9 @@ export const HID_INPUT_QUEUE = 64;
 const HID_IN = 0x81;
 const HID_OUT = 0x01;
 
-interface Waiter {
-  resolve: (data: Uint8Array) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 class HidHandle implements UsbHandle {
-  readonly #reports: Uint8Array[] = [];
-  readonly #waiters: Waiter[] = [];
+  readonly #input = new InputQueue(HID_INPUT_QUEUE);
   #listening = false;
-  #failed: UsbError | undefined;
   #length = 0;
 
   constructor(
@@ -100,7 +93,8 @@ class HidHandle implements UsbHandle {
   async releaseInterface(): Promise<void> {}
 
   async transferOut(_address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
-    if (this.#failed !== undefined) throw this.#failed;
+    const failed = this.#input.failed;
+    if (failed !== undefined) throw failed;
     const write = this.device.write(Buffer.from(data));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
@@ -118,77 +112,20 @@ class HidHandle implements UsbHandle {
   transferIn(_address: number, length: number, timeoutMs: number): PendingRead {
     this.#length = length;
     this.#listen();
-    let waiter: Waiter | undefined;
-    const result = new Promise<Uint8Array>((resolve, reject) => {
-      if (this.#failed !== undefined) {
-        reject(this.#failed);
-        return;
-      }
-      const ready = this.#reports.shift();
-      if (ready !== undefined) {
-        resolve(ready);
-        return;
-      }
-      const w: Waiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.#drop(w);
-          reject(new UsbError('LIBUSB_ERROR_TIMEOUT'));
-        }, timeoutMs),
-      };
-      waiter = w;
-      this.#waiters.push(w);
-    });
-    return {
-      result,
-      cancel: () => {
-        if (waiter === undefined || !this.#drop(waiter)) return;
-        clearTimeout(waiter.timer);
-        waiter.reject(new UsbError('LIBUSB_ERROR_INTERRUPTED'));
-      },
-    };
+    return this.#input.read(timeoutMs);
   }
 
   /** Starts node-hid's read thread on the first read; it runs until the device is closed. */
   #listen(): void {
     if (this.#listening) return;
     this.#listening = true;
-    this.device.on('data', (data) => this.#deliver(data));
-    this.device.on('error', (error) => this.#fail(toHidError(error)));
-  }
-
-  #deliver(data: Buffer): void {
-    const report = new Uint8Array(data.subarray(0, this.#length));
-    const waiter = this.#waiters.shift();
-    if (waiter !== undefined) {
-      clearTimeout(waiter.timer);
-      waiter.resolve(report);
-      return;
-    }
-    this.#reports.push(report);
-    if (this.#reports.length > HID_INPUT_QUEUE) this.#reports.shift();
-  }
-
-  /** The read thread has stopped (the board left, the device failed): every read fails from now on. */
-  #fail(error: UsbError): void {
-    this.#failed ??= error;
-    for (const w of this.#waiters.splice(0)) {
-      clearTimeout(w.timer);
-      w.reject(this.#failed);
-    }
-  }
-
-  #drop(w: Waiter): boolean {
-    const i = this.#waiters.indexOf(w);
-    if (i < 0) return false;
-    this.#waiters.splice(i, 1);
-    return true;
+    this.device.on('data', (data) => this.#input.deliver(new Uint8Array(data.subarray(0, this.#length))));
+    // The read thread has stopped (the board left, the device failed): every read fails from now on.
+    this.device.on('error', (error) => this.#input.fail(toHidError(error)));
   }
 
   async close(): Promise<void> {
-    this.#fail(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
-    this.#reports.length = 0;
+    this.#input.fail(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
     try {
       await this.device.close();
     } catch (error) {

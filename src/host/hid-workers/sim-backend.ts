@@ -9,6 +9,7 @@ import {
   UsbError,
   type UsbHandle,
 } from './backend.ts';
+import { InputQueue } from './input-queue.ts';
 
 type Request = { t: ToBoard['t'] } & Record<string, unknown>;
 
@@ -94,34 +95,21 @@ export class SimBackend implements UsbBackend {
   }
 }
 
-interface Waiter {
-  resolve: (data: Uint8Array) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 class SimHandle implements UsbHandle {
-  readonly #reports: Uint8Array[] = [];
-  readonly #waiters: Waiter[] = [];
-  #gone = false;
+  readonly #input = new InputQueue();
 
   constructor(private readonly backend: SimBackend) {}
 
+  get #gone(): boolean {
+    return this.#input.failed !== undefined;
+  }
+
   deliver(data: Uint8Array): void {
-    const waiter = this.#waiters.shift();
-    if (waiter === undefined) this.#reports.push(data);
-    else {
-      clearTimeout(waiter.timer);
-      waiter.resolve(data);
-    }
+    this.#input.deliver(data);
   }
 
   gone(): void {
-    this.#gone = true;
-    for (const w of this.#waiters.splice(0)) {
-      clearTimeout(w.timer);
-      w.reject(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
-    }
+    this.#input.fail(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
   }
 
   async boardInterface(): Promise<InterfaceEntry> {
@@ -143,43 +131,7 @@ class SimHandle implements UsbHandle {
   }
 
   transferIn(_address: number, _length: number, timeoutMs: number): PendingRead {
-    let waiter: Waiter | undefined;
-    const result = new Promise<Uint8Array>((resolve, reject) => {
-      if (this.#gone) {
-        reject(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
-        return;
-      }
-      const ready = this.#reports.shift();
-      if (ready !== undefined) {
-        resolve(ready);
-        return;
-      }
-      const w: Waiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.#drop(w);
-          reject(new UsbError('LIBUSB_ERROR_TIMEOUT'));
-        }, timeoutMs),
-      };
-      waiter = w;
-      this.#waiters.push(w);
-    });
-    return {
-      result,
-      cancel: () => {
-        if (waiter === undefined || !this.#drop(waiter)) return;
-        clearTimeout(waiter.timer);
-        waiter.reject(new UsbError('LIBUSB_ERROR_INTERRUPTED'));
-      },
-    };
-  }
-
-  #drop(w: Waiter): boolean {
-    const i = this.#waiters.indexOf(w);
-    if (i < 0) return false;
-    this.#waiters.splice(i, 1);
-    return true;
+    return this.#input.read(timeoutMs);
   }
 
   close(): void {
