@@ -274,10 +274,15 @@ describe('the HID backend under the device owner', () => {
     {
       case: 'a board that shows the HID layer another interface only',
       platform: 'win32',
+      // Windows lists one entry per top-level collection: interface 0 twice.
       set: (h: FakeHid) =>
-        (h.infos = [{ ...BOARD, path: '\\\\?\\hid#vid_f055&pid_0006&mi_00', interface: 0 }]),
+        (h.infos = [
+          { ...BOARD, path: '\\\\?\\hid#vid_f055&pid_0006&mi_00&col01', interface: 0 },
+          { ...BOARD, path: '\\\\?\\hid#vid_f055&pid_0006&mi_00&col02', interface: 0 },
+          { ...BOARD, path: '\\\\?\\hid#vid_f055&pid_0006&mi_02', interface: 2 },
+        ]),
       code: 'deviceUnusable',
-      detail: 'LIBUSB_ERROR_NOT_FOUND: the HID layer shows interface 0 of the board, not interface 1',
+      detail: 'LIBUSB_ERROR_NOT_FOUND: the HID layer shows interfaces 0, 2 of the board, not interface 1',
     },
   ] as const)('explains $case', async ({ platform, set, code, detail }) => {
     const hid = new FakeHid(BOARD_INFOS);

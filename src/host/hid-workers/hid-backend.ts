@@ -167,9 +167,10 @@ export class HidBackend implements UsbBackend {
       (found.length === 1 && found[0]?.interface === -1 ? found[0] : undefined);
     if (info?.path === undefined) {
       if (found.length > 0) {
-        const seen = found.map((d) => d.interface).join(', ');
+        const seen = [...new Set(found.map((d) => d.interface))];
+        const which = `interface${seen.length > 1 ? 's' : ''} ${seen.join(', ')}`;
         throw new UsbError('LIBUSB_ERROR_NOT_FOUND', {
-          detail: `the HID layer shows interface ${seen} of the board, not interface ${this.interfaceNumber}`,
+          detail: `the HID layer shows ${which} of the board, not interface ${this.interfaceNumber}`,
         });
       }
       return undefined;
