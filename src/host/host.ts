@@ -113,6 +113,9 @@ const USB_ADVICE: Record<OwnerNoticeCode, string> = {
     'The board is connected but libusb cannot claim it: Windows keeps its HID interface for its own driver. ' +
     "Start the host with --usb-backend auto (the system's HID driver, no driver change), or bind WinUSB to " +
     "the board's interface 1 (for example with Zadig) and replug the board.",
+  macosDriver:
+    'The board is connected but libusb cannot claim it: macOS keeps HID interfaces for its own driver. ' +
+    'Start the host with --usb-backend auto (or hid), or remove "usbBackend": "libusb" from the settings.',
   deviceUnusable: 'The board is connected but cannot be used.',
   hidAccess:
     'The board is connected but the HID backend may not open /dev/hidraw* as this user. Install the udev ' +

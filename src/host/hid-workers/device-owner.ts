@@ -71,6 +71,8 @@ export function adviceFor(
     return undefined;
   }
   if (platform === 'win32' && WINDOWS_DRIVER_ERRORS.includes(libusbName)) return 'windowsDriver';
+  // Only a forced libusb meets macOS: its HID driver never lets libusb claim the board.
+  if (platform === 'darwin') return 'macosDriver';
   if (libusbName === 'LIBUSB_ERROR_ACCESS') return 'deviceAccess';
   if (libusbName === 'LIBUSB_ERROR_BUSY') return 'deviceBusy';
   return undefined;

@@ -400,17 +400,18 @@ describe("turning from libusb to the HID backend when the system's HID driver ho
     ]);
   });
 
-  it('advises the driver swap or the HID backend when libusb is forced on Windows', async () => {
-    const hid = new FakeHid(BOARD_INFOS);
-    const { states, spawn, notices } = rig(hid, {
-      platform: 'win32',
-      first: new FailingLibusb('claim', 'LIBUSB_ERROR_NOT_SUPPORTED'),
-    });
-    await spawn('HidTx');
-    expect(states('HidTx')).toEqual([DISCONNECTED]);
-    expect(hid.opened).toHaveLength(0);
-    expect(notices()).toEqual([
-      { t: 'notice', code: 'windowsDriver', detail: 'LIBUSB_ERROR_NOT_SUPPORTED', backend: 'libusb' },
-    ]);
-  });
+  it.each([
+    { platform: 'win32', name: 'LIBUSB_ERROR_NOT_SUPPORTED', code: 'windowsDriver' },
+    { platform: 'darwin', name: 'LIBUSB_ERROR_ACCESS', code: 'macosDriver' },
+  ] as const)(
+    'advises the HID backend when libusb is forced on $platform',
+    async ({ platform, name, code }) => {
+      const hid = new FakeHid(BOARD_INFOS);
+      const { states, spawn, notices } = rig(hid, { platform, first: new FailingLibusb('claim', name) });
+      await spawn('HidTx');
+      expect(states('HidTx')).toEqual([DISCONNECTED]);
+      expect(hid.opened).toHaveLength(0);
+      expect(notices()).toEqual([{ t: 'notice', code, detail: name, backend: 'libusb' }]);
+    },
+  );
 });

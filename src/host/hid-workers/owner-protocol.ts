@@ -9,7 +9,13 @@ import type { UsbBackendKind } from './backend.ts';
 /** Messages between the host's main thread and the device-owner thread. */
 
 export type OwnerNoticeCode =
-  'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable' | 'hidAccess' | 'hidBusy';
+  | 'deviceAccess'
+  | 'deviceBusy'
+  | 'windowsDriver'
+  | 'macosDriver'
+  | 'deviceUnusable'
+  | 'hidAccess'
+  | 'hidBusy';
 
 export type { UsbBackendKind };
 

@@ -60,6 +60,7 @@ export type HostNoticeCode =
   | 'deviceAccess'
   | 'deviceBusy'
   | 'windowsDriver'
+  | 'macosDriver'
   | 'deviceUnusable'
   | 'hidAccess'
   | 'hidBusy'
