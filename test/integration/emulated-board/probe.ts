@@ -34,6 +34,7 @@ try {
 
   const choice: BackendChoice = kind === 'hid' ? { kind: 'hid' } : { kind: 'libusb', fallbackToHid: false };
   const answered = deferred();
+  const written = deferred();
   const up = { HidTx: deferred(), HidRx: deferred() };
   const owner = new OwnerManager(
     { backend: choice, timing: { writeTimeoutMs: 500, readTimeoutMs: 2000 }, platform: 'linux' },
@@ -44,6 +45,8 @@ try {
           events.push(`${w} ${state}`);
           if (m.s === WorkState.connected.index) up[w].resolve();
           if (m.s === WorkState.disconnected.index) up[w].reject(new Error(`${w} disconnected`));
+          if (w === 'HidTx' && (m.s === WorkState.ok.index || m.s === WorkState.error.index))
+            written.resolve();
         } else if (m.k === 'msg') {
           events.push(`${w} message "${Buffer.from(m.b).toString('utf8')}"`);
           answered.resolve();
@@ -59,7 +62,8 @@ try {
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within 5 s`)), 5000));
   await Promise.race([Promise.all([up.HidTx.promise, up.HidRx.promise]), timeout('connection')]);
   owner.post('HidTx', { k: 'bytes', b: [...Buffer.from(text)] });
-  await Promise.race([answered.promise, timeout('answer')]);
+  // Both the write's report and the answer are in before the link closes, whichever comes first.
+  await Promise.race([Promise.all([answered.promise, written.promise]), timeout('answer')]);
   owner.post('HidRx', encodeState(WorkState.disconnected));
   await owner.stop();
 } catch (error) {
