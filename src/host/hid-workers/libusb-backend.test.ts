@@ -26,6 +26,8 @@ function libError(message: string, errno: number): UsbLibError {
 
 class FakeDevice implements UsbLibDevice {
   readonly calls: string[] = [];
+  /** Transfers submitted and not called back yet. */
+  inFlight = 0;
   kernelDriver = true;
   openError: UsbLibError | undefined;
   claimError: UsbLibError | undefined;
@@ -39,6 +41,8 @@ class FakeDevice implements UsbLibDevice {
     this.calls.push('open');
   }
   __close(): void {
+    // As the `usb` package does: a handle with a transfer in flight cannot be closed.
+    if (this.inFlight > 0) throw new Error("Can't close device with a pending request");
     this.calls.push('close');
   }
   __getAllConfigDescriptors(): UsbLibConfig[] {
@@ -76,22 +80,32 @@ function fakeLib(devices: FakeDevice[]): { lib: UsbLib; transfers: Submitted[] }
       private readonly done: Submitted['done'],
     ) {}
     submit(buffer: Uint8Array) {
+      const device = this.device as FakeDevice;
+      device.inFlight++;
+      let finished = false;
       this.#entry = {
-        device: this.device as FakeDevice,
+        device,
         address: this.address,
         type: this.type,
         timeout: this.timeout,
         buffer,
-        done: this.done,
+        done: (error, buf, actual) => {
+          if (finished) return;
+          finished = true;
+          device.inFlight--;
+          this.done(error, buf, actual);
+        },
         cancelled: false,
       };
       transfers.push(this.#entry);
       return this;
     }
+    /** libusb calls a cancelled transfer back a moment later, not from within the cancel. */
     cancel() {
-      if (this.#entry) {
-        this.#entry.cancelled = true;
-        this.#entry.done(libError('LIBUSB_TRANSFER_CANCELLED', 3), this.#entry.buffer, 0);
+      const entry = this.#entry;
+      if (entry) {
+        entry.cancelled = true;
+        setTimeout(() => entry.done(libError('LIBUSB_TRANSFER_CANCELLED', 3), entry.buffer, 0), 5);
       }
       return true;
     }
@@ -195,7 +209,24 @@ describe('the libusb backend under the device owner', () => {
     owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
     await tick();
     expect(transfers[0]?.cancelled).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
     expect(states('HidRx')).toEqual([CONNECTED, DISCONNECTED]);
+  });
+
+  it('closes the device only once the cancelled read has been called back', async () => {
+    const dev = board();
+    const { owner, out, states } = rig([dev]);
+    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidTx' });
+    await tick();
+    await tick();
+    // The receive side closes first; the transmit side, the last user, right after it.
+    owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'state', s: DISCONNECTED } });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(states('HidTx')).toEqual([CONNECTED, DISCONNECTED]);
+    expect(dev.calls.slice(-3)).toEqual(['release 0', 'attach 0', 'close']);
+    expect(out.filter((m) => m.t === 'log')).toEqual([]);
   });
 
   it.each([

@@ -84,10 +84,14 @@ export function toUsbError(error: unknown): UsbError {
 }
 
 const TRANSFER_TYPE_MASK = 0x03;
+/** How long a close waits for cancelled transfers to be called back. */
+const CLOSE_WAIT_MS = 1000;
 
 class LibusbHandle implements UsbHandle {
   readonly #types = new Map<number, number>();
   readonly #detached = new Set<number>();
+  /** Transfers submitted and not yet called back; libusb refuses to close a handle while any is. */
+  readonly #inFlight = new Set<PendingRead>();
 
   constructor(
     private readonly lib: UsbLib,
@@ -173,7 +177,7 @@ class LibusbHandle implements UsbHandle {
         reject(toUsbError(error));
       }
     });
-    return {
+    const pending: PendingRead = {
       result,
       cancel: () => {
         try {
@@ -183,6 +187,10 @@ class LibusbHandle implements UsbHandle {
         }
       },
     };
+    this.#inFlight.add(pending);
+    const settled = () => this.#inFlight.delete(pending);
+    result.then(settled, settled);
+    return pending;
   }
 
   async transferOut(address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
@@ -193,7 +201,24 @@ class LibusbHandle implements UsbHandle {
     return this.#transfer(address, Buffer.alloc(length), timeoutMs);
   }
 
-  close(): void {
+  /**
+   * Closes the handle once its transfers are over: a cancelled read is called back a moment after
+   * its cancel, and closing before that fails ("Can't close device with a pending request") and
+   * leaves the device open. Transfers still running are cancelled; after a second the close is tried
+   * regardless.
+   */
+  async close(): Promise<void> {
+    if (this.#inFlight.size > 0) {
+      for (const t of this.#inFlight) t.cancel();
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.allSettled([...this.#inFlight].map((t) => t.result)),
+        new Promise((r) => {
+          timer = setTimeout(r, CLOSE_WAIT_MS);
+        }),
+      ]);
+      clearTimeout(timer);
+    }
     this.device.__close();
   }
 }

@@ -33,7 +33,7 @@ async function probe(backend: 'libusb' | 'hid', text: string): Promise<ProbeResu
   const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
   const script = join(import.meta.dirname, 'probe.ts');
   const run = promisify(execFile);
-  const { stdout } = await run(
+  const { stdout, stderr } = await run(
     'umockdev-run',
     [...files.args, '--', process.execPath, tsx, script, backend, text],
     { cwd: ROOT, timeout: 25_000, maxBuffer: 4 * 1024 * 1024 },
@@ -42,6 +42,8 @@ async function probe(backend: 'libusb' | 'hid', text: string): Promise<ProbeResu
     return { stdout: error.stdout ?? '', stderr: error.stderr ?? '' };
   });
   const line = stdout.trim().split('\n').at(-1) ?? '';
+  if (!line.startsWith('{'))
+    throw new Error(`the probe gave no result; umockdev-run said:\n${stderr.slice(-2000)}`);
   return JSON.parse(line) as ProbeResult;
 }
 
@@ -62,10 +64,9 @@ describe.skipIf(!hasUmockdev)('the board emulated by umockdev', () => {
       expect(result.libusbLists).toBe(true);
       expect(result.hidLists).toBe(true);
       const { events } = result;
-      expect(events.slice(0, 2).sort()).toEqual(['HidRx connected', 'HidTx connected']);
-      expect(events).toContain('HidTx ok');
-      expect(events).toContain('HidRx message "1 8 1"');
-      expect(events.indexOf('HidRx ok')).toBeGreaterThan(events.indexOf('HidRx message "1 8 1"'));
+      expect(events.slice(0, 3)).toEqual(['HidTx connected', 'HidTx ok', 'HidRx connected']);
+      expect(events[3]).toBe('HidRx message "1 8 1"');
+      expect(events[4]).toBe('HidRx ok');
       expect(events.slice(-2).sort()).toEqual(['HidRx disconnected', 'HidTx disconnected']);
       expect(events.filter((e) => e.startsWith('notice') || /^log (warn|error)/.test(e))).toEqual([]);
     },

@@ -10,6 +10,10 @@ import { encodeState } from '../../../src/transport/usb-hid/worker-message-codec
  * Runs under umockdev-run: lists the emulated board through both backends, then connects through the
  * device-owner thread with the backend named on the command line, sends one text and waits for the
  * board's scripted answer. Prints one JSON line of what happened.
+ *
+ * The transmit side writes before the receive side starts reading: umockdev replays usbfs transfers
+ * one at a time, and with a read and a write pending at once its replay can abort (an assertion in
+ * its ioctl tree), which says nothing about the backend.
  */
 const [kind, text] = process.argv.slice(2) as ['libusb' | 'hid', string];
 const isBoard = (d: { vendorId: number; productId: number }) =>
@@ -56,14 +60,15 @@ try {
       notice: (code, detail) => events.push(`notice ${code}: ${detail}`),
     },
   );
-  await owner.spawn('HidTx');
-  await owner.spawn('HidRx');
   const timeout = (what: string) =>
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within 5 s`)), 5000));
-  await Promise.race([Promise.all([up.HidTx.promise, up.HidRx.promise]), timeout('connection')]);
+  await owner.spawn('HidTx');
+  await Promise.race([up.HidTx.promise, timeout('transmit side')]);
   owner.post('HidTx', { k: 'bytes', b: [...Buffer.from(text)] });
-  // Both the write's report and the answer are in before the link closes, whichever comes first.
-  await Promise.race([Promise.all([answered.promise, written.promise]), timeout('answer')]);
+  await Promise.race([written.promise, timeout('write report')]);
+  await owner.spawn('HidRx');
+  await Promise.race([up.HidRx.promise, timeout('receive side')]);
+  await Promise.race([answered.promise, timeout('answer')]);
   owner.post('HidRx', encodeState(WorkState.disconnected));
   await owner.stop();
 } catch (error) {
