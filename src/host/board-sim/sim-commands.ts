@@ -1,4 +1,4 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
 
 /** Commands the demo host reads on its standard input to make the simulated board misbehave. */
 export function parseSimCommand(line: string): SimFault | undefined {
@@ -19,14 +19,19 @@ export function parseSimCommand(line: string): SimFault | undefined {
     case 'open-error':
       return { fault: 'openError', error: arg === undefined || arg === 'off' ? null : arg };
     case 'unknown-code':
-      return { fault: 'unknownCode', code: arg === undefined ? undefined : Number(arg) };
+      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: Number(arg) };
     case 'oversized-count':
       return { fault: 'oversizedCount' };
     case 'long-message':
-      return { fault: 'longMessage', length: arg === undefined ? undefined : Number(arg) };
+      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: Number(arg) };
     case 'burst': {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+    }
+    case 'stream': {
+      const rate = Number(arg ?? 1000);
+      const count = Number(rest[1] ?? rate);
+      return rate > 0 && Number.isInteger(count) && count > 0 ? { fault: 'stream', rate, count } : undefined;
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;

@@ -15,7 +15,10 @@ export function isUsbBackendSetting(value: unknown): value is UsbBackendSetting 
   return typeof value === 'string' && (USB_BACKEND_SETTINGS as readonly string[]).includes(value);
 }
 
-export function chooseBackend(setting: UsbBackendSetting, platform: NodeJS.Platform): BackendChoice {
+export function chooseBackend(
+  setting: UsbBackendSetting,
+  platform: NodeJS.Platform,
+): Exclude<BackendChoice, { kind: 'sim' }> {
   switch (setting) {
     case 'libusb':
       return { kind: 'libusb', fallbackToHid: false };

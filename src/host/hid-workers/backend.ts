@@ -27,16 +27,20 @@ export type LibusbErrorName =
 
 export class UsbError extends Error {
   override name = 'UsbError';
-  /** The backend's own words, where they say more than the name (hidapi's error text). */
-  readonly detail: string | undefined;
   constructor(
     /** libusb's name of the error, e.g. LIBUSB_ERROR_TIMEOUT. */
     readonly libusbName: string,
-    options?: ErrorOptions & { detail?: string },
+    options?: ErrorOptions,
+    /** What happened, in words, after the name. */
+    detail?: string,
   ) {
-    super(options?.detail === undefined ? libusbName : `${libusbName}: ${options.detail}`, options);
-    this.detail = options?.detail;
+    super(detail === undefined ? libusbName : `${libusbName}: ${detail}`, options);
   }
+}
+
+/** A transfer ended by `cancel()` or by closing its device. */
+export function cancelledError(options?: ErrorOptions): UsbError {
+  return new UsbError('LIBUSB_ERROR_INTERRUPTED', options, 'the transfer was cancelled');
 }
 
 export function libusbNameOf(error: unknown): string {
@@ -49,22 +53,6 @@ export function libusbNameOf(error: unknown): string {
 export function usbErrorText(error: unknown): string {
   if (error instanceof UsbError) return error.message;
   return libusbNameOf(error);
-}
-
-/** The board's configuration does not hold the HID interface where it should be. */
-export class BoardInterfaceError extends Error {
-  override name = 'BoardInterfaceError';
-}
-
-/** The board's HID interface among the entries of configuration 0: the second entry. */
-export function secondEntry(entries: readonly InterfaceEntry[]): InterfaceEntry {
-  const entry = entries[1];
-  if (entry === undefined) {
-    throw new BoardInterfaceError(
-      `the board's configuration has ${entries.length} interface entries; the HID interface is the second`,
-    );
-  }
-  return entry;
 }
 
 export interface UsbDeviceIds {
@@ -83,20 +71,26 @@ export interface InterfaceEntry {
 export interface PendingRead {
   /** Resolves with the bytes transferred; rejects with a `UsbError`. */
   readonly result: Promise<Uint8Array>;
-  /** Cancels the read at once; `result` then rejects. */
+  /** Cancels the read at once; `result` then rejects with LIBUSB_ERROR_INTERRUPTED. */
   cancel(): void;
 }
 
 export interface UsbHandle {
-  /**
-   * The board's HID interface with its endpoints. Throws `BoardInterfaceError` when the board's
-   * configuration does not hold it, a `UsbError` when the configuration cannot be read.
-   */
-  boardInterface(): Promise<InterfaceEntry>;
+  /** Configuration 0, every alternate setting as one entry. */
+  interfaceEntries(): Promise<InterfaceEntry[]>;
   claimInterface(interfaceNumber: number): Promise<void>;
   releaseInterface(interfaceNumber: number): Promise<void>;
+  /** Writes to an OUT endpoint of a claimed interface. */
   transferOut(endpointAddress: number, data: Uint8Array, timeoutMs: number): Promise<void>;
+  /**
+   * Reads at most `length` bytes from an IN endpoint of a claimed interface; a longer report fails with
+   * LIBUSB_ERROR_OVERFLOW.
+   */
   transferIn(endpointAddress: number, length: number, timeoutMs: number): PendingRead;
+  /**
+   * Closes the device; transfers still in progress are cancelled. A backend that must wait for them
+   * to end before the device can close returns a promise, which rejects when the close fails.
+   */
   close(): void | Promise<void>;
 }
 
@@ -105,9 +99,12 @@ export type UsbBackendKind = 'libusb' | 'hid' | 'sim';
 
 export interface UsbBackend {
   readonly kind: UsbBackendKind;
-  init(): Promise<void>;
   listDevices(): Promise<UsbDeviceIds[]>;
   /** The first device with these ids that opens; undefined when none does. */
   open(vendorId: number, productId: number): Promise<UsbHandle | undefined>;
-  exit(): void;
+}
+
+/** Whether a device is the board. */
+export function isBoard(ids: UsbDeviceIds): boolean {
+  return ids.vendorId === BOARD_VENDOR_ID && ids.productId === BOARD_PRODUCT_ID;
 }

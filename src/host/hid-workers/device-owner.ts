@@ -9,11 +9,12 @@ import {
 import {
   BOARD_PRODUCT_ID,
   BOARD_VENDOR_ID,
-  BoardInterfaceError,
   type InterfaceEntry,
+  isBoard,
   libusbNameOf,
   type PendingRead,
   type UsbBackend,
+  type UsbBackendKind,
   type UsbHandle,
   usbErrorText,
 } from './backend.ts';
@@ -23,7 +24,6 @@ import {
   type OwnerNoticeCode,
   type OwnerTiming,
   type ToOwner,
-  type UsbBackendKind,
 } from './owner-protocol.ts';
 import { buildOutputReport, REPORT_SIZE, Reassembler } from './reports.ts';
 
@@ -100,13 +100,16 @@ class RxSide extends Side {
 /**
  * The owner of the board's device handle: runs the transmit worker "HidTx" and the receive worker
  * "HidRx" in one thread, because an interface claim belongs to one open handle. The first side to
- * connect opens and claims; the last to close releases, closes and shuts the backend down.
+ * connect opens and claims; the last to close releases and closes the device.
  */
 export class DeviceOwner {
   readonly #sides = new Map<HidWorkerName, TxSide | RxSide>();
   #device: OpenDevice | undefined;
   #opening: Promise<OpenDevice | undefined> | undefined;
   #users = 0;
+  /** Set while the host asks to hold reading; released when it lets go. */
+  #hold: { until: Promise<void>; release: () => void } | undefined;
+
   #backend: UsbBackend;
   #fallback: (() => Promise<UsbBackend>) | undefined;
 
@@ -135,10 +138,20 @@ export class DeviceOwner {
         void this.#drain(side);
         return;
       }
+      case 'hold':
+        if (msg.on) this.#hold ??= held();
+        else this.#letGo();
+        return;
       case 'exit':
+        this.#letGo();
         void this.#exit();
         return;
     }
+  }
+
+  #letGo(): void {
+    this.#hold?.release();
+    this.#hold = undefined;
   }
 
   #log(level: 'info' | 'warn' | 'error', text: string): void {
@@ -190,7 +203,10 @@ export class DeviceOwner {
     if (side.closed) return;
     const wasUp = side.up;
     side.up = false;
-    if (side instanceof RxSide) side.pending?.cancel();
+    if (side instanceof RxSide) {
+      side.pending?.cancel();
+      this.#letGo(); // no reader is left to hold back
+    }
     if (wasUp) await this.#releaseDevice();
     this.#finish(side);
   }
@@ -228,6 +244,10 @@ export class DeviceOwner {
 
   async #readLoop(side: RxSide, handle: UsbHandle): Promise<void> {
     while (side.up) {
+      if (this.#hold !== undefined) {
+        await this.#hold.until;
+        if (!side.up) return;
+      }
       const read = handle.transferIn(side.endpoint, REPORT_SIZE, this.timing.readTimeoutMs);
       side.pending = read;
       let report: Uint8Array;
@@ -284,35 +304,22 @@ export class DeviceOwner {
     try {
       await handle.close();
     } catch (error) {
-      this.#log('warn', `USB-HID: closing the device failed: ${libusbNameOf(error)}`);
+      this.#log('warn', `USB-HID: closing the device failed: ${usbErrorText(error)}`);
     }
-    this.#backend.exit();
   }
 
   #advise(backend: UsbBackend, stage: string, error: unknown): void {
     const name = libusbNameOf(error);
     const code = adviceFor(name, this.platform, backend.kind) ?? 'deviceUnusable';
     const text = usbErrorText(error);
-    this.#log(
-      'error',
-      `USB-HID (${BACKEND_LABEL[backend.kind]}): the board is on the bus but ${stage} failed: ${text}`,
-    );
-    this.post({
-      t: 'notice',
-      code,
-      detail: text,
-      backend: backend.kind,
-    });
+    const label = BACKEND_LABEL[backend.kind];
+    this.#log('error', `USB-HID (${label}): the board is on the bus but ${stage} failed: ${text}`);
+    this.post({ t: 'notice', code, detail: text, backend: backend.kind });
   }
 
   #unusable(backend: UsbBackend, text: string): void {
     this.#log('error', `USB-HID (${BACKEND_LABEL[backend.kind]}): ${text}`);
-    this.post({
-      t: 'notice',
-      code: 'deviceUnusable',
-      detail: text,
-      backend: backend.kind,
-    });
+    this.post({ t: 'notice', code: 'deviceUnusable', detail: text, backend: backend.kind });
   }
 
   /**
@@ -359,15 +366,6 @@ export class DeviceOwner {
   }
 
   async #openWith(backend: UsbBackend): Promise<OpenAttempt> {
-    try {
-      await backend.init();
-    } catch (error) {
-      this.#log(
-        'error',
-        `USB-HID: ${BACKEND_LABEL[backend.kind]} could not be initialised: ${usbErrorText(error)}`,
-      );
-      return { kind: 'reported' };
-    }
     let handle: UsbHandle | undefined;
     const fail = async (attempt: OpenAttempt): Promise<OpenAttempt> => {
       try {
@@ -375,14 +373,12 @@ export class DeviceOwner {
       } catch {
         // The handle is unusable already; the original failure is what gets reported.
       }
-      backend.exit();
       return attempt;
     };
     try {
       let found = false;
       try {
-        const devices = await backend.listDevices();
-        found = devices.some((d) => d.vendorId === BOARD_VENDOR_ID && d.productId === BOARD_PRODUCT_ID);
+        found = (await backend.listDevices()).some(isBoard);
       } catch {
         found = false; // a failed listing counts as no devices
       }
@@ -393,15 +389,18 @@ export class DeviceOwner {
         return await fail({ kind: 'failed', stage: 'open', what: 'opening it', error });
       }
       if (handle === undefined) return await fail({ kind: 'absent' });
-      let entry: InterfaceEntry;
+      let entries: InterfaceEntry[];
       try {
-        entry = await handle.boardInterface();
+        entries = await handle.interfaceEntries();
       } catch (error) {
+        this.#unusable(backend, `getConfigDesc error: ${usbErrorText(error)}`);
+        return await fail({ kind: 'reported' });
+      }
+      const entry = entries[1];
+      if (entry === undefined) {
         this.#unusable(
           backend,
-          error instanceof BoardInterfaceError
-            ? error.message
-            : `getConfigDesc error: ${usbErrorText(error)}`,
+          `the board's configuration has ${entries.length} interface entries; the HID interface is the second`,
         );
         return await fail({ kind: 'reported' });
       }
@@ -426,6 +425,14 @@ export class DeviceOwner {
     for (const side of this.#sides.values()) await this.#close(side);
     this.post({ t: 'exited' });
   }
+}
+
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
 }
 
 /** How one backend's attempt to open and claim the board ended. */

@@ -8,72 +8,9 @@ import {
   type UsbHandle,
 } from './backend.ts';
 import { DeviceOwner } from './device-owner.ts';
-import {
-  HID_INPUT_QUEUE,
-  HidBackend,
-  type HidLib,
-  type HidLibDevice,
-  type HidLibDeviceInfo,
-} from './hid-backend.ts';
+import { FakeHid, type FakeHidDevice } from './fake-node-hid.ts';
+import { HID_INPUT_QUEUE, HidBackend, type HidLibDeviceInfo } from './hid-backend.ts';
 import type { FromOwner } from './owner-protocol.ts';
-
-/**
- * A stand-in for `node-hid`: the HID layer's device list and HIDAsync devices whose writes the test
- * settles and whose read thread it drives ("data" and "error" events).
- */
-class FakeHidDevice implements HidLibDevice {
-  readonly writes: { data: Buffer; resolve: (n: number) => void; reject: (e: Error) => void }[] = [];
-  readonly listeners = { data: [] as ((d: Buffer) => void)[], error: [] as ((e: unknown) => void)[] };
-  closed = 0;
-  /** Settles writes at once with this outcome; undefined leaves them to the test. */
-  autoWrite: 'ok' | Error | undefined = 'ok';
-
-  constructor(readonly path: string) {}
-
-  on(event: 'data' | 'error', listener: (arg: never) => void): this {
-    (this.listeners[event] as unknown[]).push(listener);
-    return this;
-  }
-
-  write(values: Buffer): Promise<number> {
-    return new Promise((resolve, reject) => {
-      this.writes.push({ data: Buffer.from(values), resolve, reject });
-      if (this.autoWrite === 'ok') resolve(values.length);
-      else if (this.autoWrite instanceof Error) reject(this.autoWrite);
-    });
-  }
-
-  /** One input report from the read thread. */
-  report(bytes: number[]): void {
-    for (const l of this.listeners.data) l(Buffer.from(bytes));
-  }
-
-  /** The read thread stops with hidapi's text; node-hid hands it on as a string, not an Error. */
-  fail(text: string): void {
-    for (const l of this.listeners.error) l(text);
-  }
-
-  async close(): Promise<void> {
-    this.closed++;
-  }
-}
-
-class FakeHid implements HidLib {
-  readonly opened: FakeHidDevice[] = [];
-  openError: Error | undefined;
-  readonly HIDAsync = {
-    open: async (path: string): Promise<HidLibDevice> => {
-      if (this.openError) throw this.openError;
-      const device = new FakeHidDevice(path);
-      this.opened.push(device);
-      return device;
-    },
-  };
-  constructor(public infos: HidLibDeviceInfo[]) {}
-  async devicesAsync(): Promise<HidLibDeviceInfo[]> {
-    return this.infos;
-  }
-}
 
 const BOARD = { vendorId: 61525, productId: 6 };
 /**
@@ -119,7 +56,7 @@ function rig(
     await settle();
   };
   const send = async (text: string) => {
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [...new TextEncoder().encode(text)] } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: new TextEncoder().encode(text) } });
     await settle();
   };
   const close = async (w: 'HidRx' | 'HidTx') => {
@@ -298,6 +235,7 @@ describe('the HID handle', () => {
   it(`keeps the newest ${HID_INPUT_QUEUE} reports that arrive while no read waits`, async () => {
     const hid = new FakeHid(BOARD_INFOS);
     const handle = (await new HidBackend(hid).open(61525, 6)) as UsbHandle;
+    await handle.claimInterface(1);
     const first = handle.transferIn(0x81, 65, 1000);
     const device = hid.opened[0] as FakeHidDevice;
     device.report([2, 41, 1, 0]);
@@ -310,7 +248,7 @@ describe('the HID handle', () => {
     expect(got.at(-1)).toBe(HID_INPUT_QUEUE + 6);
     await handle.close();
     await expect(handle.transferIn(0x81, 65, 1000).result).rejects.toMatchObject({
-      libusbName: 'LIBUSB_ERROR_NO_DEVICE',
+      libusbName: 'LIBUSB_ERROR_INTERRUPTED',
     });
   });
 });
@@ -323,7 +261,6 @@ class FailingLibusb implements UsbBackend {
     private readonly stage: 'open' | 'claim',
     private readonly name: string,
   ) {}
-  async init(): Promise<void> {}
   async listDevices(): Promise<UsbDeviceIds[]> {
     return [BOARD];
   }
@@ -333,7 +270,7 @@ class FailingLibusb implements UsbBackend {
     const entry: InterfaceEntry = { interfaceNumber: 1, alternateSetting: 0, endpoints: [0x81, 0x01] };
     const name = this.name;
     return {
-      boardInterface: async () => entry,
+      interfaceEntries: async () => [{ interfaceNumber: 0, alternateSetting: 0, endpoints: [0x82] }, entry],
       claimInterface: async () => {
         throw new UsbError(name);
       },
@@ -343,7 +280,6 @@ class FailingLibusb implements UsbBackend {
       close: () => {},
     };
   }
-  exit(): void {}
 }
 
 describe("turning from libusb to the HID backend when the system's HID driver holds the board", () => {

@@ -1,5 +1,7 @@
+import { type Waiter, WaiterSet } from '../../core/index.ts';
 import {
   BOARD_HID_INTERFACE,
+  cancelledError,
   type InterfaceEntry,
   type PendingRead,
   type UsbBackend,
@@ -7,7 +9,6 @@ import {
   UsbError,
   type UsbHandle,
 } from './backend.ts';
-import { InputQueue } from './input-queue.ts';
 
 /**
  * The HID backend, through `node-hid` (hidapi): the system's own HID layer (hidraw on Linux, IOKit on
@@ -59,7 +60,7 @@ export function toHidError(error: unknown, fallbackName = 'LIBUSB_ERROR_IO'): Us
   if (error instanceof UsbError) return error;
   const text = error instanceof Error ? error.message : String(error);
   const name = HID_ERROR_NAMES.find(([pattern]) => pattern.test(text))?.[1] ?? fallbackName;
-  return new UsbError(name, { cause: error, detail: text });
+  return new UsbError(name, { cause: error }, text);
 }
 
 /** Input reports kept while no read is waiting; the systems' own HID buffers are of this order. */
@@ -71,37 +72,67 @@ export const HID_INPUT_QUEUE = 64;
  */
 const HID_IN = 0x81;
 const HID_OUT = 0x01;
+const DIRECTION_IN = 0x80;
 
 class HidHandle implements UsbHandle {
-  readonly #input = new InputQueue(HID_INPUT_QUEUE);
+  readonly #reports: Uint8Array[] = [];
+  readonly #reads = new WaiterSet<number, Uint8Array>();
+  #nextRead = 1;
+  #claimed = false;
   #listening = false;
-  #length = 0;
+  /** Why every transfer fails from now on: the board left, the device failed or was closed. */
+  #failed: UsbError | undefined;
 
   constructor(
     private readonly device: HidLibDevice,
     private readonly interfaceNumber: number,
   ) {}
 
-  /** The HID layer has opened exactly one interface: the board's HID interface. */
-  async boardInterface(): Promise<InterfaceEntry> {
-    return { interfaceNumber: this.interfaceNumber, alternateSetting: 0, endpoints: [HID_IN, HID_OUT] };
+  /**
+   * Configuration 0 as far as the HID layer shows it: the interfaces before the board's HID interface,
+   * whose descriptors it does not give, then the HID interface it has opened, at its own number.
+   */
+  async interfaceEntries(): Promise<InterfaceEntry[]> {
+    const entries: InterfaceEntry[] = [];
+    for (let n = 0; n < this.interfaceNumber; n++)
+      entries.push({ interfaceNumber: n, alternateSetting: 0, endpoints: [] });
+    entries.push({
+      interfaceNumber: this.interfaceNumber,
+      alternateSetting: 0,
+      endpoints: [HID_IN, HID_OUT],
+    });
+    return entries;
   }
 
   /** Opening the HID device is the claim: the system's driver stays bound and serves it. */
-  async claimInterface(): Promise<void> {}
+  async claimInterface(n: number): Promise<void> {
+    if (n !== this.interfaceNumber) throw new UsbError('LIBUSB_ERROR_NOT_FOUND');
+    this.#claimed = true;
+  }
 
-  async releaseInterface(): Promise<void> {}
+  async releaseInterface(n: number): Promise<void> {
+    if (n === this.interfaceNumber) this.#claimed = false;
+  }
 
-  async transferOut(_address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
-    const failed = this.#input.failed;
-    if (failed !== undefined) throw failed;
+  /** Why `address` cannot carry a transfer in `direction`, as libusb names it; undefined when it can. */
+  #refusal(address: number, direction: number): UsbError | undefined {
+    if (this.#failed !== undefined) return this.#failed;
+    if ((address & DIRECTION_IN) !== direction) return new UsbError('LIBUSB_ERROR_INVALID_PARAM');
+    if (!this.#claimed || address !== (direction === DIRECTION_IN ? HID_IN : HID_OUT))
+      return new UsbError('LIBUSB_ERROR_NOT_FOUND');
+    return undefined;
+  }
+
+  async transferOut(address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
+    const refusal = this.#refusal(address, 0);
+    if (refusal !== undefined) throw refusal;
     const write = this.device.write(Buffer.from(data));
+    // A write that timed out still completes (or fails) later in node-hid's queue; nobody waits for it.
+    write.catch(() => {});
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new UsbError('LIBUSB_ERROR_TIMEOUT')), timeoutMs);
     });
-    // A write that timed out still completes (or fails) later in node-hid's queue; nobody waits for it.
-    write.catch(() => {});
     try {
       await Promise.race([write.catch((error: unknown) => Promise.reject(toHidError(error))), timeout]);
     } finally {
@@ -109,29 +140,60 @@ class HidHandle implements UsbHandle {
     }
   }
 
-  transferIn(_address: number, length: number, timeoutMs: number): PendingRead {
-    this.#length = length;
-    this.#listen();
-    return this.#input.read(timeoutMs);
+  transferIn(address: number, length: number, timeoutMs: number): PendingRead {
+    const read = this.#reads.add(this.#nextRead++);
+    const refusal = this.#refusal(address, DIRECTION_IN);
+    if (refusal !== undefined) read.reject(refusal);
+    else {
+      this.#listen();
+      const ready = this.#reports.shift();
+      if (ready !== undefined) read.resolve(ready);
+      else read.start(timeoutMs, (w) => w.reject(new UsbError('LIBUSB_ERROR_TIMEOUT')));
+    }
+    return { result: overflowChecked(read, length), cancel: () => read.reject(cancelledError()) };
   }
 
   /** Starts node-hid's read thread on the first read; it runs until the device is closed. */
   #listen(): void {
     if (this.#listening) return;
     this.#listening = true;
-    this.device.on('data', (data) => this.#input.deliver(new Uint8Array(data.subarray(0, this.#length))));
+    this.device.on('data', (data) => this.#deliver(new Uint8Array(data)));
     // The read thread has stopped (the board left, the device failed): every read fails from now on.
-    this.device.on('error', (error) => this.#input.fail(toHidError(error)));
+    this.device.on('error', (error) => this.#fail(toHidError(error)));
+  }
+
+  #deliver(report: Uint8Array): void {
+    const read = this.#reads.oldest();
+    if (read !== undefined) {
+      read.resolve(report);
+      return;
+    }
+    this.#reports.push(report);
+    if (this.#reports.length > HID_INPUT_QUEUE) this.#reports.shift();
+  }
+
+  #fail(error: UsbError): void {
+    this.#failed ??= error;
+    this.#reports.length = 0;
+    const failed = this.#failed;
+    this.#reads.close(() => failed);
   }
 
   async close(): Promise<void> {
-    this.#input.fail(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
+    this.#fail(cancelledError());
     try {
       await this.device.close();
     } catch (error) {
       throw toHidError(error);
     }
   }
+}
+
+/** A report longer than the read asked for fails as libusb's overflow does. */
+async function overflowChecked(read: Waiter<Uint8Array>, length: number): Promise<Uint8Array> {
+  const data = await read.promise;
+  if (data.length > length) throw new UsbError('LIBUSB_ERROR_OVERFLOW');
+  return data;
 }
 
 export class HidBackend implements UsbBackend {
@@ -141,8 +203,6 @@ export class HidBackend implements UsbBackend {
     /** The board's HID interface: the one the libusb backend claims. */
     private readonly interfaceNumber: number = BOARD_HID_INTERFACE,
   ) {}
-
-  async init(): Promise<void> {}
 
   async listDevices(): Promise<UsbDeviceIds[]> {
     return (await this.lib.devicesAsync()).map((d) => ({ vendorId: d.vendorId, productId: d.productId }));
@@ -169,9 +229,11 @@ export class HidBackend implements UsbBackend {
       if (found.length > 0) {
         const seen = [...new Set(found.map((d) => d.interface))];
         const which = `interface${seen.length > 1 ? 's' : ''} ${seen.join(', ')}`;
-        throw new UsbError('LIBUSB_ERROR_NOT_FOUND', {
-          detail: `the HID layer shows ${which} of the board, not interface ${this.interfaceNumber}`,
-        });
+        throw new UsbError(
+          'LIBUSB_ERROR_NOT_FOUND',
+          undefined,
+          `the HID layer shows ${which} of the board, not interface ${this.interfaceNumber}`,
+        );
       }
       return undefined;
     }
@@ -183,8 +245,6 @@ export class HidBackend implements UsbBackend {
     }
     return new HidHandle(device, info.interface === -1 ? this.interfaceNumber : info.interface);
   }
-
-  exit(): void {}
 }
 
 /** Loads `node-hid` (only the device-owner thread and the device search need it). */

@@ -1,117 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceOwner } from './device-owner.ts';
-import {
-  LibusbBackend,
-  type UsbLib,
-  type UsbLibConfig,
-  type UsbLibDevice,
-  type UsbLibError,
-} from './libusb-backend.ts';
+import { FakeDevice, fakeLib, libError } from './fake-usb.ts';
+import { LibusbBackend, type UsbLibConfig } from './libusb-backend.ts';
 import type { FromOwner } from './owner-protocol.ts';
-
-/** A stand-in for the `usb` package's device objects: it records what the backend asks libusb for. */
-interface Submitted {
-  device: FakeDevice;
-  address: number;
-  type: number;
-  timeout: number;
-  buffer: Uint8Array;
-  done: (error: UsbLibError | undefined, buffer: Uint8Array, actual: number) => void;
-  cancelled: boolean;
-}
-
-function libError(message: string, errno: number): UsbLibError {
-  return Object.assign(new Error(message), { errno });
-}
-
-class FakeDevice implements UsbLibDevice {
-  readonly calls: string[] = [];
-  /** Transfers submitted and not called back yet. */
-  inFlight = 0;
-  kernelDriver = true;
-  openError: UsbLibError | undefined;
-  claimError: UsbLibError | undefined;
-  configError: UsbLibError | undefined;
-  constructor(
-    readonly deviceDescriptor: { idVendor: number; idProduct: number },
-    readonly configs: UsbLibConfig[],
-  ) {}
-  __open(): void {
-    if (this.openError) throw this.openError;
-    this.calls.push('open');
-  }
-  __close(): void {
-    // As the `usb` package does: a handle with a transfer in flight cannot be closed.
-    if (this.inFlight > 0) throw new Error("Can't close device with a pending request");
-    this.calls.push('close');
-  }
-  __getAllConfigDescriptors(): UsbLibConfig[] {
-    if (this.configError) throw this.configError;
-    return this.configs;
-  }
-  __claimInterface(n: number): void {
-    if (this.claimError) throw this.claimError;
-    this.calls.push(`claim ${n}`);
-  }
-  __releaseInterface(n: number, callback: (error?: UsbLibError) => void): void {
-    this.calls.push(`release ${n}`);
-    callback();
-  }
-  __isKernelDriverActive(_n: number): boolean {
-    return this.kernelDriver;
-  }
-  __detachKernelDriver(n: number): void {
-    this.calls.push(`detach ${n}`);
-  }
-  __attachKernelDriver(n: number): void {
-    this.calls.push(`attach ${n}`);
-  }
-}
-
-function fakeLib(devices: FakeDevice[]): { lib: UsbLib; transfers: Submitted[] } {
-  const transfers: Submitted[] = [];
-  class Transfer {
-    #entry: Submitted | undefined;
-    constructor(
-      private readonly device: UsbLibDevice,
-      private readonly address: number,
-      private readonly type: number,
-      private readonly timeout: number,
-      private readonly done: Submitted['done'],
-    ) {}
-    submit(buffer: Uint8Array) {
-      const device = this.device as FakeDevice;
-      device.inFlight++;
-      let finished = false;
-      this.#entry = {
-        device,
-        address: this.address,
-        type: this.type,
-        timeout: this.timeout,
-        buffer,
-        done: (error, buf, actual) => {
-          if (finished) return;
-          finished = true;
-          device.inFlight--;
-          this.done(error, buf, actual);
-        },
-        cancelled: false,
-      };
-      transfers.push(this.#entry);
-      return this;
-    }
-    /** libusb calls a cancelled transfer back a moment later, not from within the cancel. */
-    cancel() {
-      const entry = this.#entry;
-      if (entry) {
-        entry.cancelled = true;
-        setTimeout(() => entry.done(libError('LIBUSB_TRANSFER_CANCELLED', 3), entry.buffer, 0), 5);
-      }
-      return true;
-    }
-  }
-  return { lib: { getDeviceList: () => devices, Transfer }, transfers };
-}
 
 const alt = (n: number, a: number, endpoints: number[]) => ({
   bInterfaceNumber: n,
@@ -168,7 +59,7 @@ describe('the libusb backend under the device owner', () => {
     expect(read).toMatchObject({ address: 0x83, type: 3, timeout: 30_000 });
     expect(read?.buffer.length).toBe(65);
 
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [...new TextEncoder().encode('1 8 0')] } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: new TextEncoder().encode('1 8 0') } });
     await tick();
     const write = transfers[1];
     expect(write).toMatchObject({ address: 0x04, timeout: 500 });
@@ -209,24 +100,24 @@ describe('the libusb backend under the device owner', () => {
     owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
     await tick();
     expect(transfers[0]?.cancelled).toBe(true);
-    await new Promise((r) => setTimeout(r, 20));
     expect(states('HidRx')).toEqual([CONNECTED, DISCONNECTED]);
   });
 
-  it('closes the device only once the cancelled read has been called back', async () => {
-    const dev = board();
-    const { owner, out, states } = rig([dev]);
+  it('stops reading the board while the host holds it, and reads on when it lets go', async () => {
+    const { owner, transfers } = rig([board()]);
     owner.handle({ t: 'spawn', w: 'HidRx' });
-    owner.handle({ t: 'spawn', w: 'HidTx' });
     await tick();
     await tick();
-    // The receive side closes first; the transmit side, the last user, right after it.
-    owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'state', s: DISCONNECTED } });
-    await new Promise((r) => setTimeout(r, 30));
-    expect(states('HidTx')).toEqual([CONNECTED, DISCONNECTED]);
-    expect(dev.calls.slice(-3)).toEqual(['release 0', 'attach 0', 'close']);
-    expect(out.filter((m) => m.t === 'log')).toEqual([]);
+    owner.handle({ t: 'hold', on: true });
+    const report = new Uint8Array(65);
+    report.set([2, 41, 1, 48]);
+    transfers[0]?.done(undefined, report, 65);
+    await tick();
+    await tick();
+    expect(transfers).toHaveLength(1); // the read in progress finished; no new one while held
+    owner.handle({ t: 'hold', on: false });
+    await tick();
+    expect(transfers).toHaveLength(2);
   });
 
   it.each([
@@ -253,7 +144,7 @@ describe('the libusb backend under the device owner', () => {
     owner.handle({ t: 'spawn', w: 'HidTx' });
     await tick();
     await tick();
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [48] } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: Uint8Array.of(48) } });
     await tick();
     transfers[0]?.done(error, new Uint8Array(65), 0);
     await tick();
@@ -312,5 +203,22 @@ describe('the libusb backend under the device owner', () => {
     await tick();
     expect(states('HidTx')).toEqual([DISCONNECTED]);
     expect(dev.calls).toEqual(['open', 'detach 0', 'attach 0', 'close']);
+  });
+
+  it('closes the device only once its cancelled read has been called back', async () => {
+    const dev = board();
+    dev.cancelLater = true;
+    const { owner, out, states } = rig([dev]);
+    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidTx' });
+    await tick();
+    await tick();
+    // The receive side closes first; the transmit side, the last user, right after it.
+    owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
+    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'state', s: DISCONNECTED } });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(states('HidTx')).toEqual([CONNECTED, DISCONNECTED]);
+    expect(dev.calls.slice(-3)).toEqual(['release 0', 'attach 0', 'close']);
+    expect(out.filter((m) => m.t === 'log')).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import {
+  cancelledError,
   type InterfaceEntry,
   type PendingRead,
-  secondEntry,
   type UsbBackend,
   type UsbDeviceIds,
   UsbError,
@@ -65,6 +65,8 @@ const TRANSFER_STATUS_AS_ERROR: Record<number, string> = {
   6: 'LIBUSB_ERROR_OVERFLOW', // LIBUSB_TRANSFER_OVERFLOW
 };
 
+const TRANSFER_CANCELLED = 3;
+
 /**
  * The error of a failed call as libusb's synchronous calls name it: an asynchronous transfer reports
  * its status (LIBUSB_TRANSFER_TIMED_OUT …), which libusb's own bulk transfer turns into the error codes
@@ -74,6 +76,7 @@ export function toUsbError(error: unknown): UsbError {
   if (error instanceof UsbError) return error;
   const e = error as UsbLibError | undefined;
   const errno = typeof e?.errno === 'number' ? e.errno : undefined;
+  if (errno === TRANSFER_CANCELLED) return cancelledError({ cause: error });
   if (errno !== undefined && errno > 0) {
     return new UsbError(TRANSFER_STATUS_AS_ERROR[errno] ?? 'LIBUSB_ERROR_OTHER', { cause: error });
   }
@@ -86,12 +89,15 @@ export function toUsbError(error: unknown): UsbError {
 const TRANSFER_TYPE_MASK = 0x03;
 /** How long a close waits for cancelled transfers to be called back. */
 const CLOSE_WAIT_MS = 1000;
+const DIRECTION_IN = 0x80;
 
 class LibusbHandle implements UsbHandle {
   readonly #types = new Map<number, number>();
   readonly #detached = new Set<number>();
-  /** Transfers submitted and not yet called back; libusb refuses to close a handle while any is. */
-  readonly #inFlight = new Set<PendingRead>();
+  /** Transfers in progress, cancelled when the device closes. */
+  readonly #inFlight = new Set<UsbLibTransfer>();
+  /** Told when the last transfer in progress has been called back, while a close waits for it. */
+  #whenIdle: (() => void) | undefined;
 
   constructor(
     private readonly lib: UsbLib,
@@ -99,11 +105,6 @@ class LibusbHandle implements UsbHandle {
     private readonly platform: NodeJS.Platform,
   ) {}
 
-  async boardInterface(): Promise<InterfaceEntry> {
-    return secondEntry(await this.interfaceEntries());
-  }
-
-  /** Configuration 0, every alternate setting as one entry, in descriptor order. */
   async interfaceEntries(): Promise<InterfaceEntry[]> {
     let config: UsbLibConfig | undefined;
     try {
@@ -168,70 +169,78 @@ class LibusbHandle implements UsbHandle {
       // An endpoint the descriptor did not list is taken as interrupt, the HID kind.
       const type = this.#types.get(address) ?? 3;
       try {
-        transfer = new this.lib.Transfer(this.device, address, type, timeoutMs, (error, buf, actual) => {
+        const t = new this.lib.Transfer(this.device, address, type, timeoutMs, (error, buf, actual) => {
+          this.#inFlight.delete(t);
+          if (this.#inFlight.size === 0) this.#whenIdle?.();
           if (error) reject(toUsbError(error));
           else resolve(buf.subarray(0, actual));
         });
-        transfer.submit(buffer);
+        transfer = t;
+        this.#inFlight.add(t);
+        t.submit(buffer);
       } catch (error) {
+        if (transfer !== undefined) this.#inFlight.delete(transfer);
         reject(toUsbError(error));
       }
     });
-    const pending: PendingRead = {
-      result,
-      cancel: () => {
-        try {
-          transfer?.cancel();
-        } catch {
-          // Already completed: nothing to cancel.
-        }
-      },
-    };
-    this.#inFlight.add(pending);
-    const settled = () => this.#inFlight.delete(pending);
-    result.then(settled, settled);
-    return pending;
+    return { result, cancel: () => cancelTransfer(transfer) };
   }
 
   async transferOut(address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
+    // The address carries the direction: a write to an IN address would be a read.
+    if ((address & DIRECTION_IN) !== 0) throw new UsbError('LIBUSB_ERROR_INVALID_PARAM');
     await this.#transfer(address, Buffer.from(data), timeoutMs).result;
   }
 
   transferIn(address: number, length: number, timeoutMs: number): PendingRead {
+    if ((address & DIRECTION_IN) === 0) {
+      return { result: Promise.reject(new UsbError('LIBUSB_ERROR_INVALID_PARAM')), cancel: () => {} };
+    }
     return this.#transfer(address, Buffer.alloc(length), timeoutMs);
   }
 
   /**
-   * Closes the handle once its transfers are over: a cancelled read is called back a moment after
-   * its cancel, and closing before that fails ("Can't close device with a pending request") and
-   * leaves the device open. Transfers still running are cancelled; after a second the close is tried
-   * regardless.
+   * Cancels the transfers in progress and closes the device once they have been called back: libusb
+   * calls a cancelled transfer back a moment after the cancel, and a close before that fails ("Can't
+   * close device with a pending request") and leaves the device open. After a second the close is
+   * tried regardless.
    */
-  async close(): Promise<void> {
-    if (this.#inFlight.size > 0) {
-      for (const t of this.#inFlight) t.cancel();
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([
-        Promise.allSettled([...this.#inFlight].map((t) => t.result)),
-        new Promise((r) => {
-          timer = setTimeout(r, CLOSE_WAIT_MS);
-        }),
-      ]);
-      clearTimeout(timer);
+  close(): void | Promise<void> {
+    for (const transfer of [...this.#inFlight]) cancelTransfer(transfer);
+    if (this.#inFlight.size === 0) {
+      this.device.__close();
+      return;
     }
-    this.device.__close();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return new Promise<void>((resolve) => {
+      this.#whenIdle = resolve;
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    }).then(() => {
+      clearTimeout(timer);
+      this.#whenIdle = undefined;
+      this.device.__close();
+    });
   }
 }
 
+function cancelTransfer(transfer: UsbLibTransfer | undefined): void {
+  try {
+    transfer?.cancel();
+  } catch {
+    // Already completed: nothing to cancel.
+  }
+}
+
+/**
+ * The `usb` package initialises libusb when it loads, and libusb's context belongs to the thread: it is
+ * shut down when the device-owner thread ends. Nothing is set up or torn down besides the handles.
+ */
 export class LibusbBackend implements UsbBackend {
   readonly kind = 'libusb';
   constructor(
     private readonly lib: UsbLib,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
-
-  /** The `usb` package initialises libusb when it loads; loading it is the initialisation. */
-  async init(): Promise<void> {}
 
   async listDevices(): Promise<UsbDeviceIds[]> {
     return this.lib.getDeviceList().map((d) => ({
@@ -252,9 +261,6 @@ export class LibusbBackend implements UsbBackend {
     }
     return new LibusbHandle(this.lib, device, this.platform);
   }
-
-  /** libusb's context belongs to the thread; it is shut down when the device-owner thread ends. */
-  exit(): void {}
 }
 
 /** Loads the `usb` package (only the device-owner thread and the device search need it). */

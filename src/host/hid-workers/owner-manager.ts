@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   encodeState,
@@ -6,9 +6,7 @@ import {
   type MainToWorkerWire,
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
-import type { SimBus } from '../board-sim/sim-bus.ts';
 import type {
-  BackendChoice,
   FromOwner,
   OwnerNoticeCode,
   OwnerTiming,
@@ -16,6 +14,7 @@ import type {
   ToOwner,
   UsbBackendKind,
 } from './owner-protocol.ts';
+import type { HostUsb } from './usb-choice.ts';
 
 export interface OwnerEvents {
   worker(w: HidWorkerName, m: WorkerToMainWire): void;
@@ -35,27 +34,11 @@ export class OwnerManager {
   #ending: Promise<void> | undefined;
   readonly #open = new Set<HidWorkerName>();
   #queue: Promise<void> = Promise.resolve();
-  #choice: BackendChoice;
 
   constructor(
-    private readonly options: {
-      sim?: SimBus | undefined;
-      /** Without the simulated board: libusb unless told otherwise. */
-      backend?: BackendChoice | undefined;
-      timing: OwnerTiming;
-      platform?: NodeJS.Platform;
-    },
+    private readonly options: { usb: HostUsb; timing: OwnerTiming; platform?: NodeJS.Platform },
     private readonly events: OwnerEvents,
-  ) {
-    this.#choice = options.sim
-      ? { kind: 'sim' }
-      : (options.backend ?? { kind: 'libusb', fallbackToHid: false });
-  }
-
-  /** The backend the next device-owner thread starts with. */
-  get backend(): BackendChoice {
-    return this.#choice;
-  }
+  ) {}
 
   get running(): boolean {
     return this.#worker !== undefined;
@@ -89,23 +72,23 @@ export class OwnerManager {
     });
   }
 
+  /** Holds reading the board while the page is behind (`on`), or lets it go on. */
+  hold(on: boolean): void {
+    if (this.#worker !== undefined) this.#postTo(this.#worker, { t: 'hold', on });
+  }
+
   #postTo(worker: Worker, msg: ToOwner): void {
     worker.postMessage(msg);
   }
 
   #start(): Worker {
+    const { backend, simPort, transfer } = this.options.usb.forThread();
     const data: OwnerWorkerData & { simPort?: unknown } = {
-      backend: this.#choice,
+      backend,
       timing: this.options.timing,
       platform: this.options.platform ?? process.platform,
+      ...(simPort === undefined ? {} : { simPort }),
     };
-    const transfer = [];
-    if (this.options.sim !== undefined) {
-      const channel = new MessageChannel();
-      this.options.sim.attach(channel.port1);
-      data.simPort = channel.port2;
-      transfer.push(channel.port2);
-    }
     const worker = new Worker(new URL('./device-owner-boot.mjs', import.meta.url), {
       workerData: data,
       transferList: transfer,
@@ -146,7 +129,7 @@ export class OwnerManager {
         this.events.notice(msg.code, msg.detail, msg.backend);
         return;
       case 'backend':
-        this.#choice = { kind: msg.kind };
+        this.options.usb.turnedToHid();
         this.events.backend?.(msg.kind, msg.reason);
         return;
       case 'exited':

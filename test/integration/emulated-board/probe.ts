@@ -4,6 +4,7 @@ import { HidBackend, loadHidLib } from '../../../src/host/hid-workers/hid-backen
 import { LibusbBackend, loadUsbLib } from '../../../src/host/hid-workers/libusb-backend.ts';
 import { OwnerManager } from '../../../src/host/hid-workers/owner-manager.ts';
 import type { BackendChoice } from '../../../src/host/hid-workers/owner-protocol.ts';
+import { realUsb } from '../../../src/host/hid-workers/usb-choice.ts';
 import { encodeState } from '../../../src/transport/usb-hid/worker-message-codec.ts';
 
 /**
@@ -36,12 +37,13 @@ try {
   result.libusbLists = (await new LibusbBackend(await loadUsbLib(), 'linux').listDevices()).some(isBoard);
   result.hidLists = (await new HidBackend(await loadHidLib()).listDevices()).some(isBoard);
 
-  const choice: BackendChoice = kind === 'hid' ? { kind: 'hid' } : { kind: 'libusb', fallbackToHid: false };
+  const choice: Exclude<BackendChoice, { kind: 'sim' }> =
+    kind === 'hid' ? { kind: 'hid' } : { kind: 'libusb', fallbackToHid: false };
   const answered = deferred();
   const written = deferred();
   const up = { HidTx: deferred(), HidRx: deferred() };
   const owner = new OwnerManager(
-    { backend: choice, timing: { writeTimeoutMs: 500, readTimeoutMs: 2000 }, platform: 'linux' },
+    { usb: realUsb(choice), timing: { writeTimeoutMs: 500, readTimeoutMs: 2000 }, platform: 'linux' },
     {
       worker(w, m) {
         if (m.k === 'state') {
@@ -64,7 +66,7 @@ try {
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within 5 s`)), 5000));
   await owner.spawn('HidTx');
   await Promise.race([up.HidTx.promise, timeout('transmit side')]);
-  owner.post('HidTx', { k: 'bytes', b: [...Buffer.from(text)] });
+  owner.post('HidTx', { k: 'bytes', b: new TextEncoder().encode(text) });
   await Promise.race([written.promise, timeout('write report')]);
   await owner.spawn('HidRx');
   await Promise.race([up.HidRx.promise, timeout('receive side')]);
