@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
-import { parseSimCommand } from './board-sim/sim-commands.ts';
+import { parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { startHost } from './host.ts';
+import { escapeControl } from './terminal-text.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,7 +42,8 @@ async function main(): Promise<number> {
     profile,
     appDir,
     configDir,
-    log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
+    log: (level, text) =>
+      console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
@@ -55,8 +57,15 @@ async function main(): Promise<number> {
       rl.on('line', (line) => {
         if (line.trim() === '') return;
         const fault = parseSimCommand(line);
-        if (fault === undefined) console.error(`unknown command: ${line.trim()}`);
-        else host.inject(fault);
+        if (fault === undefined) {
+          console.error(escapeControl(simCommandProblem(line)));
+          return;
+        }
+        try {
+          host.inject(fault);
+        } catch (error) {
+          console.error(`refused: ${escapeControl((error as Error).message)}`);
+        }
       });
     }
   }

@@ -51,16 +51,19 @@ function rig(
       m.t === 'worker' && m.m.k === 'msg' ? [new TextDecoder().decode(new Uint8Array(m.m.b))] : [],
     );
   const notices = () => out.flatMap((m) => (m.t === 'notice' ? [m] : []));
+  // Each spawn is a new instance of its worker, as the host numbers them.
+  const inst = { HidRx: 0, HidTx: 0 };
   const spawn = async (...sides: ('HidRx' | 'HidTx')[]) => {
-    for (const w of sides) owner.handle({ t: 'spawn', w });
+    for (const w of sides) owner.handle({ t: 'spawn', w, inst: ++inst[w] });
     await settle();
   };
   const send = async (text: string) => {
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: new TextEncoder().encode(text) } });
+    const m = { k: 'bytes' as const, b: new TextEncoder().encode(text) };
+    owner.handle({ t: 'post', w: 'HidTx', inst: inst.HidTx, m });
     await settle();
   };
   const close = async (w: 'HidRx' | 'HidTx') => {
-    owner.handle({ t: 'post', w, m: { k: 'state', s: DISCONNECTED } });
+    owner.handle({ t: 'post', w, inst: inst[w], m: { k: 'state', s: DISCONNECTED } });
     await settle();
   };
   return { owner, out, states, texts, notices, spawn, send, close };

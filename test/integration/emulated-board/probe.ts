@@ -45,7 +45,7 @@ try {
   const owner = new OwnerManager(
     { usb: realUsb(choice), timing: { writeTimeoutMs: 500, readTimeoutMs: 2000 }, platform: 'linux' },
     {
-      worker(w, m) {
+      worker(w, _inst, m) {
         if (m.k === 'state') {
           const state = WorkState.values.find((v) => v.index === m.s)?.name ?? String(m.s);
           events.push(`${w} ${state}`);
@@ -64,14 +64,16 @@ try {
   );
   const timeout = (what: string) =>
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no ${what} within 5 s`)), 5000));
-  await owner.spawn('HidTx');
+  const tx = owner.newInstance();
+  await owner.spawn('HidTx', tx);
   await Promise.race([up.HidTx.promise, timeout('transmit side')]);
-  owner.post('HidTx', { k: 'bytes', b: new TextEncoder().encode(text) });
+  owner.post('HidTx', tx, { k: 'bytes', b: new TextEncoder().encode(text) });
   await Promise.race([written.promise, timeout('write report')]);
-  await owner.spawn('HidRx');
+  const rx = owner.newInstance();
+  await owner.spawn('HidRx', rx);
   await Promise.race([up.HidRx.promise, timeout('receive side')]);
   await Promise.race([answered.promise, timeout('answer')]);
-  owner.post('HidRx', encodeState(WorkState.disconnected));
+  owner.post('HidRx', rx, encodeState(WorkState.disconnected));
   await owner.stop();
 } catch (error) {
   result.error = error instanceof Error ? error.message : String(error);
