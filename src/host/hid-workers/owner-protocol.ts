@@ -1,9 +1,9 @@
+import type { HostNoticeCode } from '../../transport/bridge/bridge-codec.ts';
 import type {
   HidWorkerName,
   MainToWorkerWire,
   WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
-
 import type { UsbBackendKind } from './backend.ts';
 
 /**
@@ -12,14 +12,8 @@ import type { UsbBackendKind } from './backend.ts';
  * has ended is dropped on both ends, so a late frame can never pass for its successor's.
  */
 
-export type OwnerNoticeCode =
-  | 'deviceAccess'
-  | 'deviceBusy'
-  | 'windowsDriver'
-  | 'macosDriver'
-  | 'deviceUnusable'
-  | 'hidAccess'
-  | 'hidBusy';
+/** The notices about a board the device owner cannot use (the host adds its own two). */
+export type OwnerNoticeCode = Exclude<HostNoticeCode, 'hostStopping' | 'usbBackendHid'>;
 
 export type { UsbBackendKind };
 
