@@ -240,7 +240,14 @@ async function storedBackendSetting(
   store: KeyValueStore,
   log: (level: LogLevel, text: string) => void,
 ): Promise<UsbBackendSetting> {
-  const value = await store.get(USB_BACKEND_KEY);
+  let value: unknown;
+  try {
+    value = await store.get(USB_BACKEND_KEY);
+  } catch (error) {
+    // The settings file is reported where the app reads it; the host still starts, automatically.
+    log('warn', `settings: ${error instanceof Error ? error.message : String(error)}; USB backend "auto"`);
+    return 'auto';
+  }
   if (value === null) return 'auto';
   if (isUsbBackendSetting(value)) return value;
   log(

@@ -17,14 +17,18 @@ afterEach(async () => {
 
 /** A host with real USB (no board on this machine's bus) and the given settings file. */
 async function hostWith(
-  settings: Record<string, unknown> | undefined,
+  settings: Record<string, unknown> | string | undefined,
   options: {
     usbBackend?: UsbBackendSetting;
     platform: NodeJS.Platform;
   },
 ) {
   const dir = await mkdtemp(join(tmpdir(), 'kavro-backend-'));
-  if (settings !== undefined) await writeFile(join(dir, 'settings.json'), JSON.stringify(settings));
+  if (settings !== undefined)
+    await writeFile(
+      join(dir, 'settings.json'),
+      typeof settings === 'string' ? settings : JSON.stringify(settings),
+    );
   const logs: string[] = [];
   const host = await startHost({
     port: 0,
@@ -88,6 +92,12 @@ describe('the USB backend, chosen once at start', () => {
     const { host, logs } = await hostWith(settings, { platform, ...rest });
     expect(host.usbBackend).toBe(backend);
     expect(logs).toContain(`info: USB: ${line}`);
+  });
+
+  it('starts automatically when the settings file cannot be read', async () => {
+    const { host, logs } = await hostWith('[1, 2]', { platform: 'linux' });
+    expect(host.usbBackend).toBe('libusb');
+    expect(logs.some((l) => l.startsWith('warn: settings:') && l.endsWith('USB backend "auto"'))).toBe(true);
   });
 
   it('reports a setting that names no backend and goes on automatically', async () => {
