@@ -8,6 +8,9 @@ describe('host command line', () => {
     [['--port=8080', '--simulate'], { port: 8080, simulate: true }],
     [['--profile', 'board.json'], { profile: 'board.json', simulate: true }],
     [['--android'], { android: true, simulate: true }],
+    [[], { usbBackend: undefined }],
+    [['--usb-backend', 'hid'], { usbBackend: 'hid' }],
+    [['--usb-backend=libusb'], { usbBackend: 'libusb' }],
   ])('%j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -17,6 +20,8 @@ describe('host command line', () => {
     [['--port', 'x'], /0 to 65535/],
     [['--port', '70000'], /0 to 65535/],
     [['--open'], /unknown option/],
+    [['--usb-backend', 'winusb'], /auto, libusb, hid/],
+    [['--usb-backend'], /needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);

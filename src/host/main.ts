@@ -39,6 +39,7 @@ async function main(): Promise<number> {
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     android: cli.android,
+    usbBackend: cli.usbBackend,
     profile,
     appDir,
     configDir,
