@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
-import { parseSimCommand } from './board-sim/sim-commands.ts';
+import { describeSimFault, parseSimCommand } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { startHost } from './host.ts';
@@ -49,15 +49,18 @@ async function main(): Promise<number> {
     console.error(
       '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT',
     );
-    if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
-      const rl = createInterface({ input: process.stdin });
-      rl.on('line', (line) => {
-        if (line.trim() === '') return;
-        const fault = parseSimCommand(line);
-        if (fault === undefined) console.error(`unknown command: ${line.trim()}`);
-        else host.inject(fault);
-      });
-    }
+    // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands.
+    const rl = createInterface({ input: process.stdin, terminal: false });
+    rl.on('line', (line) => {
+      if (line.trim() === '') return;
+      const fault = parseSimCommand(line);
+      if (fault === undefined) {
+        console.error(`unknown command: ${line.trim()}`);
+        return;
+      }
+      host.inject(fault);
+      console.error(`sim: ${describeSimFault(fault)}`);
+    });
   }
   if (cli.open) {
     openBrowser(host.address).then(
@@ -79,8 +82,32 @@ async function main(): Promise<number> {
     };
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));
+    // npm hands a stop signal to the shell that runs the script, which ends without passing it on:
+    // under npm the host stops when the process that started it is gone.
+    if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
   });
   return 0;
+}
+
+/** Polls the parent process; runs `onGone` once it has exited (re-parented, or no longer alive). */
+function watchParent(onGone: () => void, everyMs = 250): void {
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && alive(parent)) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 main().then(
