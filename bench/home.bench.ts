@@ -126,7 +126,7 @@ async function measure(page: Page, board: SimBoard, tally: Tally, run: Drag): Pr
 }
 
 export async function runHomeBench(): Promise<string[]> {
-  buildAppWhenStale();
+  await buildAppWhenStale();
   const session = await startAppSession();
   try {
     const board = session.server.host?.board;
