@@ -66,6 +66,11 @@ export interface HostOptions {
    */
   onWindowClosed?: (address: string) => void;
   reopenDelayMs?: number;
+  /**
+   * Called with an address that opens the app when a page came without a valid launch code (a
+   * bookmark, a copied address, a replayed one): the user can open the app with it.
+   */
+  onAddressWanted?: (address: string) => void;
 }
 
 export interface RunningHost {
@@ -233,6 +238,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return Buffer.concat(chunks).toString('utf8');
   }
 
+  let addressOfferedAt = -Infinity;
+  /**
+   * Prints an address for a page that came without a valid launch code: the code not yet traded, or a
+   * fresh one. At most one a second, so a page reloading in a loop does not flood the terminal.
+   */
+  function offerAddress(): void {
+    const offer = options.onAddressWanted;
+    if (offer === undefined || closing !== undefined) return;
+    const now = Date.now();
+    if (now - addressOfferedAt < 1000) return;
+    addressOfferedAt = now;
+    launchCode ??= token();
+    offer(addressOf(launchCode));
+  }
+
   /** Trades the one-time launch code for a session secret. */
   async function handleSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
     if (req.method !== 'POST') {
@@ -255,10 +275,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       code = undefined;
     }
     if (typeof code !== 'string' || launchCode === undefined || !sameSecret(code, launchCode)) {
+      offerAddress();
       res.writeHead(403, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify({
-          error: 'This address has been used already. Start the host again to open a new window.',
+          error:
+            typeof code === 'string'
+              ? 'This address has been used already; the host has printed a new one.'
+              : 'The page has no launch code; the host has printed an address to open.',
         }),
       );
       return;

@@ -42,6 +42,8 @@ async function main(): Promise<number> {
     configDir,
     log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
+    onAddressWanted: (address) =>
+      console.log(`A page came without a valid launch code. To open the app: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (cli.simulate) {

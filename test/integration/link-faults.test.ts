@@ -173,11 +173,18 @@ describe('a board that is there but cannot be opened', () => {
     const notices = app.platform.notices;
     await until(() => notices.has(kind), 3000, `the ${kind} notice`);
     expect(notices.state.find((n) => n.kind === kind)?.detail).toBe(error);
-    // Logged once, not at every tick.
+    // Shown and logged once, not at every tick.
     await sleep(500);
     expect(hostFx.logs.filter((l) => l.includes(advice))).toHaveLength(1);
+    expect(
+      hostFx.logs.filter((l) => l.includes(`failed: ${error}`)),
+      hostFx.logs.join('\n'),
+    ).toHaveLength(1);
+    expect(notices.state.filter((n) => n.kind === kind)).toHaveLength(1);
     expect(linkStatus(root)).not.toBe(WorkState.connected);
     hostFx.host.inject({ fault: 'openError', error: null });
     await until(() => linkStatus(root) === WorkState.connected, 3000, 'connected once the board opens');
+    // The link is up: the device error no longer stands.
+    await until(() => !notices.has(kind), 1000, `the ${kind} notice to go`);
   });
 });

@@ -35,10 +35,25 @@ export function KavroApp({ startup }: { startup: AppInitialization }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <HashRouter>
-        <RouteStack />
-      </HashRouter>
-      <HostNotices />
+      {/* The pages above, the notices' own strip below: a notice never covers a control. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100dvh',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <HashRouter>
+          <RouteStack />
+        </HashRouter>
+        <HostNotices />
+      </Box>
     </ThemeProvider>
   );
 }
@@ -67,7 +82,7 @@ function RouteStack() {
   );
 }
 
-/** A full-window page, kept clear of the system's status and navigation areas. */
+/** A page filling the window above the notice strip, kept clear of the system's status and navigation areas. */
 function PageFrame({ hidden, route, children }: { hidden: boolean; route: RouteName; children: ReactNode }) {
   return (
     <Box
@@ -77,13 +92,10 @@ function PageFrame({ hidden, route, children }: { hidden: boolean; route: RouteN
       sx={{
         display: hidden ? 'none' : 'flex',
         flexDirection: 'column',
-        height: '100dvh',
+        flex: 1,
+        minHeight: 0,
         overflow: 'hidden',
         bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
       }}
     >
       {children}

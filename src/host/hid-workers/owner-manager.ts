@@ -24,6 +24,12 @@ export class OwnerManager {
   #worker: Worker | undefined;
   #ending: Promise<void> | undefined;
   readonly #open = new Set<HidWorkerName>();
+  /**
+   * The last error a thread logged. Each connection attempt runs in a thread of its own and meets the
+   * same failure again (every 3 s while the board cannot be opened): it is logged once, until a worker
+   * connects or the failure changes.
+   */
+  #lastError: string | undefined;
   #queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -107,6 +113,7 @@ export class OwnerManager {
   #onMessage(worker: Worker, msg: FromOwner): void {
     switch (msg.t) {
       case 'worker':
+        if (msg.m.k === 'state' && msg.m.s === WorkState.connected.index) this.#lastError = undefined;
         this.events.worker(msg.w, msg.m);
         return;
       case 'closed':
@@ -114,6 +121,10 @@ export class OwnerManager {
         if (this.#open.size === 0) void this.#serial(() => this.#end(worker));
         return;
       case 'log':
+        if (msg.level === 'error') {
+          if (msg.text === this.#lastError) return;
+          this.#lastError = msg.text;
+        }
         this.events.log(msg.level, msg.text);
         return;
       case 'notice':

@@ -13,6 +13,7 @@ import type { AppRoot } from '../../../core/index.ts';
 import { useAppRoot } from '../../shell/app-root-context.tsx';
 import { ownsHorizontalDrag, trackHorizontalDrag } from '../../shell/gesture.ts';
 import { KavroAppBar } from '../../shell/kavro-app-bar.tsx';
+import { LinkStateHint } from '../../shell/link-state-hint.tsx';
 import {
   easeInOut,
   easeOut,
@@ -46,6 +47,7 @@ export function MainConnectionPage() {
   return (
     <>
       <KavroAppBar showBackButton={true} statusOpensDevicePage={false} />
+      <LinkStateHint />
       <Pager
         handle={pager}
         initialPage={selectedDeviceTab.value}
