@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { HashRouter, Navigate, useLocation } from 'react-router';
 import { CanPage } from '../pages/can/can-page.tsx';
 import { MainConnectionPage } from '../pages/device/device.tsx';
@@ -84,8 +84,19 @@ function RouteStack() {
 
 /** A page filling the window above the notice strip, kept clear of the system's status and navigation areas. */
 function PageFrame({ hidden, route, children }: { hidden: boolean; route: RouteName; children: ReactNode }) {
+  // A page covered by another gets its focus back when it is shown again.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasHidden = useRef(hidden);
+  useLayoutEffect(() => {
+    const uncovered = wasHidden.current && !hidden;
+    wasHidden.current = hidden;
+    if (uncovered && lastFocus.current?.isConnected) lastFocus.current.focus({ preventScroll: true });
+  }, [hidden]);
   return (
     <Box
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+      }}
       data-route={route}
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
