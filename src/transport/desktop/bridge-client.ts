@@ -4,8 +4,8 @@ import {
   CLOSE_HOST_STOPPING,
   CLOSE_SESSION_BUSY,
   type ClientFrame,
+  decodeHostFrame,
   type HostFrame,
-  isRecord,
   type LifecycleState,
   SECRET_PROTOCOL_PREFIX,
 } from '../usb-hid/bridge-codec.ts';
@@ -110,7 +110,7 @@ export class DesktopBridge implements HidWorkerHost {
       this.options.notices.dismiss('hostStopping');
     };
     socket.onmessage = (event) => {
-      const frame = this.#parse(event.data);
+      const frame = decodeHostFrame(event.data);
       if (frame === undefined) return;
       if (frame.op === 'refused') refused = true;
       this.#onFrame(frame);
@@ -138,16 +138,6 @@ export class DesktopBridge implements HidWorkerHost {
       this.#reconnect = undefined;
       this.connect();
     }, delay);
-  }
-
-  #parse(data: unknown): HostFrame | undefined {
-    if (typeof data !== 'string') return undefined;
-    try {
-      const frame: unknown = JSON.parse(data);
-      return isRecord(frame) && typeof frame.op === 'string' ? (frame as HostFrame) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   #onFrame(frame: HostFrame): void {

@@ -1,4 +1,9 @@
-import type { HidWorkerName, MainToWorkerWire, WorkerToMainWire } from './worker-message-codec.ts';
+import {
+  type HidWorkerName,
+  isHidWorkerName,
+  type MainToWorkerWire,
+  type WorkerToMainWire,
+} from './worker-message-codec.ts';
 
 /**
  * The frames of the desktop bridge: one WebSocket per app session between the page and the host, with
@@ -80,4 +85,57 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 
 export function isLifecycleState(value: unknown): value is LifecycleState {
   return value === 'resumed' || value === 'inactive' || value === 'paused' || value === 'detached';
+}
+
+const HOST_NOTICE_CODES: ReadonlySet<string> = new Set<HostNoticeCode>([
+  'deviceAccess',
+  'deviceBusy',
+  'windowsDriver',
+  'deviceUnusable',
+  'hostStopping',
+]);
+
+export function isHostNoticeCode(value: unknown): value is HostNoticeCode {
+  return typeof value === 'string' && HOST_NOTICE_CODES.has(value);
+}
+
+/**
+ * Reads one frame of the host (a JSON text), or `undefined` when it is not a frame the page knows in
+ * every field it uses. A worker frame's message is left to the worker-message codec.
+ */
+export function decodeHostFrame(data: unknown): HostFrame | undefined {
+  if (typeof data !== 'string') return undefined;
+  let frame: unknown;
+  try {
+    frame = JSON.parse(data);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(frame)) return undefined;
+  switch (frame.op) {
+    case 'welcome':
+      return {
+        op: 'welcome',
+        simulate: frame.simulate === true,
+        version: typeof frame.version === 'string' ? frame.version : '',
+      };
+    case 'worker':
+      if (!isHidWorkerName(frame.w) || !Number.isInteger(frame.id)) return undefined;
+      return { op: 'worker', w: frame.w, id: frame.id as number, m: frame.m as WorkerToMainWire };
+    case 'reply':
+      if (!Number.isInteger(frame.id)) return undefined;
+      if (frame.ok === true) return { op: 'reply', id: frame.id as number, ok: true, value: frame.value };
+      if (frame.ok === false) {
+        const error = typeof frame.error === 'string' ? frame.error : 'the host refused the call';
+        return { op: 'reply', id: frame.id as number, ok: false, error };
+      }
+      return undefined;
+    case 'notice':
+      if (!isHostNoticeCode(frame.code)) return undefined;
+      return { op: 'notice', code: frame.code, detail: typeof frame.detail === 'string' ? frame.detail : '' };
+    case 'refused':
+      return { op: 'refused', reason: 'busy', text: typeof frame.text === 'string' ? frame.text : '' };
+    default:
+      return undefined;
+  }
 }
