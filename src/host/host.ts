@@ -11,6 +11,7 @@ import {
   CLOSE_BAD_FRAME,
   CLOSE_HOST_STOPPING,
   CLOSE_SESSION_BUSY,
+  decodeSimFault,
   type HostFrame,
   isLifecycleState,
   isRecord,
@@ -463,10 +464,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
       case 'device.available':
         return deviceAvailable();
-      case 'sim':
+      case 'sim': {
         if (sim === undefined) throw new Error('the host runs without the simulated board');
-        sim.inject(call);
+        const fault = decodeSimFault(call);
+        if (fault === undefined) throw new Error('not a fault the simulated board knows, or too large');
+        sim.inject(fault);
         return null;
+      }
       default:
         throw new Error(`unknown call ${JSON.stringify((call as { fn?: unknown }).fn)}`);
     }

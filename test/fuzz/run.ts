@@ -1,6 +1,7 @@
 // `npm run fuzz`: every parser on the way in, fed property-based inputs. Prints per parser the inputs
 // tried and the escapes (the goal is none), with the first few inputs that escaped.
 import fc from 'fast-check';
+import { fuzzHostBridge } from './host-bridge.ts';
 import { type FuzzTarget, fuzzTargets } from './targets.ts';
 
 const runs = Number(process.env.KAVRO_FUZZ_RUNS ?? 100_000);
@@ -32,6 +33,16 @@ for (const target of fuzzTargets) {
   const { tried, escapes, examples, ms } = fuzz(target);
   total += escapes;
   console.log(`fuzz ${target.name}: ${tried} inputs, ${escapes} escapes (${(ms / 1000).toFixed(1)} s)`);
+  for (const example of examples) console.log(`  ${example}`);
+}
+{
+  const started = performance.now();
+  const { tried, escapes, examples } = await fuzzHostBridge(runs, seed);
+  total += escapes;
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `fuzz bridge codec, page to host (a host's WebSocket): ${tried} inputs, ${escapes} escapes (${seconds} s)`,
+  );
   for (const example of examples) console.log(`  ${example}`);
 }
 console.log(`fuzz: ${total} escapes in all`);

@@ -41,7 +41,7 @@ function NoticeStrip({ notices }: { notices: DesktopNotices }) {
           variant="filled"
           onClose={() => notices.close(notice.kind)}
           slotProps={{ closeButton: { title: 'Закрыть', 'aria-label': 'Закрыть' } }}
-          sx={{ maxWidth: 720, width: '100%', mx: 'auto' }}
+          sx={{ maxWidth: 720, width: '100%', boxSizing: 'border-box' }}
         >
           {notice.text}
         </Alert>

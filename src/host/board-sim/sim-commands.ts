@@ -1,7 +1,15 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import { decodeSimFault, type SimFault } from '../../transport/usb-hid/bridge-codec.ts';
 
-/** Commands the demo host reads on its standard input to make the simulated board misbehave. */
+/**
+ * Commands the demo host reads on its standard input to make the simulated board misbehave; a command
+ * it does not know, or one that asks too much, gives `undefined`.
+ */
 export function parseSimCommand(line: string): SimFault | undefined {
+  const fault = readSimCommand(line);
+  return fault === undefined ? undefined : decodeSimFault(fault);
+}
+
+function readSimCommand(line: string): SimFault | undefined {
   const [cmd, ...rest] = line.trim().split(/\s+/);
   const arg = rest[0];
   switch (cmd) {

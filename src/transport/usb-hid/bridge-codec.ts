@@ -139,3 +139,73 @@ export function decodeHostFrame(data: unknown): HostFrame | undefined {
       return undefined;
   }
 }
+
+/** Bounds of the faults a page or the terminal may ask of the simulated board. */
+export const SIM_FAULT_LIMITS = Object.freeze({
+  count: 10_000,
+  messageLength: 4096,
+  reports: 64,
+  textLength: 1024,
+});
+
+const isIntIn = (v: unknown, min: number, max: number): v is number =>
+  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
+
+function optionalIntIn(v: unknown, min: number, max: number): { ok: boolean; value?: number } {
+  if (v === undefined) return { ok: true };
+  return isIntIn(v, min, max) ? { ok: true, value: v } : { ok: false };
+}
+
+/**
+ * Reads a fault for the simulated board, or `undefined` when it is not one or asks too much (a burst
+ * or a message so large that the board would hold the host up for good).
+ */
+export function decodeSimFault(value: unknown): SimFault | undefined {
+  if (!isRecord(value)) return undefined;
+  const { count, messageLength, reports, textLength } = SIM_FAULT_LIMITS;
+  switch (value.fault) {
+    case 'unplug':
+    case 'replug':
+    case 'oversizedCount':
+      return { fault: value.fault };
+    case 'stall':
+      return typeof value.on === 'boolean' ? { fault: 'stall', on: value.on } : undefined;
+    case 'failWrites':
+      if (!isIntIn(value.count, 1, count) || (value.kind !== 'timeout' && value.kind !== 'fatal'))
+        return undefined;
+      return { fault: 'failWrites', count: value.count, kind: value.kind };
+    case 'openError':
+      if (value.error === null) return { fault: 'openError', error: null };
+      return typeof value.error === 'string' && /^LIBUSB_ERROR_[A-Z_]{1,32}$/.test(value.error)
+        ? { fault: 'openError', error: value.error }
+        : undefined;
+    case 'unknownCode': {
+      const code = optionalIntIn(value.code, 0, 255);
+      if (!code.ok) return undefined;
+      return code.value === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: code.value };
+    }
+    case 'longMessage': {
+      const length = optionalIntIn(value.length, 0, messageLength);
+      if (!length.ok) return undefined;
+      return length.value === undefined
+        ? { fault: 'longMessage' }
+        : { fault: 'longMessage', length: length.value };
+    }
+    case 'rawReports': {
+      const list = value.reports;
+      if (!Array.isArray(list) || list.length > reports) return undefined;
+      const ok = list.every(
+        (r: unknown) => Array.isArray(r) && r.length <= 65 && r.every((b: unknown) => isIntIn(b, 0, 255)),
+      );
+      return ok ? { fault: 'rawReports', reports: list as number[][] } : undefined;
+    }
+    case 'sendText':
+      return typeof value.text === 'string' && value.text.length <= textLength
+        ? { fault: 'sendText', text: value.text }
+        : undefined;
+    case 'burst':
+      return isIntIn(value.count, 1, count) ? { fault: 'burst', count: value.count } : undefined;
+    default:
+      return undefined;
+  }
+}
