@@ -35,7 +35,7 @@ async function main(): Promise<number> {
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
   const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
   const host = await startHost({
-    port: cli.port,
+    ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     profile,
     appDir,
@@ -49,7 +49,7 @@ async function main(): Promise<number> {
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT',
     );
     // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands.
     const rl = createInterface({ input: process.stdin, terminal: false });

@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { WebSocket } from 'ws';
 import { startHost } from '../../src/host/host.ts';
-import { launchCodeOf } from '../../src/transport/desktop/desktop-platform.ts';
 import {
   BRIDGE_PATH,
   BRIDGE_PROTOCOL,
   SECRET_PROTOCOL_PREFIX,
   SESSION_PATH,
-} from '../../src/transport/usb-hid/bridge-codec.ts';
+} from '../../src/transport/bridge/bridge-codec.ts';
+import { launchCodeOf } from '../../src/transport/desktop/desktop-platform.ts';
 
 const FIXTURE_APP = join(import.meta.dirname, '..', 'fixtures', 'app');
 

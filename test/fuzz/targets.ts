@@ -17,7 +17,7 @@ import {
   ReportError,
   StrayFrameError,
 } from '../../src/host/hid-workers/reports.ts';
-import { DesktopBridge, type WebSocketLike } from '../../src/transport/desktop/bridge-client.ts';
+import { DesktopBridge, type WebSocketLike } from '../../src/transport/bridge/bridge-client.ts';
 import { DesktopNotices, NOTICE_TEXTS } from '../../src/transport/desktop/notices.ts';
 import {
   decodeMainMessage,
@@ -347,6 +347,7 @@ export const workerCodec: FuzzTarget<unknown> = {
 /** A stand-in socket the fuzzer writes the host's frames into. */
 class FrameSocket implements WebSocketLike {
   readyState = 1;
+  binaryType = 'arraybuffer';
   sent: string[] = [];
   onopen: ((event: unknown) => void) | null = null;
   onmessage: ((event: { data: unknown }) => void) | null = null;

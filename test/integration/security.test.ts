@@ -67,7 +67,7 @@ async function trade(fx: HostFixture, code: string, origin = fx.host.origin): Pr
 /** Tries the bridge upgrade; resolves with 'open' or the HTTP status of the refusal. */
 function upgrade(
   port: number,
-  opts: { host?: string; origin?: string; protocols: string[] },
+  opts: { host?: string; origin?: string | undefined; protocols: string[] },
 ): Promise<'open' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, opts.protocols, {
@@ -95,7 +95,7 @@ describe('the host as a security boundary', () => {
     secret = (JSON.parse(first.body) as { secret: string }).secret;
   });
   afterAll(async () => {
-    await fx.dispose();
+    await fx.close();
   });
 
   it('spends the launch code once: a replay gets nothing', async () => {
@@ -112,7 +112,7 @@ describe('the host as a security boundary', () => {
       // The refused attempt did not spend it.
       expect((await trade(other, code)).status).toBe(200);
     } finally {
-      await other.dispose();
+      await other.close();
     }
   });
 
@@ -192,13 +192,13 @@ describe('the port', () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as AddressInfo).port;
-    const fx = await startTestHost({ port: undefined, preferredPort: taken });
+    const fx = await startTestHost({ port: 'any', preferredPort: taken });
     try {
       expect(fx.host.port).not.toBe(taken);
       expect(fx.host.address).toContain(`127.0.0.1:${fx.host.port}/`);
       expect((await raw(fx.host.port, '/')).status).toBe(200);
     } finally {
-      await fx.dispose();
+      await fx.close();
       await new Promise((r) => blocker.close(r));
     }
   });
@@ -215,7 +215,7 @@ describe('static files', () => {
       expect(notBuilt.body).toContain('The app is not built');
       expect((await raw(fx.host.port, '/leak.txt')).body).not.toContain('outside the app folder');
     } finally {
-      await fx.dispose();
+      await fx.close();
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -247,7 +247,7 @@ describe('one app session at a time', () => {
       expect(second.platform.notices.has('sessionRefused')).toBe(false);
       second.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -273,7 +273,7 @@ describe('one app session at a time', () => {
       );
       reopened.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -301,7 +301,7 @@ describe('one app session at a time', () => {
       await until(() => linkStatus(reopened.root) === WorkState.connected, 4000, 'connected from it');
       reopened.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -322,7 +322,7 @@ describe('one app session at a time', () => {
       expect(await probeDesktopHost('http://127.0.0.1:9/', withOrigin)).toBe(false);
       expect(await probeDesktopHost(bookmark, (url, init) => fetch(url, init))).toBe(false);
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 });

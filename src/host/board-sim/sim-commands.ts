@@ -1,4 +1,4 @@
-import { decodeSimFault, type SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import { readSimFault, type SimFault } from '../../transport/bridge/bridge-codec.ts';
 
 /**
  * Commands the demo host reads on its standard input to make the simulated board misbehave; a command
@@ -6,7 +6,7 @@ import { decodeSimFault, type SimFault } from '../../transport/usb-hid/bridge-co
  */
 export function parseSimCommand(line: string): SimFault | undefined {
   const fault = readSimCommand(line);
-  return fault === undefined ? undefined : decodeSimFault(fault);
+  return fault === undefined ? undefined : readSimFault(fault);
 }
 
 function readSimCommand(line: string): SimFault | undefined {
@@ -27,14 +27,19 @@ function readSimCommand(line: string): SimFault | undefined {
     case 'open-error':
       return { fault: 'openError', error: arg === undefined || arg === 'off' ? null : arg };
     case 'unknown-code':
-      return { fault: 'unknownCode', code: arg === undefined ? undefined : Number(arg) };
+      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: Number(arg) };
     case 'oversized-count':
       return { fault: 'oversizedCount' };
     case 'long-message':
-      return { fault: 'longMessage', length: arg === undefined ? undefined : Number(arg) };
+      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: Number(arg) };
     case 'burst': {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+    }
+    case 'stream': {
+      const rate = Number(arg ?? 1000);
+      const count = Number(rest[1] ?? rate);
+      return rate > 0 && Number.isInteger(count) && count > 0 ? { fault: 'stream', rate, count } : undefined;
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
@@ -70,5 +75,7 @@ export function describeSimFault(fault: SimFault): string {
       return `the board sent "${fault.text}"`;
     case 'burst':
       return `sent ${fault.count} messages back to back`;
+    case 'stream':
+      return `streaming ${fault.count} messages at ${fault.rate} per second`;
   }
 }

@@ -10,6 +10,7 @@ import {
   BOARD_PRODUCT_ID,
   BOARD_VENDOR_ID,
   type InterfaceEntry,
+  isBoard,
   libusbNameOf,
   type PendingRead,
   type UsbBackend,
@@ -63,13 +64,15 @@ class RxSide extends Side {
 /**
  * The owner of the board's device handle: runs the transmit worker "HidTx" and the receive worker
  * "HidRx" in one thread, because an interface claim belongs to one open handle. The first side to
- * connect opens and claims; the last to close releases, closes and shuts the backend down.
+ * connect opens and claims; the last to close releases and closes the device.
  */
 export class DeviceOwner {
   readonly #sides = new Map<HidWorkerName, TxSide | RxSide>();
   #device: OpenDevice | undefined;
   #opening: Promise<OpenDevice | undefined> | undefined;
   #users = 0;
+  /** Set while the host asks to hold reading; released when it lets go. */
+  #hold: { until: Promise<void>; release: () => void } | undefined;
 
   constructor(
     private readonly backend: UsbBackend,
@@ -91,10 +94,20 @@ export class DeviceOwner {
         void this.#drain(side);
         return;
       }
+      case 'hold':
+        if (msg.on) this.#hold ??= held();
+        else this.#letGo();
+        return;
       case 'exit':
+        this.#letGo();
         void this.#exit();
         return;
     }
+  }
+
+  #letGo(): void {
+    this.#hold?.release();
+    this.#hold = undefined;
   }
 
   #log(level: 'info' | 'warn' | 'error', text: string): void {
@@ -147,7 +160,10 @@ export class DeviceOwner {
     if (side.closed) return;
     const wasUp = side.up;
     side.up = false;
-    if (side instanceof RxSide) side.pending?.cancel();
+    if (side instanceof RxSide) {
+      side.pending?.cancel();
+      this.#letGo(); // no reader is left to hold back
+    }
     if (wasUp) await this.#releaseDevice();
     this.#finish(side);
   }
@@ -185,6 +201,10 @@ export class DeviceOwner {
 
   async #readLoop(side: RxSide, handle: UsbHandle): Promise<void> {
     while (side.up) {
+      if (this.#hold !== undefined) {
+        await this.#hold.until;
+        if (!side.up) return;
+      }
       const read = handle.transferIn(side.endpoint, REPORT_SIZE, this.timing.readTimeoutMs);
       side.pending = read;
       let report: Uint8Array;
@@ -244,7 +264,6 @@ export class DeviceOwner {
     } catch (error) {
       this.#log('warn', `USB-HID: closing the device failed: ${libusbNameOf(error)}`);
     }
-    this.backend.exit();
   }
 
   #advise(stage: string, error: unknown): void {
@@ -255,18 +274,12 @@ export class DeviceOwner {
   }
 
   async #open(): Promise<OpenDevice | undefined> {
-    try {
-      await this.backend.init();
-    } catch (error) {
-      this.#log('error', `USB-HID: libusb could not be initialised: ${libusbNameOf(error)}`);
-      return undefined;
-    }
     let handle: UsbHandle | undefined;
     try {
       let found = false;
       try {
         const devices = await this.backend.listDevices();
-        found = devices.some((d) => d.vendorId === BOARD_VENDOR_ID && d.productId === BOARD_PRODUCT_ID);
+        found = devices.some(isBoard);
       } catch {
         found = false; // a failed listing counts as no devices
       }
@@ -308,7 +321,6 @@ export class DeviceOwner {
       } catch {
         // The handle is unusable already; the original failure has been reported.
       }
-      this.backend.exit();
       return undefined;
     }
   }
@@ -317,6 +329,14 @@ export class DeviceOwner {
     for (const side of this.#sides.values()) await this.#close(side);
     this.post({ t: 'exited' });
   }
+}
+
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
 }
 
 /** Ends the open sequence early; the reason has been reported where it happened. */

@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   encodeState,
@@ -6,8 +6,8 @@ import {
   type MainToWorkerWire,
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
-import type { SimBus } from '../board-sim/sim-bus.ts';
 import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
+import type { HostUsb } from './usb-choice.ts';
 
 export interface OwnerEvents {
   worker(w: HidWorkerName, m: WorkerToMainWire): void;
@@ -33,7 +33,7 @@ export class OwnerManager {
   #queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly options: { sim?: SimBus; timing: OwnerTiming; platform?: NodeJS.Platform },
+    private readonly options: { usb: HostUsb; timing: OwnerTiming; platform?: NodeJS.Platform },
     private readonly events: OwnerEvents,
   ) {}
 
@@ -69,23 +69,23 @@ export class OwnerManager {
     });
   }
 
+  /** Holds reading the board while the page is behind (`on`), or lets it go on. */
+  hold(on: boolean): void {
+    if (this.#worker !== undefined) this.#postTo(this.#worker, { t: 'hold', on });
+  }
+
   #postTo(worker: Worker, msg: ToOwner): void {
     worker.postMessage(msg);
   }
 
   #start(): Worker {
+    const { backend, simPort, transfer } = this.options.usb.forThread();
     const data: OwnerWorkerData & { simPort?: unknown } = {
-      backend: this.options.sim ? { kind: 'sim' } : { kind: 'libusb' },
+      backend,
       timing: this.options.timing,
       platform: this.options.platform ?? process.platform,
+      ...(simPort === undefined ? {} : { simPort }),
     };
-    const transfer = [];
-    if (this.options.sim !== undefined) {
-      const channel = new MessageChannel();
-      this.options.sim.attach(channel.port1);
-      data.simPort = channel.port2;
-      transfer.push(channel.port2);
-    }
     const worker = new Worker(new URL('./device-owner-boot.mjs', import.meta.url), {
       workerData: data,
       transferList: transfer,

@@ -11,6 +11,8 @@ export type OwnerNoticeCode = 'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 
 export type ToOwner =
   | { t: 'spawn'; w: HidWorkerName }
   | { t: 'post'; w: HidWorkerName; m: MainToWorkerWire }
+  /** The page is behind: stop reading the board until `on` is false again. */
+  | { t: 'hold'; on: boolean }
   /** Both sides are closed and nothing is pending: release the device and end. */
   | { t: 'exit' };
 

@@ -1,14 +1,14 @@
-import { type AppRoot, WorkState } from '../../core/index.ts';
+import { type AppRoot, providedKey, WorkState } from '../../core/index.ts';
+import { BridgeError, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
 import {
   BRIDGE_PATH,
-  type HttpsGetResult,
   LAUNCH_FRAGMENT_KEY,
   type LifecycleState,
+  readHttpsGetResult,
   SESSION_PATH,
   type SimFault,
-} from '../usb-hid/bridge-codec.ts';
-import { UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
-import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
+} from '../bridge/bridge-codec.ts';
+import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
 import { DEVICE_NOTICE_KINDS, DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
@@ -133,7 +133,8 @@ export class HttpsRelayClient {
   constructor(private readonly bridge: DesktopBridge) {}
 
   async get(url: string): Promise<HttpsResponse> {
-    const value = (await this.bridge.call({ fn: 'https.get', url })) as HttpsGetResult;
+    const value = readHttpsGetResult(await this.bridge.call({ fn: 'https.get', url }));
+    if (value === undefined) throw new BridgeError(`https.get ${url}: the host's answer is malformed`);
     const raw = atob(value.body);
     const body = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) body[i] = raw.charCodeAt(i);
@@ -155,6 +156,9 @@ export interface DesktopPlatform {
   /** Stops the bridge and the timers. */
   close(): void;
 }
+
+/** The running desktop platform; the desktop start-up provides it. */
+export const desktopPlatformKey = providedKey<DesktopPlatform>('desktopPlatform');
 
 async function obtainSecret(
   deps: Required<Pick<DesktopPlatformDeps, 'location'>> & DesktopPlatformDeps,
@@ -201,7 +205,7 @@ export async function startDesktopPlatform(
 ): Promise<DesktopPlatform> {
   const location = deps.location ?? globalThis.location;
   const notices = deps.notices ?? new DesktopNotices();
-  const usbHid = root.single('usbHid', (r) => new UsbCustomHid(r, deps.usbTiming));
+  const usbHid = root.provide(usbHidKey, new UsbCustomHid(root, deps.usbTiming));
   root.installUsbHid(usbHid);
   // A board that could not be opened and is now linked: its error no longer stands.
   const stopWatchingLink = root.usbHidProvider.select(
@@ -227,8 +231,8 @@ export async function startDesktopPlatform(
         deps.socketOptions === undefined
           ? new Ctor(u, protocols)
           : new Ctor(u, protocols, deps.socketOptions as never),
-      reconnectDelayMs: deps.reconnectDelayMs,
-      requestTimeoutMs: deps.requestTimeoutMs,
+      ...(deps.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: deps.reconnectDelayMs }),
+      ...(deps.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: deps.requestTimeoutMs }),
       onLost: () => usbHid.hostLost(),
       onOpen: () => openHook(),
     });
@@ -285,7 +289,7 @@ export async function startDesktopPlatform(
     },
     close() {
       stopWatchingLink();
-      usbHid.dispose();
+      usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();
     },

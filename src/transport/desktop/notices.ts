@@ -1,5 +1,5 @@
-import { Holder } from '../../core/index.ts';
-import type { HostNoticeCode } from '../usb-hid/bridge-codec.ts';
+import { Holder, rootKey } from '../../core/index.ts';
+import type { HostNoticeCode } from '../bridge/bridge-codec.ts';
 
 /** What the user is told about the desktop link; the app shows these. */
 export type DesktopNoticeKind =
@@ -110,3 +110,6 @@ export class DesktopNotices extends Holder<readonly DesktopNotice[]> {
     return this.state.some((n) => n.kind === kind);
   }
 }
+
+/** The notices of the desktop link, shared by the start-up and the notice bar. */
+export const desktopNoticesKey = rootKey<DesktopNotices>('desktopNotices', () => new DesktopNotices());

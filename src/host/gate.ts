@@ -1,0 +1,171 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LAUNCH_FRAGMENT_KEY,
+  SECRET_PROTOCOL_PREFIX,
+} from '../transport/bridge/bridge-codec.ts';
+
+/**
+ * The host's security checks: every request must name the host itself (no DNS rebinding), the session
+ * endpoint trades a one-time launch code for a session secret, and the bridge upgrade must come from
+ * the host's own origin with a secret it issued.
+ */
+
+function token(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(`${text}\n`);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += bytes.length;
+    if (size > limit) return undefined;
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function launchCodeIn(body: string | undefined): unknown {
+  if (body === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && 'launchCode' in value
+      ? value.launchCode
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why an upgrade is refused: the HTTP status and its reason phrase. */
+export interface Refusal {
+  status: number;
+  text: string;
+}
+
+export class Gate {
+  #port = 0;
+  #launchCode: string | undefined = token();
+  readonly #firstCode = this.#launchCode;
+  readonly #secrets: string[] = [];
+  #addressOfferedAt = -Infinity;
+
+  /**
+   * `onAddressWanted` gets an address that opens the app when a page came without a valid launch code
+   * (a bookmark, a copied or a replayed address).
+   */
+  constructor(private readonly onAddressWanted?: (address: string) => void) {}
+
+  /** The port the host listens on, once it is known. */
+  listenOn(port: number): void {
+    this.#port = port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** The address with the launch code the host started with. */
+  get firstAddress(): string {
+    return this.#addressOf(this.#firstCode ?? '');
+  }
+
+  /** Issues a new launch code (the previous one stops working) and returns its address. */
+  newLaunchAddress(): string {
+    this.#launchCode = token();
+    return this.#addressOf(this.#launchCode);
+  }
+
+  #addressOf(code: string): string {
+    return `${this.origin}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
+  }
+
+  /**
+   * Offers an address for a page that came without a valid launch code: the code not yet traded, or a
+   * fresh one. At most one a second, so a page reloading in a loop does not flood the terminal.
+   */
+  #offerAddress(): void {
+    const offer = this.onAddressWanted;
+    const now = Date.now();
+    if (offer === undefined || now - this.#addressOfferedAt < 1000) return;
+    this.#addressOfferedAt = now;
+    this.#launchCode ??= token();
+    offer(this.#addressOf(this.#launchCode));
+  }
+
+  /** Whether a request names this host (a rebound name does not). */
+  isOwnHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.#port}`;
+  }
+
+  /** Trades the one-time launch code for a session secret. */
+  async handleSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      plain(res, 405, 'Method not allowed');
+      return;
+    }
+    if (req.headers.origin !== this.origin) {
+      plain(res, 403, 'Wrong origin');
+      return;
+    }
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      plain(res, 415, 'JSON expected');
+      return;
+    }
+    const code = launchCodeIn(await readBody(req, 1024));
+    const expected = this.#launchCode;
+    if (typeof code !== 'string' || expected === undefined || !sameSecret(code, expected)) {
+      this.#offerAddress();
+      res.writeHead(403, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          error:
+            typeof code === 'string'
+              ? 'This address has been used already; the host has printed a new one.'
+              : 'The page has no launch code; the host has printed an address to open.',
+        }),
+      );
+      return;
+    }
+    this.#launchCode = undefined; // spent
+    const secret = token();
+    this.#secrets.push(secret);
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ secret }));
+  }
+
+  /** Checks a bridge upgrade: undefined lets it through. A stopping host takes no new session. */
+  checkUpgrade(req: IncomingMessage, stopping: boolean): Refusal | undefined {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) return { status: 404, text: 'Not Found' };
+    if (stopping) return { status: 503, text: 'Service Unavailable' };
+    if (!this.isOwnHost(req) || req.headers.origin !== this.origin) return { status: 403, text: 'Forbidden' };
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const secret = offered
+      .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))
+      ?.slice(SECRET_PROTOCOL_PREFIX.length);
+    if (
+      !offered.includes(BRIDGE_PROTOCOL) ||
+      secret === undefined ||
+      !this.#secrets.some((s) => sameSecret(s, secret))
+    ) {
+      return { status: 403, text: 'Forbidden' };
+    }
+    return undefined;
+  }
+}
