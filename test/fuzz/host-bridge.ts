@@ -105,9 +105,42 @@ const clientFrame = fc.oneof(
   },
   { weight: 1, arbitrary: fc.anything({ maxDepth: 2 }) },
 );
-/** What a page sends: frames as JSON texts, now and then text that is no JSON (the host then closes). */
+/**
+ * A worker's posts as a binary frame: a header (kind 1, worker, 32-bit id) and records (1 state,
+ * 2 bytes with a 16-bit length that may lie), now and then bytes of no shape.
+ */
+const postFrame = fc.oneof(
+  {
+    weight: 6,
+    arbitrary: fc
+      .record({
+        worker: fc.integer({ min: 0, max: 2 }),
+        id: fc.integer({ min: 0, max: 3 }),
+        records: fc.array(
+          fc.oneof(
+            fc.integer({ min: 0, max: 20 }).map((s) => [1, s]),
+            fc
+              .record({ body: fc.uint8Array({ maxLength: 64 }), lie: fc.integer({ min: -2, max: 2 }) })
+              .map(({ body, lie }) => {
+                const n = Math.max(0, body.length + (Math.abs(lie) === 2 ? lie : 0));
+                return [2, n & 0xff, n >> 8, ...body];
+              }),
+          ),
+          { minLength: 1, maxLength: 4 },
+        ),
+      })
+      .map(({ worker, id, records }) => Buffer.from([1, worker, id, 0, 0, 0, ...records.flat()])),
+  },
+  { weight: 1, arbitrary: fc.uint8Array({ maxLength: 20 }).map((b) => Buffer.from(b)) },
+);
+
+/**
+ * What a page sends: text frames as JSON, binary worker frames, now and then text that is no JSON (the
+ * host then closes the socket).
+ */
 const pageSends = fc.oneof(
-  { weight: 60, arbitrary: clientFrame.map((f) => JSON.stringify(f) ?? 'null') },
+  { weight: 40, arbitrary: clientFrame.map((f) => JSON.stringify(f) ?? 'null') },
+  { weight: 20, arbitrary: postFrame },
   { weight: 1, arbitrary: fc.string({ maxLength: 10 }) },
 );
 

@@ -388,12 +388,47 @@ const hostFrame = fc.oneof(
   { weight: 1, arbitrary: fc.anything({ maxDepth: 2 }) },
 );
 
-/** The page's end of the bridge reading what the host sends: frames as JSON texts, or anything. */
+/**
+ * A binary worker frame as the host writes one, often bent: a header (kind, worker, 32-bit id) and
+ * records (1 state, 2 message, 3 message and ok, 4 port, others unknown) whose lengths may lie.
+ */
+export const workerFrameBytes = fc
+  .record({
+    kind: fc.oneof(
+      { weight: 9, arbitrary: fc.constant(1) },
+      { weight: 1, arbitrary: fc.integer({ min: 0, max: 255 }) },
+    ),
+    worker: fc.integer({ min: 0, max: 2 }),
+    id: fc.integer({ min: 0, max: 3 }),
+    records: fc.array(
+      fc.oneof(
+        fc.record({ r: fc.constant(1), s: fc.integer({ min: 0, max: 20 }) }).map(({ r, s }) => [r, s]),
+        fc
+          .record({
+            r: fc.integer({ min: 2, max: 3 }),
+            body: fc.uint8Array({ maxLength: 70 }),
+            lie: fc.integer({ min: -3, max: 3 }),
+          })
+          .map(({ r, body, lie }) => {
+            const n = Math.max(0, body.length + (lie === 0 || lie === 1 || lie === -1 ? 0 : lie));
+            return [r, n & 0xff, n >> 8, ...body];
+          }),
+        fc.constant([4]),
+        fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 3 }),
+      ),
+      { maxLength: 5 },
+    ),
+  })
+  .map(({ kind, worker, id, records }) => Uint8Array.from([kind, worker, id, 0, 0, 0, ...records.flat()]));
+
+/** The page's end of the bridge reading what the host sends: text frames, binary worker frames, anything. */
 export const bridgeFrames: FuzzTarget<unknown[]> = {
   name: 'bridge codec, host to page (DesktopBridge frames)',
   input: fc.array(
     fc.oneof(
-      { weight: 6, arbitrary: hostFrame.map((f) => JSON.stringify(f) ?? 'null') },
+      { weight: 5, arbitrary: hostFrame.map((f) => JSON.stringify(f) ?? 'null') },
+      { weight: 4, arbitrary: workerFrameBytes.map((b) => b.buffer as ArrayBuffer) },
+      { weight: 1, arbitrary: fc.uint8Array({ maxLength: 40 }) },
       { weight: 1, arbitrary: fc.oneof(fc.string(), fc.anything({ maxDepth: 0 })) },
     ),
     { maxLength: 8 },
