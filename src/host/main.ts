@@ -72,20 +72,25 @@ async function main(): Promise<number> {
     );
   }
   await new Promise<void>((resolveStop) => {
-    let stopping = false;
+    let stoppingAt: number | undefined;
     const stop = (signal: string) => {
-      if (stopping) return;
-      stopping = true;
+      if (stoppingAt !== undefined) {
+        // Ctrl+C under npm arrives twice (from the terminal and passed on by npm): a repeat within a
+        // second is the same stop; a later one gives up waiting for the clean stop.
+        if (Date.now() - stoppingAt > 1000) process.exit(130);
+        return;
+      }
+      stoppingAt = Date.now();
       console.error(`${signal}: stopping …`);
       host.close().then(resolveStop, (error: unknown) => {
         console.error(`stopping failed: ${(error as Error).message}`);
         resolveStop();
       });
     };
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
-    // npm hands a stop signal to the shell that runs the script, which ends without passing it on:
-    // under npm the host stops when the process that started it is gone.
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    // npm runs the script through a shell: should anything stop npm without passing the signal on,
+    // the host stops when the process that started it is gone.
     if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
   });
   return 0;

@@ -17,21 +17,8 @@ afterEach(async () => {
   if (dir !== undefined) await rm(dir, { recursive: true, force: true });
 });
 
-async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
-  dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
-  const proc = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      'src/host/main.ts',
-      ...args,
-      '--config-dir',
-      dir,
-      '--app-dir',
-      FIXTURE_APP,
-    ],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+/** Follows a started host command until it prints its address; its standard error is kept. */
+async function hostAddress(proc: ChildProcess): Promise<{ address: string; stderr: () => string }> {
   child = proc;
   let out = '';
   let err = '';
@@ -51,6 +38,24 @@ async function startCli(args: string[]): Promise<{ address: string; stderr: () =
     proc.once('exit', (code) => reject(new Error(`exited with ${code}; stderr: ${err}`)));
   });
   return { address, stderr: () => err };
+}
+
+async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
+  dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
+  const proc = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'src/host/main.ts',
+      ...args,
+      '--config-dir',
+      dir,
+      '--app-dir',
+      FIXTURE_APP,
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  return hostAddress(proc);
 }
 
 /** What the app side needs of a host it only knows by its address. */
@@ -126,24 +131,7 @@ describe('stopping the host through npm', () => {
       ],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
     );
-    child = proc;
-    let out = '';
-    let err = '';
-    proc.stderr?.on('data', (c: Buffer) => {
-      err += c.toString();
-    });
-    const address = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no address line; stderr: ${err}`)), 15_000);
-      proc.stdout?.on('data', (c: Buffer) => {
-        out += c.toString();
-        const m = /^Kavro Platform Manager: (\S+)$/m.exec(out);
-        if (m?.[1] !== undefined) {
-          clearTimeout(timer);
-          resolve(m[1]);
-        }
-      });
-    });
-    return { proc, address, stderr: () => err };
+    return { proc, ...(await hostAddress(proc)) };
   }
 
   const serving = async (address: string) => {
