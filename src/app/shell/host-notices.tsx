@@ -25,6 +25,7 @@ function NoticeStrip({ notices }: { notices: DesktopNotices }) {
       data-testid="host-notices"
       sx={{
         flexShrink: 0,
+        alignItems: 'center',
         px: 2,
         py: 1,
         maxHeight: '40dvh',
