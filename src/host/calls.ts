@@ -3,6 +3,7 @@ import type { SimBus } from './board-sim/sim-bus.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';
 import type { KeyValueStore } from './kv-store.ts';
+import type { RelayLimiter } from './relay-guard.ts';
 
 export interface HostCallDeps {
   store: KeyValueStore;
@@ -10,6 +11,8 @@ export interface HostCallDeps {
   sim: SimBus | undefined;
   fetch?: FetchLike | undefined;
   relayMaxBytes?: number | undefined;
+  /** Caps the relay calls in flight. */
+  relay: RelayLimiter;
   log: (level: 'warn', text: string) => void;
 }
 
@@ -26,10 +29,13 @@ export function hostCalls(deps: HostCallDeps): (call: BridgeCall) => Promise<unk
         await deps.store.remove(call.key);
         return null;
       case 'https.get': {
-        const result = await httpsGet(call.url, {
-          ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
-          ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
-        });
+        const url = call.url;
+        const result = await deps.relay.run(() =>
+          httpsGet(url, {
+            ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+            ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
+          }),
+        );
         return {
           status: result.status,
           contentType: result.contentType,

@@ -58,18 +58,30 @@ export interface Refusal {
   text: string;
 }
 
+/** How long a session secret stays valid after its last socket closed: a reload of the same tab. */
+export const SECRET_GRACE_MS = 10_000;
+
+/** A session secret: valid while a socket uses it, and until `expiresAt` after that. */
+interface SecretLife {
+  sockets: number;
+  expiresAt: number;
+}
+
 export class Gate {
   #port = 0;
   #launchCode: string | undefined = token();
   readonly #firstCode = this.#launchCode;
-  readonly #secrets: string[] = [];
+  readonly #secrets = new Map<string, SecretLife>();
   #addressOfferedAt = -Infinity;
 
   /**
    * `onAddressWanted` gets an address that opens the app when a page came without a valid launch code
    * (a bookmark, a copied or a replayed address).
    */
-  constructor(private readonly onAddressWanted?: (address: string) => void) {}
+  constructor(
+    private readonly graceMs: number = SECRET_GRACE_MS,
+    private readonly onAddressWanted?: (address: string) => void,
+  ) {}
 
   /** The port the host listens on, once it is known. */
   listenOn(port: number): void {
@@ -144,28 +156,52 @@ export class Gate {
     }
     this.#launchCode = undefined; // spent
     const secret = token();
-    this.#secrets.push(secret);
+    // A traded secret that is never used expires like one whose socket has closed.
+    this.#secrets.set(secret, { sockets: 0, expiresAt: Date.now() + this.graceMs });
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     res.end(JSON.stringify({ secret }));
   }
 
-  /** Checks a bridge upgrade: undefined lets it through. A stopping host takes no new session. */
-  checkUpgrade(req: IncomingMessage, stopping: boolean): Refusal | undefined {
+  /** The issued secret that `offered` is, while it is still valid. */
+  #validSecret(offered: string): string | undefined {
+    const now = Date.now();
+    let found: string | undefined;
+    for (const [secret, life] of this.#secrets) {
+      if (life.sockets === 0 && life.expiresAt <= now) this.#secrets.delete(secret);
+      else if (sameSecret(secret, offered)) found = secret;
+    }
+    return found;
+  }
+
+  /** Checks a bridge upgrade: the secret it may use, or why it is refused. A stopping host takes none. */
+  checkUpgrade(req: IncomingMessage, stopping: boolean): Refusal | { secret: string } {
     const path = (req.url ?? '').split('?')[0];
     if (path !== BRIDGE_PATH) return { status: 404, text: 'Not Found' };
     if (stopping) return { status: 503, text: 'Service Unavailable' };
     if (!this.isOwnHost(req) || req.headers.origin !== this.origin) return { status: 403, text: 'Forbidden' };
     const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
-    const secret = offered
+    const claimed = offered
       .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))
       ?.slice(SECRET_PROTOCOL_PREFIX.length);
-    if (
-      !offered.includes(BRIDGE_PROTOCOL) ||
-      secret === undefined ||
-      !this.#secrets.some((s) => sameSecret(s, secret))
-    ) {
-      return { status: 403, text: 'Forbidden' };
-    }
-    return undefined;
+    const secret = claimed === undefined ? undefined : this.#validSecret(claimed);
+    if (!offered.includes(BRIDGE_PROTOCOL) || secret === undefined) return { status: 403, text: 'Forbidden' };
+    return { secret };
+  }
+
+  /**
+   * A socket now uses `secret`: it stays valid while any socket uses it and for the grace period after
+   * the last one closed, then never again. Returns the function to call when the socket closes.
+   */
+  hold(secret: string): () => void {
+    const life = this.#secrets.get(secret);
+    if (life === undefined) return () => {};
+    life.sockets++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      life.sockets--;
+      if (life.sockets === 0) life.expiresAt = Date.now() + this.graceMs;
+    };
   }
 }

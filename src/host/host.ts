@@ -17,6 +17,7 @@ import { DEFAULT_TIMING, type OwnerTiming } from './hid-workers/owner-protocol.t
 import { libusbUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
+import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -40,8 +41,13 @@ export interface HostOptions {
   timing?: Partial<OwnerTiming>;
   disconnectDelayMs?: number;
   log?: (level: LogLevel, text: string) => void;
+  /** Replaces the relay's guarded fetch (unit tests). */
   fetch?: FetchLike;
   relayMaxBytes?: number;
+  /** Local origins the relay may reach all the same (the demo's own firmware server). */
+  relayAllowLocal?: readonly string[];
+  /** A certificate authority the relay trusts besides the system's (that server's certificate). */
+  relayCa?: string;
   /**
    * Called with a fresh address when the app's window has been closed and no window has come back
    * (a reload comes back at once) for `reopenDelayMs`: the user can open the app again with it.
@@ -53,6 +59,8 @@ export interface HostOptions {
    * bookmark, a copied address, a replayed one): the user can open the app with it.
    */
   onAddressWanted?: (address: string) => void;
+  /** How long a session secret outlives its socket (tests shorten it). */
+  secretGraceMs?: number;
 }
 
 export interface RunningHost {
@@ -81,7 +89,19 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sim = board ? new SimBus(board) : undefined;
   const usb = sim === undefined ? libusbUsb() : simulatedUsb(sim);
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
-  const gate = new Gate((address) => {
+  const relayLimiter = new RelayLimiter();
+  const relayDispatcher =
+    options.fetch === undefined
+      ? guardedDispatcher({
+          ...(options.relayAllowLocal === undefined ? {} : { allowLocal: options.relayAllowLocal }),
+          ...(options.relayCa === undefined ? {} : { ca: options.relayCa }),
+        })
+      : undefined;
+  const relayFetch: FetchLike =
+    options.fetch ??
+    // Node's fetch takes undici's dispatcher; the DOM's RequestInit type does not know it.
+    ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as unknown as RequestInit));
+  const gate = new Gate(options.secretGraceMs, (address) => {
     if (closing === undefined) options.onAddressWanted?.(address);
   });
   let closing: Promise<void> | undefined;
@@ -90,14 +110,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const owner = new OwnerManager(
     { usb, timing: { ...DEFAULT_TIMING, ...options.timing } },
     {
-      worker: (w, m) => sessions.worker(w, m),
+      worker: (w, inst, m) => sessions.worker(w, inst, m),
       log,
       notice: (code, detail) => sessions.notice(code, detail),
     },
   );
   const sessions: Sessions = new Sessions({
     owner,
-    perform: hostCalls({ store, usb, sim, fetch: options.fetch, relayMaxBytes: options.relayMaxBytes, log }),
+    perform: hostCalls({
+      store,
+      usb,
+      sim,
+      fetch: relayFetch,
+      relay: relayLimiter,
+      relayMaxBytes: options.relayMaxBytes,
+      log,
+    }),
     log,
     welcome: { op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION },
     disconnectDelayMs: options.disconnectDelayMs ?? SESSION_DISCONNECT_DELAY_MS,
@@ -144,14 +172,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const refusal = gate.checkUpgrade(req, closing !== undefined);
-    if (refusal !== undefined) {
+    const checked = gate.checkUpgrade(req, closing !== undefined);
+    if (!('secret' in checked)) {
       socket.end(
-        `HTTP/1.1 ${refusal.status} ${refusal.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+        `HTTP/1.1 ${checked.status} ${checked.text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
       );
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => sessions.accept(ws));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.once('close', gate.hold(checked.secret));
+      sessions.accept(ws);
+    });
   });
 
   const port = await listen(server, options.port, options.preferredPort ?? DEFAULT_PORT);
@@ -176,6 +207,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         for (const client of wss.clients) client.terminate();
         wss.close();
         sim?.close();
+        void relayDispatcher?.close().catch(() => {});
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;

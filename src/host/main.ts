@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
-import { describeSimFault, parseSimCommand } from './board-sim/sim-commands.ts';
+import { describeSimFault, parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { startHost } from './host.ts';
+import { escapeControl } from './terminal-text.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -40,7 +41,8 @@ async function main(): Promise<number> {
     profile,
     appDir,
     configDir,
-    log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
+    log: (level, text) =>
+      console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
     onAddressWanted: (address) =>
       console.log(`A page came without a valid launch code. To open the app: ${address}`),
@@ -57,11 +59,15 @@ async function main(): Promise<number> {
       if (line.trim() === '') return;
       const fault = parseSimCommand(line);
       if (fault === undefined) {
-        console.error(`unknown command: ${line.trim()}`);
+        console.error(escapeControl(simCommandProblem(line)));
         return;
       }
-      host.inject(fault);
-      console.error(`sim: ${describeSimFault(fault)}`);
+      try {
+        host.inject(fault);
+        console.error(`sim: ${escapeControl(describeSimFault(fault))}`);
+      } catch (error) {
+        console.error(`refused: ${escapeControl((error as Error).message)}`);
+      }
     });
   }
   if (cli.open) {

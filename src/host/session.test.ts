@@ -44,14 +44,19 @@ class FakeWs extends EventEmitter {
 function fakeOwner() {
   const posts: [string, MainToWorkerWire][] = [];
   const holds: boolean[] = [];
-  const open = new Set<string>();
+  const open = new Map<string, number>();
+  let last = 0;
   const owner = {
     running: false,
-    isOpen: (w: string) => open.has(w),
-    spawn: async (w: string) => {
-      open.add(w);
+    newInstance: () => ++last,
+    instanceOf: (w: string) => open.get(w),
+    isOpen: (w: string, inst?: number) => (inst === undefined ? open.has(w) : open.get(w) === inst),
+    spawn: async (w: string, inst: number) => {
+      open.set(w, inst);
     },
-    post: (w: string, m: MainToWorkerWire) => posts.push([w, m]),
+    post: (w: string, inst: number, m: MainToWorkerWire) => {
+      if (open.get(w) === inst) posts.push([w, m]);
+    },
     hold: (on: boolean) => holds.push(on),
     stop: async () => {
       open.clear();
@@ -104,8 +109,8 @@ describe('a bridge session on the host', () => {
     await settle();
     const before = ws.sent.length;
     for (let i = 0; i < 50; i++) {
-      sessions.worker('HidRx', { k: 'msg', b: bytes(`1 8 1 ${i}`) });
-      sessions.worker('HidRx', { k: 'state', s: WorkState.ok.index });
+      sessions.worker('HidRx', 1, { k: 'msg', b: bytes(`1 8 1 ${i}`) });
+      sessions.worker('HidRx', 1, { k: 'state', s: WorkState.ok.index });
     }
     await settle();
     const frames = ws.frames().slice(before);
@@ -122,9 +127,9 @@ describe('a bridge session on the host', () => {
     await settle();
     const before = ws.sent.length;
     ws.bufferedAmount = BACKPRESSURE_HIGH_BYTES + 1;
-    sessions.worker('HidRx', { k: 'msg', b: bytes('1 8 1 first') });
+    sessions.worker('HidRx', 1, { k: 'msg', b: bytes('1 8 1 first') });
     await settle();
-    sessions.worker('HidRx', { k: 'msg', b: bytes('1 8 1 second') });
+    sessions.worker('HidRx', 1, { k: 'msg', b: bytes('1 8 1 second') });
     await vi.advanceTimersByTimeAsync(50);
     expect(ws.sent.length).toBe(before);
     expect(holds).toEqual([true]);
@@ -138,6 +143,34 @@ describe('a bridge session on the host', () => {
       .flatMap((f) => (f?.op === 'worker' ? f.m : []))
       .map((m) => (typeof m === 'object' && 'text' in m ? m.text : ''));
     expect(texts).toEqual(['1 8 1 first', '1 8 1 second']);
+  });
+
+  it("drops what an ended worker instance reports; its successor's frames carry the new id", async () => {
+    const { sessions, ws } = rig();
+    ws.page(encodeTextFrame({ op: 'spawn', w: 'HidRx', id: 5 }));
+    ws.page(encodeTextFrame({ op: 'spawn', w: 'HidRx', id: 6 }));
+    await settle();
+    const before = ws.sent.length;
+    sessions.worker('HidRx', 1, { k: 'msg', b: bytes('1 8 1 stale') });
+    sessions.worker('HidRx', 2, { k: 'msg', b: bytes('1 8 1 fresh') });
+    await settle();
+    const frames = ws.frames().slice(before);
+    expect(frames).toHaveLength(1);
+    const [frame] = frames;
+    if (frame?.op !== 'worker') throw new Error('a worker frame expected');
+    expect(frame.id).toBe(6);
+    expect(frame.m.map((m) => (typeof m === 'object' && 'text' in m ? m.text : String(m)))).toEqual([
+      '1 8 1 fresh',
+    ]);
+  });
+
+  it('refuses posts and ends for a worker that was never spawned', async () => {
+    const { ws, posts } = rig();
+    ws.page(encodeMainFrame('HidTx', 0, [{ k: 'bytes', b: bytes('4 3=0 30.0') }]));
+    ws.page(encodeTextFrame({ op: 'end', w: 'HidTx', id: 0 }));
+    await settle();
+    expect(posts).toEqual([]);
+    expect(ws.closedWith).toBeUndefined();
   });
 
   it('closes the session on a malformed frame', () => {

@@ -56,6 +56,8 @@ interface Batch {
 /** One app session: its socket, its workers' ids and the frames waiting to go out. */
 class BridgeSession {
   readonly ids = new Map<HidWorkerName, number>();
+  /** The device owner's instance behind each of the page's workers. */
+  readonly instances = new Map<HidWorkerName, number>();
   /** When the app itself sent the disconnect notice, so the host does not send a second one. */
   noticeAt: number | undefined;
   #chain: Promise<void>;
@@ -90,10 +92,13 @@ class BridgeSession {
     if (this.#open) this.socket.send(encodeTextFrame(frame));
   }
 
-  /** Queues a worker's message; what arrives in one turn goes out as one frame per worker. */
-  worker(w: HidWorkerName, m: WorkerToMainWire): void {
+  /**
+   * Queues a worker's message; what arrives in one turn goes out as one frame per worker. A message of
+   * an ended instance is dropped: it must not reach the page under its successor's id.
+   */
+  worker(w: HidWorkerName, inst: number, m: WorkerToMainWire): void {
     const id = this.ids.get(w);
-    if (id === undefined) return;
+    if (id === undefined || this.instances.get(w) !== inst) return;
     const last = this.#batches.at(-1);
     if (last !== undefined && last.w === w && last.id === id) last.m.push(m);
     else this.#batches.push({ w, id, m: [m] });
@@ -167,9 +172,9 @@ export class Sessions {
   }
 
   /** A worker's message from the device owner, for the session's worker of that name. */
-  worker(w: HidWorkerName, m: WorkerToMainWire): void {
+  worker(w: HidWorkerName, inst: number, m: WorkerToMainWire): void {
     if (m.k === 'state' && m.s === WorkState.connected.index) this.#lastNotice = '';
-    this.#active?.worker(w, m);
+    this.#active?.worker(w, inst, m);
   }
 
   /** A board the device owner cannot use: advice in the log (once per cause), the notice to the page. */
@@ -224,7 +229,8 @@ export class Sessions {
     this.#active = undefined;
     const { owner, disconnectDelayMs } = this.deps;
     const recent = session.noticeAt !== undefined && Date.now() - session.noticeAt < disconnectDelayMs;
-    if (owner.isOpen('HidTx') && !recent) owner.post('HidTx', { k: 'bytes', b: DISCONNECT_NOTICE });
+    const tx = owner.instanceOf('HidTx');
+    if (tx !== undefined && !recent) owner.post('HidTx', tx, { k: 'bytes', b: DISCONNECT_NOTICE });
     let done: Promise<void> | undefined;
     const run = () => {
       done ??= (async () => {
@@ -241,24 +247,32 @@ export class Sessions {
     if (this.#active !== session) return;
     const { owner } = this.deps;
     switch (frame.op) {
-      case 'spawn':
+      case 'spawn': {
+        const inst = owner.newInstance();
         session.ids.set(frame.w, frame.id);
-        await owner.spawn(frame.w);
+        session.instances.set(frame.w, inst);
+        await owner.spawn(frame.w, inst);
         return;
-      case 'post':
-        // Posts of an earlier worker of that name (sent before its restart) are not for this one.
-        if (frame.id !== session.ids.get(frame.w)) return;
+      }
+      case 'post': {
+        // Posts of an earlier worker of that name (sent before its restart), or of a worker never
+        // spawned, are not for this one.
+        const inst = session.instances.get(frame.w);
+        if (frame.id !== session.ids.get(frame.w) || inst === undefined) return;
         for (const m of frame.m) {
           if (frame.w === 'HidTx' && m.k === 'bytes' && sameBytes(m.b, DISCONNECT_NOTICE))
             session.noticeAt = Date.now();
-          owner.post(frame.w, m);
+          owner.post(frame.w, inst, m);
         }
         return;
-      case 'end':
-        if (frame.id === session.ids.get(frame.w) && owner.isOpen(frame.w)) {
-          owner.post(frame.w, encodeState(WorkState.disconnected));
+      }
+      case 'end': {
+        const inst = session.instances.get(frame.w);
+        if (frame.id === session.ids.get(frame.w) && inst !== undefined && owner.isOpen(frame.w, inst)) {
+          owner.post(frame.w, inst, encodeState(WorkState.disconnected));
         }
         return;
+      }
       case 'call':
         // Answered on the side: a slow download must not hold up the worker traffic behind it.
         void this.#answer(session, frame.id, frame.call);

@@ -12,7 +12,7 @@ describe('the device-owner thread with libusb', () => {
     const owner = new OwnerManager(
       { usb: libusbUsb(), timing: DEFAULT_TIMING },
       {
-        worker: (w, m) => seen.push([w, m]),
+        worker: (w, _inst, m) => seen.push([w, m]),
         log: (level, text) => logs.push(`${level}: ${text}`),
         notice: () => {},
       },

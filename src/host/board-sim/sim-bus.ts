@@ -3,6 +3,7 @@ import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
+import { checkFault } from './fault-limits.ts';
 
 /**
  * The board's configuration 0 as a composite device: a CDC control interface first, then the HID
@@ -101,8 +102,9 @@ export class SimBus {
     }
   }
 
-  /** Applies one fault. */
+  /** Applies one fault; `SimFaultError` for one out of bounds. */
   inject(fault: SimFault): void {
+    checkFault(fault);
     const board = this.board;
     switch (fault.fault) {
       case 'unplug':

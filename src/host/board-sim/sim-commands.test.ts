@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { readSimFault } from '../../transport/bridge/bridge-codec.ts';
 import { describeSimFault, parseSimCommand } from './sim-commands.ts';
 
 describe('the demo terminal commands', () => {
@@ -16,7 +15,7 @@ describe('the demo terminal commands', () => {
       fault: { fault: 'openError', error: 'LIBUSB_ERROR_BUSY' },
       says: 'LIBUSB_ERROR_BUSY',
     },
-    { line: 'burst 20000', fault: { fault: 'burst', count: 20_000 }, says: '20000 messages' },
+    { line: 'burst 10000', fault: { fault: 'burst', count: 10_000 }, says: '10000 messages' },
     { line: 'say 4 3 0 7', fault: { fault: 'sendText', text: '4 3 0 7' }, says: '"4 3 0 7"' },
   ])('"$line" is read and acknowledged', ({ line, fault, says }) => {
     const read = parseSimCommand(line);
@@ -36,16 +35,5 @@ describe('the demo terminal commands', () => {
     'say',
   ])('"%s" is refused', (line) => {
     expect(parseSimCommand(line)).toBeUndefined();
-  });
-
-  it('a fault from the page is held to the same bounds', () => {
-    expect(readSimFault({ fault: 'burst', count: 1e9 })).toBeUndefined();
-    expect(readSimFault({ fault: 'rawReports', reports: [[2, 41, 1, 300]] })).toBeUndefined();
-    expect(readSimFault({ fault: 'rawReports', reports: 'x' })).toBeUndefined();
-    expect(readSimFault({ fault: 'stall', on: 'yes' })).toBeUndefined();
-    expect(readSimFault({ fault: 'rawReports', reports: [[2, 44, 1, 49]] })).toEqual({
-      fault: 'rawReports',
-      reports: [[2, 44, 1, 49]],
-    });
   });
 });

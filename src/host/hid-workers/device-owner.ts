@@ -51,7 +51,10 @@ abstract class Side {
   draining = false;
   connecting = true;
   endpoint = 0;
-  constructor(readonly name: HidWorkerName) {}
+  constructor(
+    readonly name: HidWorkerName,
+    readonly inst: number,
+  ) {}
 }
 
 class TxSide extends Side {}
@@ -84,12 +87,13 @@ export class DeviceOwner {
   handle(msg: ToOwner): void {
     switch (msg.t) {
       case 'spawn':
-        void this.#spawn(msg.w);
+        void this.#spawn(msg.w, msg.inst);
         return;
       case 'post': {
         const side = this.#sides.get(msg.w);
         const decoded = decodeMainMessage(msg.m);
-        if (side === undefined || side.closed || decoded === undefined) return;
+        // A post for an instance that has ended is not for its successor.
+        if (side === undefined || side.inst !== msg.inst || side.closed || decoded === undefined) return;
         side.inbox.push(decoded);
         void this.#drain(side);
         return;
@@ -115,17 +119,24 @@ export class DeviceOwner {
   }
 
   #send(side: Side, msg: WorkState | Parameters<typeof encodeWorkerMessage>[0]): void {
-    this.post({ t: 'worker', w: side.name, m: encodeWorkerMessage(msg) });
+    this.post({ t: 'worker', w: side.name, inst: side.inst, m: encodeWorkerMessage(msg) });
   }
 
-  async #spawn(name: HidWorkerName): Promise<void> {
+  async #spawn(name: HidWorkerName, inst: number): Promise<void> {
     const previous = this.#sides.get(name);
-    if (previous !== undefined && !previous.closed) await this.#close(previous);
-    const side = name === 'HidRx' ? new RxSide(name) : new TxSide(name);
+    const side = name === 'HidRx' ? new RxSide(name, inst) : new TxSide(name, inst);
     this.#sides.set(name, side);
-    this.post({ t: 'worker', w: name, m: PORT_HANDSHAKE });
+    if (previous !== undefined && !previous.closed) await this.#close(previous);
+    this.post({ t: 'worker', w: name, inst, m: PORT_HANDSHAKE });
     const device = await this.#acquire();
     side.connecting = false;
+    if (side.closed || this.#sides.get(name) !== side) {
+      // Closed, or replaced by a newer instance, while the device was being opened: it gives back
+      // what it took and never starts, so no second read loop ever runs on the handle.
+      if (device !== undefined) await this.#releaseDevice();
+      this.#finish(side);
+      return;
+    }
     if (device === undefined) {
       this.#finish(side);
       return;
@@ -153,7 +164,7 @@ export class DeviceOwner {
     side.closed = true;
     side.up = false;
     this.#send(side, WorkState.disconnected);
-    this.post({ t: 'closed', w: side.name });
+    this.post({ t: 'closed', w: side.name, inst: side.inst });
   }
 
   async #close(side: Side): Promise<void> {

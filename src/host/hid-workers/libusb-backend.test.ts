@@ -46,8 +46,8 @@ describe('the libusb backend under the device owner', () => {
     const second = board();
     const other = new FakeDevice({ idVendor: 0x1234, idProduct: 6 }, [CONFIG_0]);
     const { owner, transfers, states } = rig([other, first, second]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
-    owner.handle({ t: 'spawn', w: 'HidTx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
     await tick();
     await tick();
     expect(states('HidRx')).toEqual([CONNECTED]);
@@ -59,7 +59,7 @@ describe('the libusb backend under the device owner', () => {
     expect(read).toMatchObject({ address: 0x83, type: 3, timeout: 30_000 });
     expect(read?.buffer.length).toBe(65);
 
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: new TextEncoder().encode('1 8 0') } });
+    owner.handle({ t: 'post', w: 'HidTx', inst: 1, m: { k: 'bytes', b: new TextEncoder().encode('1 8 0') } });
     await tick();
     const write = transfers[1];
     expect(write).toMatchObject({ address: 0x04, timeout: 500 });
@@ -72,7 +72,7 @@ describe('the libusb backend under the device owner', () => {
   it("names failed transfers as libusb's synchronous calls do, and keeps reading after a time-out only", async () => {
     const dev = board();
     const { owner, out, transfers, states } = rig([dev]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
     await tick();
     await tick();
     transfers[0]?.done(libError('LIBUSB_TRANSFER_TIMED_OUT', 2), new Uint8Array(65), 0);
@@ -94,10 +94,10 @@ describe('the libusb backend under the device owner', () => {
 
   it('cancels a pending read at once when its side is told to close', async () => {
     const { owner, transfers, states } = rig([board()]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
     await tick();
     await tick();
-    owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
+    owner.handle({ t: 'post', w: 'HidRx', inst: 1, m: { k: 'state', s: DISCONNECTED } });
     await tick();
     expect(transfers[0]?.cancelled).toBe(true);
     expect(states('HidRx')).toEqual([CONNECTED, DISCONNECTED]);
@@ -105,7 +105,7 @@ describe('the libusb backend under the device owner', () => {
 
   it('stops reading the board while the host holds it, and reads on when it lets go', async () => {
     const { owner, transfers } = rig([board()]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
     await tick();
     await tick();
     owner.handle({ t: 'hold', on: true });
@@ -141,10 +141,10 @@ describe('the libusb backend under the device owner', () => {
     },
   ])('reports $case', async ({ error, log, after }) => {
     const { owner, out, transfers, states } = rig([board()]);
-    owner.handle({ t: 'spawn', w: 'HidTx' });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
     await tick();
     await tick();
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: Uint8Array.of(48) } });
+    owner.handle({ t: 'post', w: 'HidTx', inst: 1, m: { k: 'bytes', b: Uint8Array.of(48) } });
     await tick();
     transfers[0]?.done(error, new Uint8Array(65), 0);
     await tick();
@@ -186,11 +186,42 @@ describe('the libusb backend under the device owner', () => {
     const dev = board();
     set(dev);
     const { owner, out, states } = rig([dev], platform);
-    owner.handle({ t: 'spawn', w: 'HidTx' });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
     await tick();
     await tick();
     expect(states('HidTx')).toEqual([DISCONNECTED]);
     expect(out).toContainEqual({ t: 'notice', code: notice, detail });
     expect(dev.calls.filter((c) => c.startsWith('claim'))).toHaveLength(0);
+  });
+});
+
+describe('one receive side per worker instance', () => {
+  it('a receive side replaced while it is still opening gives back what it took and never reads', async () => {
+    const dev = board();
+    const { owner, out, transfers } = rig([dev]);
+    const byInst = (inst: number) =>
+      out.flatMap((m) => (m.t === 'worker' && m.inst === inst && m.m.k === 'state' ? [m.m.s] : []));
+    // The second spawn arrives while the first is still opening the device.
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 2 });
+    await tick();
+    await tick();
+    await tick();
+    expect(byInst(1)).toEqual([DISCONNECTED]);
+    expect(out).toContainEqual({ t: 'closed', w: 'HidRx', inst: 1 });
+    expect(byInst(2)).toEqual([CONNECTED]);
+    expect(transfers.filter((t) => t.address === 0x83)).toHaveLength(1); // one read loop on the handle
+
+    // A post for the ended instance is not taken by its successor.
+    owner.handle({ t: 'post', w: 'HidRx', inst: 1, m: { k: 'state', s: DISCONNECTED } });
+    await tick();
+    expect(byInst(2)).toEqual([CONNECTED]);
+
+    // The last side closes: the one claim is released and the device closed, the driver given back.
+    owner.handle({ t: 'post', w: 'HidRx', inst: 2, m: { k: 'state', s: DISCONNECTED } });
+    await tick();
+    await tick();
+    expect(dev.calls.filter((c) => c.startsWith('claim'))).toEqual(['claim 0']);
+    expect(dev.calls.slice(-3)).toEqual(['release 0', 'attach 0', 'close']);
   });
 });

@@ -10,7 +10,8 @@ import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner 
 import type { HostUsb } from './usb-choice.ts';
 
 export interface OwnerEvents {
-  worker(w: HidWorkerName, m: WorkerToMainWire): void;
+  /** A message of worker instance `inst`. */
+  worker(w: HidWorkerName, inst: number, m: WorkerToMainWire): void;
   log(level: 'info' | 'warn' | 'error', text: string): void;
   notice(code: OwnerNoticeCode, detail: string): void;
 }
@@ -23,7 +24,9 @@ export interface OwnerEvents {
 export class OwnerManager {
   #worker: Worker | undefined;
   #ending: Promise<void> | undefined;
-  readonly #open = new Set<HidWorkerName>();
+  /** The open instance of each worker. */
+  readonly #open = new Map<HidWorkerName, number>();
+  #lastInstance = 0;
   /**
    * The last error a thread logged. Each connection attempt runs in a thread of its own and meets the
    * same failure again (every 3 s while the board cannot be opened): it is logged once, until a worker
@@ -41,8 +44,19 @@ export class OwnerManager {
     return this.#worker !== undefined;
   }
 
-  isOpen(w: HidWorkerName): boolean {
-    return this.#open.has(w);
+  /** Whether worker `w` is open (that very instance, when `inst` is given). */
+  isOpen(w: HidWorkerName, inst?: number): boolean {
+    return inst === undefined ? this.#open.has(w) : this.#open.get(w) === inst;
+  }
+
+  /** The open instance of worker `w`. */
+  instanceOf(w: HidWorkerName): number | undefined {
+    return this.#open.get(w);
+  }
+
+  /** A number for the next worker instance, unique for the host's life. */
+  newInstance(): number {
+    return ++this.#lastInstance;
   }
 
   /** Runs the steps one after another, so that a spawn never overtakes an ending thread. */
@@ -53,19 +67,22 @@ export class OwnerManager {
     return this.#queue;
   }
 
-  spawn(w: HidWorkerName): Promise<void> {
+  /** Starts instance `inst` of worker `w` (a new number from `newInstance`); an earlier one ends. */
+  spawn(w: HidWorkerName, inst: number = this.newInstance()): Promise<void> {
     return this.#serial(async () => {
       if (this.#ending !== undefined) await this.#ending;
       const worker = this.#worker ?? this.#start();
-      this.#open.add(w);
-      this.#postTo(worker, { t: 'spawn', w });
+      this.#open.set(w, inst);
+      this.#postTo(worker, { t: 'spawn', w, inst });
     });
   }
 
-  post(w: HidWorkerName, m: MainToWorkerWire): void {
+  /** A port message for instance `inst` of worker `w`; dropped once that instance has ended. */
+  post(w: HidWorkerName, inst: number, m: MainToWorkerWire): void {
     // Posts keep their order behind a spawn that is still waiting for its thread.
     void this.#serial(() => {
-      if (this.#worker !== undefined && this.#open.has(w)) this.#postTo(this.#worker, { t: 'post', w, m });
+      if (this.#worker !== undefined && this.#open.get(w) === inst)
+        this.#postTo(this.#worker, { t: 'post', w, inst, m });
     });
   }
 
@@ -104,9 +121,9 @@ export class OwnerManager {
   /** The thread ended on its own (a crash): both sides are gone with it. */
   #lost(): void {
     this.#worker = undefined;
-    for (const w of [...this.#open]) {
+    for (const [w, inst] of [...this.#open]) {
       this.#open.delete(w);
-      this.events.worker(w, encodeState(WorkState.disconnected));
+      this.events.worker(w, inst, encodeState(WorkState.disconnected));
     }
   }
 
@@ -114,10 +131,11 @@ export class OwnerManager {
     switch (msg.t) {
       case 'worker':
         if (msg.m.k === 'state' && msg.m.s === WorkState.connected.index) this.#lastError = undefined;
-        this.events.worker(msg.w, msg.m);
+        this.events.worker(msg.w, msg.inst, msg.m);
         return;
       case 'closed':
-        this.#open.delete(msg.w);
+        // An earlier instance closing does not close its successor.
+        if (this.#open.get(msg.w) === msg.inst) this.#open.delete(msg.w);
         if (this.#open.size === 0) void this.#serial(() => this.#end(worker));
         return;
       case 'log':
@@ -161,7 +179,9 @@ export class OwnerManager {
       const worker = this.#worker;
       if (worker === undefined) return;
       for (const w of ['HidRx', 'HidTx'] as const) {
-        if (this.#open.has(w)) this.#postTo(worker, { t: 'post', w, m: encodeState(WorkState.disconnected) });
+        const inst = this.#open.get(w);
+        if (inst !== undefined)
+          this.#postTo(worker, { t: 'post', w, inst, m: encodeState(WorkState.disconnected) });
       }
     });
     await this.#whenIdle();

@@ -143,37 +143,21 @@ function isHostNoticeCode(value: unknown): value is HostNoticeCode {
   );
 }
 
-/**
- * How much a fault may ask of the simulated board: more would hold the host up for good (a burst of a
- * billion messages, a message of a gigabyte).
- */
-export const SIM_FAULT_LIMITS = Object.freeze({
-  count: 100_000,
-  ratePerSecond: 1_000_000,
-  messageLength: 4096,
-  reports: 64,
-  textLength: 1024,
-});
-
-const isIntIn = (v: unknown, min: number, max: number): v is number =>
-  typeof v === 'number' && Number.isInteger(v) && v >= min && v <= max;
-const isCount = (v: unknown): v is number => isIntIn(v, 1, SIM_FAULT_LIMITS.count);
-const isOptionalIntIn = (v: unknown, min: number, max: number) => v === undefined || isIntIn(v, min, max);
+const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
+const isOptionalInt = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isInteger(v));
 
 function isByteRows(v: unknown): v is number[][] {
   return (
     Array.isArray(v) &&
-    v.length <= SIM_FAULT_LIMITS.reports &&
     v.every(
       (row) =>
         Array.isArray(row) &&
-        row.length <= 65 &&
         row.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255),
     )
   );
 }
 
-/** A fault as the simulated board takes it, within `SIM_FAULT_LIMITS`, or undefined. */
+/** A fault as the simulated board takes it, or undefined. */
 export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
   switch (v.fault) {
     case 'unplug':
@@ -187,30 +171,25 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
         ? { fault: 'failWrites', count: v.count, kind: v.kind }
         : undefined;
     case 'openError':
-      return v.error === null || (typeof v.error === 'string' && /^LIBUSB_ERROR_[A-Z_]{1,32}$/.test(v.error))
+      return v.error === null || typeof v.error === 'string'
         ? { fault: 'openError', error: v.error }
         : undefined;
     case 'unknownCode':
-      if (!isOptionalIntIn(v.code, 0, 255)) return undefined;
+      if (!isOptionalInt(v.code)) return undefined;
       return typeof v.code === 'number' ? { fault: 'unknownCode', code: v.code } : { fault: 'unknownCode' };
     case 'longMessage':
-      if (!isOptionalIntIn(v.length, 0, SIM_FAULT_LIMITS.messageLength)) return undefined;
+      if (!isOptionalInt(v.length)) return undefined;
       return typeof v.length === 'number'
         ? { fault: 'longMessage', length: v.length }
         : { fault: 'longMessage' };
     case 'rawReports':
       return isByteRows(v.reports) ? { fault: 'rawReports', reports: v.reports } : undefined;
     case 'sendText':
-      return typeof v.text === 'string' && v.text.length <= SIM_FAULT_LIMITS.textLength
-        ? { fault: 'sendText', text: v.text }
-        : undefined;
+      return typeof v.text === 'string' ? { fault: 'sendText', text: v.text } : undefined;
     case 'burst':
       return isCount(v.count) ? { fault: 'burst', count: v.count } : undefined;
     case 'stream':
-      return isCount(v.count) &&
-        typeof v.rate === 'number' &&
-        v.rate > 0 &&
-        v.rate <= SIM_FAULT_LIMITS.ratePerSecond
+      return isCount(v.count) && typeof v.rate === 'number' && v.rate > 0 && Number.isFinite(v.rate)
         ? { fault: 'stream', rate: v.rate, count: v.count }
         : undefined;
     default:

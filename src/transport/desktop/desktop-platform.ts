@@ -251,20 +251,25 @@ export async function startDesktopPlatform(
     if (kv === undefined || startupDone || startupRunning) return;
     startupRunning = true;
     try {
-      let flag = await kv.getBool(AUTO_CONNECT_KEY);
-      if (flag === undefined) {
+      let flag = await kv.get(AUTO_CONNECT_KEY);
+      if (flag === null) {
         await kv.set(AUTO_CONNECT_KEY, true);
-        flag = await kv.getBool(AUTO_CONNECT_KEY);
+        flag = await kv.get(AUTO_CONNECT_KEY);
       }
       startupDone = true;
       notices.dismiss('storeUnavailable');
+      // A value that is not a boolean is the user's file, not ours to fix: nothing starts, nothing is
+      // written, and the user is told.
+      if (flag !== null && typeof flag !== 'boolean') notices.add('settingInvalid', JSON.stringify(flag));
       if (flag === true) {
         usbHid.startAutoConnect();
         root.connectionState.copyWith({ autoConnectionHid: true });
-      } else if (flag === false) {
+      } else {
         root.connectionState.copyWith({ autoConnectionHid: false });
       }
     } catch (error) {
+      // Without a readable setting nothing connects by itself; the connect buttons stay usable.
+      root.connectionState.copyWith({ autoConnectionHid: false });
       notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
     } finally {
       startupRunning = false;

@@ -70,7 +70,7 @@ describe('desktop notices', () => {
 
   it('every text for the user is Russian: Latin letters only in names and paths', () => {
     const names =
-      /packaging\/linux\/60-kavro-platform\.rules|README|Linux|Windows|WinUSB|Zadig|udev|HID|USB/g;
+      /packaging\/linux\/60-kavro-platform\.rules|README|Linux|Windows|WinUSB|Zadig|udev|HID|USB|windowsAutoConnectUsbHid|true|false/g;
     for (const [kind, text] of Object.entries(NOTICE_TEXTS)) {
       expect(text.replace(names, ''), kind).not.toMatch(/[A-Za-z]/);
     }

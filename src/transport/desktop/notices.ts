@@ -3,7 +3,13 @@ import type { HostNoticeCode } from '../bridge/bridge-codec.ts';
 
 /** What the user is told about the desktop link; the app shows these. */
 export type DesktopNoticeKind =
-  HostNoticeCode | 'sessionRefused' | 'launchCodeSpent' | 'noSession' | 'bridgeLost' | 'storeUnavailable';
+  | HostNoticeCode
+  | 'sessionRefused'
+  | 'launchCodeSpent'
+  | 'noSession'
+  | 'bridgeLost'
+  | 'storeUnavailable'
+  | 'settingInvalid';
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
@@ -37,7 +43,12 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
     'который хост напечатал в терминале.',
   bridgeLost:
     'Связь с программой-хостом потеряна. Повторное подключение… Если хост был перезапущен, откройте новый адрес, который он напечатал.',
-  storeUnavailable: 'Настройки недоступны: автоподключение не запущено.',
+  storeUnavailable:
+    'Файл настроек не читается или повреждён: автоподключение не запущено. Подключитесь вручную или ' +
+    'измените настройку автоподключения, чтобы записать файл заново (старый сохранится рядом).',
+  settingInvalid:
+    'В файле настроек значение windowsAutoConnectUsbHid не true и не false: автоподключение не запущено. ' +
+    'Измените настройку автоподключения или исправьте файл.',
 };
 
 /** Notices about the host link: one stands at a time. */
