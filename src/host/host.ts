@@ -115,6 +115,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       notice: (code, detail) => sessions.notice(code, detail),
     },
   );
+  owner.warm();
   const sessions: Sessions = new Sessions({
     owner,
     perform: hostCalls({

@@ -67,6 +67,16 @@ export class OwnerManager {
     return this.#queue;
   }
 
+  /**
+   * Starts the thread ahead of the first spawn: loading it takes longer than the rest of a link-up, and
+   * the first window should find the board connected at once. Ended like any idle thread.
+   */
+  warm(): void {
+    void this.#serial(() => {
+      if (this.#worker === undefined && this.#ending === undefined) this.#start();
+    });
+  }
+
   /** Starts instance `inst` of worker `w` (a new number from `newInstance`); an earlier one ends. */
   spawn(w: HidWorkerName, inst: number = this.newInstance()): Promise<void> {
     return this.#serial(async () => {
@@ -178,6 +188,8 @@ export class OwnerManager {
     await this.#serial(() => {
       const worker = this.#worker;
       if (worker === undefined) return;
+      // A thread started ahead with nothing open ends at once.
+      if (this.#open.size === 0) return this.#end(worker);
       for (const w of ['HidRx', 'HidTx'] as const) {
         const inst = this.#open.get(w);
         if (inst !== undefined)
