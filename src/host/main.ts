@@ -51,8 +51,9 @@ async function main(): Promise<number> {
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT,',
     );
+    console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
     // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands.
     const rl = createInterface({ input: process.stdin, terminal: false });
     rl.on('line', (line) => {

@@ -45,6 +45,14 @@ export const CLOSE_SESSION_BUSY = 4409;
 export const CLOSE_HOST_STOPPING = 4000;
 export const CLOSE_BAD_FRAME = 1008;
 
+/**
+ * Faults of the simulated board's answers to the exchange-log and register requests: a detailed line
+ * with a code outside the log's codes, a detailed line of nine words, a totals answer of ten words, a
+ * register value beyond 32 bits, or no answer at all.
+ */
+export const kAnswerFaults = ['badCode', 'shortDetail', 'shortTotals', 'wideRegister', 'silent'] as const;
+export type AnswerFault = (typeof kAnswerFaults)[number];
+
 /** Faults the simulated board can be told to show (only on a host started with the simulated board). */
 export type SimFault =
   | { fault: 'unplug' }
@@ -60,7 +68,9 @@ export type SimFault =
   /** `count` messages back to back, numbered in their fourth word. */
   | { fault: 'burst'; count: number }
   /** `count` messages at `rate` per second, each numbered and stamped with its send time (µs). */
-  | { fault: 'stream'; rate: number; count: number };
+  | { fault: 'stream'; rate: number; count: number }
+  /** Turns one answer fault on or off; `all` with `on` false clears them all. */
+  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
@@ -192,6 +202,12 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
       return isCount(v.count) && typeof v.rate === 'number' && v.rate > 0 && Number.isFinite(v.rate)
         ? { fault: 'stream', rate: v.rate, count: v.count }
         : undefined;
+    case 'answerFault': {
+      const kind = kAnswerFaults.find((k) => k === v.kind) ?? (v.kind === 'all' ? 'all' : undefined);
+      return kind !== undefined && typeof v.on === 'boolean'
+        ? { fault: 'answerFault', kind, on: v.on }
+        : undefined;
+    }
     default:
       return undefined;
   }
