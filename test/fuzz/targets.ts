@@ -3,10 +3,19 @@ import {
   byteToCommandMsg,
   CommandMsg,
   createAppRoot,
+  deatiledLogFilter,
+  type ExchangeDetailLogModel,
   ExchangeInterface,
+  ExchangeTotalLogModel,
+  ExchnageLogCode,
   InterfaceReportError,
+  type NumberSystemsModel,
   readInt,
+  registerControlDefault,
+  registerControlFilter,
   stringToCommandMsg,
+  totalLogDefault,
+  totalLogFilter,
   WorkState,
 } from '../../src/core/index.ts';
 import { SimBoard } from '../../src/host/board-sim/board.ts';
@@ -561,10 +570,68 @@ export const simProfile: FuzzTarget<unknown> = {
   },
 };
 
+/** The board's answers to the device tools' requests, read by their `deviceResponse` filters. */
+export const toolAnswers: FuzzTarget<{ prefix: string; words: string[] }> = {
+  name: 'exchange-log and register answers (deviceResponse filters)',
+  input: fc.record({
+    prefix: fc.constantFrom('1 8 0', '1 8 1', '1 8 2', '1 8 3', '1 9 0', '1 9 1', '1 9', '0x1 8 1'),
+    words: fc.array(
+      fc.oneof(
+        word,
+        fc.constantFrom('4294967295', '4294967296', '-1', '9007199254740993', '0xFFFFFFFF', '41', '42'),
+      ),
+      { maxLength: 12 },
+    ),
+  }),
+  check({ prefix, words }) {
+    const bytes = encoder.encode([prefix, ...words].join(' '));
+    const msg = byteToCommandMsg(bytes.length, bytes, ExchangeInterface.usbHid);
+    const rows: ExchangeDetailLogModel[] = [];
+    const totals = [totalLogDefault()];
+    const registers: NumberSystemsModel[] = [registerControlDefault()];
+    const states: WorkState[] = [];
+    try {
+      states.push(
+        deatiledLogFilter(msg, rows),
+        totalLogFilter(msg, totals),
+        registerControlFilter(msg, registers),
+      );
+    } catch (error) {
+      return `threw ${describe(error)}`;
+    }
+    if (!states.every((s) => WorkState.values.includes(s))) return 'a filter answered no WorkState';
+    for (const row of rows) {
+      const code = readInt(row.opCode);
+      if (code === undefined || ExchnageLogCode.tryFromIndex(code)?.label !== row.opLabel)
+        return 'a row without its code';
+    }
+    if (rows.length > 1) return 'one line gave several rows';
+    const total = totals[0];
+    if (!(total instanceof ExchangeTotalLogModel) || totals.length !== 1)
+      return 'the totals lost their shape';
+    const register = registers[0];
+    if (register === undefined || registers.length !== 1) return 'the register lost its shape';
+    if (states[2] === WorkState.complete) {
+      const value = register.registerValue;
+      if (!Number.isSafeInteger(value)) return `register value ${value}`;
+      const low = Number(BigInt.asUintN(32, BigInt(value)));
+      if (register.registerBits.some((on, k) => on !== (Math.floor(low / 2 ** k) % 2 === 1))) {
+        return 'the bits disagree with the value';
+      }
+      if (Number.parseInt(register.registerHex.replace('0x', ''), 16) !== value)
+        return 'the hexadecimal text disagrees';
+    } else if (register.registerValue !== 0) {
+      return 'the register changed without completing';
+    }
+    return undefined;
+  },
+};
+
 export const fuzzTargets: FuzzTarget[] = [
   textMessages,
   byteMessages,
   interfaceReport,
+  toolAnswers,
   reassembly,
   workerCodec,
   bridgeFrames,
