@@ -38,6 +38,7 @@ async function main(): Promise<number> {
   const host = await startHost({
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
+    usbBackend: cli.usbBackend,
     profile,
     appDir,
     configDir,

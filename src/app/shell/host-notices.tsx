@@ -37,7 +37,7 @@ function NoticeStrip({ notices }: { notices: DesktopNotices }) {
         <Alert
           key={notice.kind}
           data-kind={notice.kind}
-          severity={notice.kind === 'sessionRefused' ? 'info' : 'warning'}
+          severity={notice.kind === 'sessionRefused' || notice.kind === 'usbBackendHid' ? 'info' : 'warning'}
           variant="filled"
           onClose={() => notices.close(notice.kind)}
           slotProps={{ closeButton: { title: 'Закрыть', 'aria-label': 'Закрыть' } }}

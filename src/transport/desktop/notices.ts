@@ -24,15 +24,30 @@ export interface DesktopNotice {
 
 export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   deviceAccess:
-    'Платформа подключена, но у пользователя нет доступа к устройству. В Linux установите правило udev ' +
-    '(packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
-  deviceBusy: 'Платформа подключена, но занята другой программой. Закройте её и повторите.',
+    'Платформа подключена, но libusb не может открыть её от имени этого пользователя. В Linux установите ' +
+    'правило udev (packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
+  deviceBusy:
+    'Платформа подключена, но libusb не может занять её интерфейс: его держит другая программа. ' +
+    'Закройте её и повторите.',
   windowsDriver:
-    'Платформа подключена, но Windows держит её HID-интерфейс своим драйвером. Назначьте интерфейсу 1 ' +
-    'драйвер WinUSB (например, программой Zadig) и переподключите платформу.',
+    'Платформа подключена, но libusb не может занять её HID-интерфейс: Windows держит его своим ' +
+    'драйвером. Запустите хост с --usb-backend auto (драйвер HID системы, без замены драйвера) или ' +
+    'назначьте интерфейсу 1 драйвер WinUSB (например, программой Zadig) и переподключите платформу.',
+  macosDriver:
+    'Платформа подключена, но libusb не может занять её интерфейс: macOS держит HID-интерфейсы своим ' +
+    'драйвером. Запустите хост с --usb-backend auto (или hid), без выбора libusb в настройках.',
   deviceUnusable:
     'Платформа подключена, но её нельзя использовать. Переподключите её; если не поможет, причина указана ' +
     'в окне терминала, где запущен хост.',
+  hidAccess:
+    'Платформа подключена, но драйвер HID не может открыть /dev/hidraw* от имени этого пользователя. ' +
+    'Установите правило udev (packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
+  hidBusy:
+    'Платформа подключена, но система не дала драйверу HID открыть её: интерфейс держит другая программа. ' +
+    'Закройте её и переподключите платформу.',
+  usbBackendHid:
+    'libusb не смог занять интерфейс платформы (его держит системный драйвер HID), поэтому хост работает ' +
+    'через драйвер HID системы. Ничего делать не нужно.',
   hostStopping: 'Программа-хост остановлена. Запустите её снова и откройте адрес, который она напечатает.',
   sessionRefused: 'Приложение уже открыто в другом окне. Это окно подключится, когда то будет закрыто.',
   launchCodeSpent:
@@ -65,7 +80,10 @@ export const DEVICE_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<Deskt
   'deviceAccess',
   'deviceBusy',
   'windowsDriver',
+  'macosDriver',
   'deviceUnusable',
+  'hidAccess',
+  'hidBusy',
 ]);
 
 function groupOf(kind: DesktopNoticeKind): ReadonlySet<DesktopNoticeKind> | undefined {
