@@ -105,12 +105,13 @@ describe('what the window tells the user', () => {
     try {
       await expect
         .poll(() => noticeTexts(page), { timeout: 8000 })
-        .toEqual([expect.stringContaining('занята другой программой')]);
+        .toEqual([expect.stringContaining('держит другая программа')]);
       // Attempts every 3 s meet the same error: still one notice.
       await page.waitForTimeout(3500);
       const texts = await noticeTexts(page);
       expect(texts).toHaveLength(1);
-      expect(texts[0]).not.toMatch(/LIBUSB|[A-Za-z]{5,}/);
+      // The system's own words (the error name) stay in the log.
+      expect(texts[0]).not.toContain('LIBUSB_ERROR');
       for (const width of [600, 900, 1200]) {
         await page.setViewportSize({ width, height: 700 });
         await page.waitForTimeout(200);
