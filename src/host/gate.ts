@@ -73,13 +73,16 @@ export class Gate {
   #launchCode: string | undefined = token();
   readonly #firstCode = this.#launchCode;
   readonly #secrets = new Map<string, SecretLife>();
+  #addressOfferedAt = -Infinity;
 
   /**
-   * `query` is the query of the app's address: the platform the page is to run as (the Android
-   * demo's).
+   * `onAddressWanted` gets an address that opens the app when a page came without a valid launch code
+   * (a bookmark, a copied or a replayed address). `query` is the query of the app's address: the
+   * platform the page is to run as (the Android demo's).
    */
   constructor(
     private readonly graceMs: number = SECRET_GRACE_MS,
+    private readonly onAddressWanted?: (address: string) => void,
     private readonly query = '',
   ) {}
 
@@ -107,6 +110,19 @@ export class Gate {
     return `${this.origin}/${this.query}#${LAUNCH_FRAGMENT_KEY}=${code}`;
   }
 
+  /**
+   * Offers an address for a page that came without a valid launch code: the code not yet traded, or a
+   * fresh one. At most one a second, so a page reloading in a loop does not flood the terminal.
+   */
+  #offerAddress(): void {
+    const offer = this.onAddressWanted;
+    const now = Date.now();
+    if (offer === undefined || now - this.#addressOfferedAt < 1000) return;
+    this.#addressOfferedAt = now;
+    this.#launchCode ??= token();
+    offer(this.#addressOf(this.#launchCode));
+  }
+
   /** Whether a request names this host (a rebound name does not). */
   isOwnHost(req: IncomingMessage): boolean {
     return req.headers.host === `127.0.0.1:${this.#port}`;
@@ -129,10 +145,14 @@ export class Gate {
     const code = launchCodeIn(await readBody(req, 1024));
     const expected = this.#launchCode;
     if (typeof code !== 'string' || expected === undefined || !sameSecret(code, expected)) {
+      this.#offerAddress();
       res.writeHead(403, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify({
-          error: 'This address has been used already. Start the host again to open a new window.',
+          error:
+            typeof code === 'string'
+              ? 'This address has been used already; the host has printed a new one.'
+              : 'The page has no launch code; the host has printed an address to open.',
         }),
       );
       return;

@@ -72,6 +72,11 @@ export interface HostOptions {
    */
   onWindowClosed?: (address: string) => void;
   reopenDelayMs?: number;
+  /**
+   * Called with an address that opens the app when a page came without a valid launch code (a
+   * bookmark, a copied address, a replayed one): the user can open the app with it.
+   */
+  onAddressWanted?: (address: string) => void;
   /** How long a session secret outlives its socket (tests shorten it). */
   secretGraceMs?: number;
 }
@@ -126,7 +131,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ? new CompanionBridge(new SimCompanion(board, options.android === true ? {} : options.android))
       : undefined;
   // The app decides its platform once from its address: on Android it speaks to the companion service.
-  const gate = new Gate(options.secretGraceMs, companion ? '?platform=android' : '');
+  const gate = new Gate(
+    options.secretGraceMs,
+    (address) => {
+      if (closing === undefined) options.onAddressWanted?.(address);
+    },
+    companion ? '?platform=android' : '',
+  );
   /** Applies a fault; the companion service's links follow the board's plug. */
   const inject = (fault: SimFault | CompanionFault) => {
     if (sim === undefined) throw new Error('the host runs without the simulated board');
@@ -154,6 +165,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   );
   log('info', `USB: ${describeBackend(sim === undefined ? choice : { kind: 'sim' }, backendSetting)}`);
+  owner.warm();
   const sessions: Sessions = new Sessions({
     owner,
     perform: hostCalls({

@@ -112,3 +112,56 @@ function parseWords(line: string): SimFault | CompanionFault | undefined {
       return undefined;
   }
 }
+
+const linkNames = ['USB-HID', 'USB-CDC', 'Bluetooth SPP'];
+
+/** The terminal's acknowledgement of one fault: what the simulated board (or companion service) now does. */
+export function describeSimFault(fault: SimFault | CompanionFault): string {
+  switch (fault.fault) {
+    case 'companionSlow':
+      return fault.ms === 0
+        ? 'the companion service answers at once'
+        : `the companion service answers ${fault.ms} ms late`;
+    case 'companionFail':
+      return `the next ${fault.count} "${fault.method}" call(s) of the companion service fail`;
+    case 'companionMalformed':
+      return 'the companion service pushed messages out of form';
+    case 'linkDrop':
+      return `the companion service lost its ${linkNames[fault.link] ?? fault.link} link`;
+    case 'linkRestore':
+      return `the companion service's ${linkNames[fault.link] ?? fault.link} link is back`;
+    case 'permission':
+      return `permission ${fault.permission}: ${fault.granted === undefined ? 'unchanged' : fault.granted ? 'granted' : 'not granted'}, requests ${fault.onRequest === undefined ? 'as before' : fault.onRequest === 'deny' ? 'refused' : 'granted'}`;
+    case 'companionRestart':
+      return `the companion service restarted; available in ${fault.availableAfterMs} ms`;
+    case 'unplug':
+      return 'the board left the bus';
+    case 'replug':
+      return 'the board is back on the bus';
+    case 'stall':
+      return fault.on ? 'the board takes commands and answers nothing' : 'the board answers again';
+    case 'failWrites':
+      return `the next ${fault.count} output report(s) ${fault.kind === 'fatal' ? 'fail with LIBUSB_ERROR_IO' : 'time out'}`;
+    case 'openError':
+      return fault.error === null
+        ? 'opening the board works again'
+        : `opening the board fails with ${fault.error}`;
+    case 'unknownCode':
+      return `sent a report with code ${fault.code ?? 7}`;
+    case 'oversizedCount':
+      return 'sent a report whose count exceeds its bytes';
+    case 'longMessage':
+      return `sent a message of ${fault.length ?? 300} bytes`;
+    case 'rawReports':
+      return `sent ${fault.reports.length} raw report(s)`;
+    case 'sendText':
+      return `the board sent "${fault.text}"`;
+    case 'burst':
+      return `sent ${fault.count} messages back to back`;
+    case 'stream':
+      return `streaming ${fault.count} messages at ${fault.rate} per second`;
+    case 'answerFault':
+      if (fault.kind === 'all') return 'the board answers log and register requests properly again';
+      return `answers with the fault ${fault.kind} ${fault.on ? 'on' : 'off'}`;
+  }
+}
