@@ -282,3 +282,9 @@ export class UsbCustomHid implements UsbHidSendPath {
 export function usbHidOf(root: AppRoot): UsbCustomHid {
   return root.single('usbHid', (r) => new UsbCustomHid(r));
 }
+
+/**
+ * Longest text one output report carries, in UTF-8 bytes: the report is 65 bytes and byte 0 is the
+ * report number. A longer text would go out as an empty report.
+ */
+export const MAX_REPORT_TEXT_BYTES = 64;

@@ -2,6 +2,8 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
+import { DeviceConnection } from './connection/connection.tsx';
+import { AppConsole } from './console/console.tsx';
 
 export interface DeviceTab {
   label: string;
@@ -17,8 +19,8 @@ function EmptyTabPage() {
 
 /** The device page's tabs, in order. */
 export const deviceTabs: readonly DeviceTab[] = [
-  { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: EmptyTabPage },
-  { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: EmptyTabPage },
+  { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: DeviceConnection },
+  { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: AppConsole },
   { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: EmptyTabPage },
   { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: EmptyTabPage },
   { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: EmptyTabPage },
