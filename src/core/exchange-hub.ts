@@ -1,5 +1,6 @@
 import { Broadcast } from './broadcast.ts';
-import { type CommandMsg, readInt } from './command-msg.ts';
+import type { CommandMsg } from './command-msg.ts';
+import { Commands } from './commands.ts';
 import type { ConnectionNotifier } from './connection.ts';
 import { Holder } from './holder.ts';
 
@@ -99,8 +100,12 @@ export class DspVolumeNotifier extends Holder<DspVolumeModel> {
 
   /** Applies the board's volume answer "4 3 0 <volume>": the fourth word is the volume. */
   update(msg: CommandMsg): DspVolumeModel {
-    const volume = readInt(msg.split?.[3]);
-    if (volume === undefined) throw new ReceiverError(`volume answer without a volume word: "${msg.text}"`);
+    let volume: number;
+    try {
+      volume = Commands.volume.parse(msg);
+    } catch (error) {
+      throw new ReceiverError((error as Error).message, { cause: error });
+    }
     return this.publish(this.state.copyWith({ volume }));
   }
 }

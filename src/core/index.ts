@@ -2,6 +2,7 @@
 // exchange hub and the application root. It runs unchanged in a page, in Node and in tests.
 export * from './broadcast.ts';
 export * from './command-msg.ts';
+export * from './commands.ts';
 export * from './connection.ts';
 export * from './database.ts';
 export * from './enumeration.ts';

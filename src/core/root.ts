@@ -1,4 +1,5 @@
 import { type CommandMsg, stringToCommandMsg } from './command-msg.ts';
+import { Commands } from './commands.ts';
 import { ConnectionNotifier, InterfaceConnectionInfo, InterfaceConnectionNotifier } from './connection.ts';
 import { DataBase, Description } from './database.ts';
 import { DataConsole, Distributor, DspVolumeNotifier, type HubContext } from './exchange-hub.ts';
@@ -246,7 +247,7 @@ export class AppRoot implements HubContext {
         : cdc === WorkState.connected
           ? ExchangeInterface.usbCdc
           : ExchangeInterface.bluetoothSpp;
-    if (connection.state.generalStatus !== WorkState.connected) this.transmitter('0 3');
+    if (connection.state.generalStatus !== WorkState.connected) this.transmitter(Commands.version.line());
     connection.copyWith({
       generalStatus: WorkState.connected,
       txInterface: chosen,

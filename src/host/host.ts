@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { WorkState } from '../core/index.ts';
+import { Commands, WorkState } from '../core/index.ts';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PATH,
@@ -42,7 +42,7 @@ export const DEFAULT_PORT = 47615;
 export const HOST_VERSION = '0.1.0';
 /** Delay between the disconnect notice and closing the workers when a session ends. */
 export const SESSION_DISCONNECT_DELAY_MS = 1000;
-const DISCONNECT_NOTICE = [...new TextEncoder().encode('0 17 0')];
+const DISCONNECT_NOTICE = [...new TextEncoder().encode(Commands.disconnectNotice.line())];
 
 export type LogLevel = 'info' | 'warn' | 'error';
 
