@@ -8,7 +8,6 @@ export * from './database.ts';
 export * from './enumeration.ts';
 export * from './exchange-hub.ts';
 export * from './holder.ts';
-export * from './interface-setup.ts';
 export * from './root.ts';
 export * from './translations.ts';
 export * from './vocabulary.ts';

@@ -11,12 +11,12 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import {
+  Commands,
   type ConnectionModel,
   ExchangeInterface,
   type InterfaceConnectionModel,
   type InterfaceConnectionNotifier,
   InterfaceState,
-  interfaceSetupCommand,
   type ManualTxFlags,
   WorkState,
 } from '../../../../core/index.ts';
@@ -72,7 +72,11 @@ const links: readonly Link[] = [
 ];
 
 function manualFlags(state: ConnectionModel): ManualTxFlags {
-  return { hid: state.manualTxHid, cdc: state.manualTxCdc, bluetooth: state.manualTxBluetooth };
+  return {
+    manualTxHid: state.manualTxHid,
+    manualTxCdc: state.manualTxCdc,
+    manualTxBluetooth: state.manualTxBluetooth,
+  };
 }
 
 /** The status card: connection table, traffic table and the three interface selectors. */
@@ -362,7 +366,7 @@ export function ResieverInterfaceControl() {
         onChange={(_event, name: string | null) => {
           const chosen = links.find((l) => l.iface.name === name);
           if (chosen === undefined) return;
-          root.transmitter(interfaceSetupCommand(chosen.iface, manualFlags(connection.state)));
+          root.transmitter(Commands.interfaceSetup.line(chosen.iface, manualFlags(connection.state)));
         }}
         size="small"
         sx={segmentSx}
@@ -382,10 +386,10 @@ export function ResieverInterfaceControl() {
         onChange={(_event, names: string[]) => {
           const on = (iface: ExchangeInterface) => names.includes(iface.name);
           root.transmitter(
-            interfaceSetupCommand(connection.state.txInterface, {
-              hid: on(ExchangeInterface.usbHid),
-              cdc: on(ExchangeInterface.usbCdc),
-              bluetooth: on(ExchangeInterface.bluetoothSpp),
+            Commands.interfaceSetup.line(connection.state.txInterface, {
+              manualTxHid: on(ExchangeInterface.usbHid),
+              manualTxCdc: on(ExchangeInterface.usbCdc),
+              manualTxBluetooth: on(ExchangeInterface.bluetoothSpp),
             }),
           );
         }}
