@@ -47,7 +47,7 @@ async function main(): Promise<number> {
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], chatter [RATE] [SECONDS], say TEXT',
     );
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
       const rl = createInterface({ input: process.stdin });

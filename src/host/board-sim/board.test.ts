@@ -4,6 +4,56 @@ import { frameMessage } from './framing.ts';
 import { defaultProfile, ProfileError, parseProfile } from './profile.ts';
 import { parseSimCommand } from './sim-commands.ts';
 
+describe('quick command lines the board does not model', () => {
+  // The console's ready-made lines besides "0 3": a real board acts on some of them (reboot, resets),
+  // but none is answered by the model, so sending them changes nothing it reports.
+  it.each([
+    '0 6 - Перезагрузка',
+    '1 4 - Все изменения',
+    '1 8 - Журнал обмена',
+    '1 5 - Всё сохрнить',
+    '1 12 - Сканировать I2C1',
+    '1 19 100 - Проерка интерфейса',
+    '1 6=1 - сброс системных настроек',
+    '4 2=2 2 - 0-DAC-1-OFF, 2-ON',
+    '4 11=0 - Прессет 0-3',
+    '',
+  ])('%j gets no answer and leaves the set-up alone', (line) => {
+    const sim = new SimBoard();
+    const before = sim.interfaceReport();
+    expect(sim.handleLine(line)).toEqual([]);
+    expect(sim.interfaceReport()).toBe(before);
+    expect(sim.volume).toBe(defaultProfile().volume);
+  });
+});
+
+describe('chatter', () => {
+  it('sends exactly rate × seconds messages, paced by the clock', async () => {
+    const sim = new SimBoard();
+    const texts: string[] = [];
+    sim.attachOutput((report) =>
+      texts.push(new TextDecoder().decode(report.subarray(3, 3 + (report[2] ?? 0)))),
+    );
+    sim.startChatter(2000, 0.1);
+    await new Promise((r) => setTimeout(r, 30));
+    const early = texts.length;
+    await new Promise((r) => setTimeout(r, 250));
+    expect(early).toBeGreaterThan(0);
+    expect(early).toBeLessThan(200);
+    expect(texts).toHaveLength(200);
+    expect(texts[199]).toBe('1 8 1 31 0 0 0 199 0 0');
+  });
+
+  it.each([
+    [0, 1],
+    [1000, 0],
+    [1.5, 1],
+    [200_000, 1],
+  ])('refuses rate %d for %d s', (rate, seconds) => {
+    expect(() => new SimBoard().startChatter(rate, seconds)).toThrow(RangeError);
+  });
+});
+
 describe('the simulated board', () => {
   const board = () =>
     new SimBoard(
@@ -87,6 +137,9 @@ describe('demo commands', () => {
     ['fail-writes fatal 3', { fault: 'failWrites', count: 3, kind: 'fatal' }],
     ['open-error LIBUSB_ERROR_ACCESS', { fault: 'openError', error: 'LIBUSB_ERROR_ACCESS' }],
     ['say 1 9 0 18 7', { fault: 'sendText', text: '1 9 0 18 7' }],
+    ['chatter 500 2', { fault: 'chatter', rate: 500, seconds: 2 }],
+    ['chatter', { fault: 'chatter', rate: 1000, seconds: 10 }],
+    ['chatter fast', undefined],
     ['fail-writes timeout 0', undefined],
     ['dance', undefined],
   ])('%s', (line, fault) => {

@@ -28,6 +28,7 @@ export class SimBoard {
   messagesSent = 0;
   readonly #registers = new Map<string, number>();
   #output: ((report: Uint8Array) => void) | undefined;
+  #chatter: ReturnType<typeof setInterval> | undefined;
 
   constructor(profile: BoardProfile = defaultProfile()) {
     this.profile = structuredClone(profile);
@@ -173,6 +174,33 @@ export class SimBoard {
   /** `count` log lines back to back (load for the benchmarks). */
   sendBurst(count: number): void {
     for (let i = 0; i < count; i++) this.sendMessage(encoder.encode(`1 8 1 ${i % 42} 0 0 0 ${i} 0 0`));
+  }
+
+  /**
+   * Sends `rate` messages per second for `seconds` seconds, paced on a 5 ms timer so that the count
+   * sent always follows the clock; a new chatter replaces one still running.
+   */
+  startChatter(rate: number, seconds: number): void {
+    if (!(Number.isInteger(rate) && rate > 0 && rate <= 100_000 && Number.isFinite(seconds) && seconds > 0)) {
+      throw new RangeError(
+        `chatter needs a rate of 1 to 100000 messages/s and a positive time (${rate}, ${seconds})`,
+      );
+    }
+    this.stopChatter();
+    const total = Math.round(rate * seconds);
+    const started = performance.now();
+    let sent = 0;
+    const tick = () => {
+      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      for (; sent < due; sent++) this.sendMessage(encoder.encode(`1 8 1 ${sent % 42} 0 0 0 ${sent} 0 0`));
+      if (sent >= total) this.stopChatter();
+    };
+    this.#chatter = setInterval(tick, 5);
+  }
+
+  stopChatter(): void {
+    if (this.#chatter !== undefined) clearInterval(this.#chatter);
+    this.#chatter = undefined;
   }
 
   /** A framed message longer than the host's 255-byte buffer. */

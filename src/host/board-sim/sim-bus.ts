@@ -139,10 +139,14 @@ export class SimBus {
       case 'burst':
         board.sendBurst(fault.count);
         return;
+      case 'chatter':
+        board.startChatter(fault.rate, fault.seconds);
+        return;
     }
   }
 
   close(): void {
+    this.board.stopChatter();
     this.#detach();
   }
 }

@@ -28,6 +28,12 @@ export function parseSimCommand(line: string): SimFault | undefined {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
     }
+    case 'chatter': {
+      const rate = Number(arg ?? 1000);
+      const seconds = Number(rest[1] ?? 10);
+      const valid = Number.isInteger(rate) && rate > 0 && Number.isFinite(seconds) && seconds > 0;
+      return valid ? { fault: 'chatter', rate, seconds } : undefined;
+    }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
     default:

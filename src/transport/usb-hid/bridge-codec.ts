@@ -35,7 +35,9 @@ export type SimFault =
   | { fault: 'rawReports'; reports: number[][] }
   | { fault: 'sendText'; text: string }
   /** `count` messages back to back, numbered in their fourth word. */
-  | { fault: 'burst'; count: number };
+  | { fault: 'burst'; count: number }
+  /** `rate` messages per second for `seconds` seconds, evenly paced, numbered like a burst. */
+  | { fault: 'chatter'; rate: number; seconds: number };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
