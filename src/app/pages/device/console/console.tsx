@@ -305,6 +305,9 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
       showCellVerticalBorder
       showColumnVerticalBorder
       hideFooter
+      // The store decides which rows there are (at most 101); the grid shows them all, unpaged.
+      paginationMode="server"
+      rowCount={rows.length}
       disableColumnMenu
       disableColumnFilter
       disableColumnSorting
