@@ -6,7 +6,13 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { DataGrid, type GridColDef, type GridRenderCellParams, useGridApiRef } from '@mui/x-data-grid';
+import {
+  DataGrid,
+  type GridColDef,
+  type GridRenderCellParams,
+  type GridRowSelectionModel,
+  useGridApiRef,
+} from '@mui/x-data-grid';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
@@ -168,29 +174,45 @@ function DataGridPanel({
 }
 
 /**
- * The grid of the console store. Store notices are gathered per frame: the rows are rebuilt once, in
- * the frame the notice came in, and the newest row is brought into view.
+ * The grid of the console store. A store change is drawn at once when the grid is idle, else with the
+ * next frame, together with every change up to then; the newest row is brought into view each time.
  */
 function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
   const store = useAppRoot().dataConsole;
   const { t } = useTranslation();
   const apiRef = useGridApiRef();
-  const [rows, setRows] = useState<readonly ConsoleEntry[]>(() => [...store.entries]);
+  const [rows, setRows] = useState<readonly ConsoleRow[]>(() => rowsOf(store.entries));
+  // The selected line, by its entry: the highlight travels with the line as older ones drop out.
+  const [selected, setSelected] = useState<number | undefined>(undefined);
 
   useEffect(() => {
     let frame = 0;
+    let soon: ReturnType<typeof setTimeout> | undefined;
+    // When the last three changes came in, oldest first.
+    const recent = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
     const refresh = () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      if (soon !== undefined) clearTimeout(soon);
       frame = 0;
-      flushSync(() => setRows([...store.entries]));
+      soon = undefined;
+      flushSync(() => setRows(rowsOf(store.entries)));
     };
     const stop = store.console.listen(() => {
-      if (frame === 0) frame = requestAnimationFrame(refresh);
+      const now = performance.now();
+      recent.shift();
+      recent.push(now);
+      if (frame !== 0 || soon !== undefined) return;
+      // A few changes (a line and its answer) are drawn almost at once, after a short wait that lets
+      // them join; a stream of them (three or more within a frame) is drawn once per frame.
+      if (now - (recent[0] ?? 0) >= kFrameMs) soon = setTimeout(refresh, kJoinMs);
+      else frame = requestAnimationFrame(refresh);
     });
     // Lines recorded between the first draw and the subscription.
-    setRows([...store.entries]);
+    setRows(rowsOf(store.entries));
     return () => {
       stop();
       if (frame !== 0) cancelAnimationFrame(frame);
+      if (soon !== undefined) clearTimeout(soon);
     };
   }, [store]);
 
@@ -224,7 +246,16 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
     [onNotice],
   );
 
-  const columns = useMemo<GridColDef<ConsoleEntry>[]>(
+  // Props keep their identity between draws where they can: the grid reworks what changes.
+  const selection = useMemo<GridRowSelectionModel>(
+    () => ({
+      type: 'include',
+      ids: new Set(rows.filter((r) => r.entry.id === selected).map((r) => r.position)),
+    }),
+    [rows, selected],
+  );
+
+  const columns = useMemo<GridColDef<ConsoleRow>[]>(
     () => [
       {
         field: 'connection',
@@ -232,23 +263,20 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
         headerAlign: 'center',
         width: 120,
         sortable: false,
-        valueGetter: (_value, row) => row.msg.interface.label,
-        renderCell: (params: GridRenderCellParams<ConsoleEntry>) => (
-          <Box
-            component="span"
-            title={directionLabel[params.row.direction]}
-            data-direction={params.row.direction}
-            sx={{ display: 'inline-flex', gap: '6px', alignItems: 'center' }}
+        valueGetter: (_value, row) => row.entry.msg.interface.label,
+        // Cells are plain elements styled once by the grid's class rules: a chatty board redraws
+        // them many times a second.
+        renderCell: ({ row: { entry: row } }: GridRenderCellParams<ConsoleRow>) => (
+          <span
+            className="console-interface"
+            data-direction={row.direction}
+            title={directionLabel[row.direction]}
           >
-            <Box
-              component="span"
-              aria-label={directionLabel[params.row.direction]}
-              sx={{ color: params.row.direction === 'sent' ? '#7fb4ff' : '#8fd18a', fontWeight: 700 }}
-            >
-              {directionMark[params.row.direction]}
-            </Box>
-            {params.row.msg.interface.label}
-          </Box>
+            <span className="console-direction" role="img" aria-label={directionLabel[row.direction]}>
+              {directionMark[row.direction]}
+            </span>
+            {row.msg.interface.label}
+          </span>
         ),
       },
       {
@@ -258,35 +286,28 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
         flex: 1,
         minWidth: 120,
         sortable: false,
-        valueGetter: (_value, row) => row.msg.text,
-        renderCell: (params: GridRenderCellParams<ConsoleEntry>) => (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, width: '100%', minWidth: 0 }}>
-            <Box
-              component="span"
-              data-role="console-text"
-              sx={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'pre' }}
-            >
-              {params.row.msg.text}
-            </Box>
-            <Box
-              component="time"
-              data-role="console-time"
-              sx={{ color: ThemeColor.white54, fontFamily: 'monospace', fontSize: 12, flexShrink: 0 }}
-            >
-              {clockTime(params.row.time)}
-            </Box>
-            <IconButton
-              size="small"
+        valueGetter: (_value, row) => row.entry.msg.text,
+        renderCell: ({ row: { entry: row } }: GridRenderCellParams<ConsoleRow>) => (
+          <span className="console-data">
+            <span className="console-text" data-role="console-text" data-entry={row.id}>
+              {row.msg.text}
+            </span>
+            <time className="console-time" data-role="console-time">
+              {clockTime(row.time)}
+            </time>
+            <button
+              type="button"
+              className="console-copy"
               aria-label="Копировать строку"
+              title="Копировать строку"
               onClick={(event) => {
                 event.stopPropagation();
-                copy(params.row.msg.text);
+                copy(row.msg.text);
               }}
-              sx={{ flexShrink: 0, color: ThemeColor.white54 }}
             >
-              <ContentCopy sx={{ fontSize: 16 }} />
-            </IconButton>
-          </Box>
+              <ContentCopy fontSize="inherit" />
+            </button>
+          </span>
         ),
       },
     ],
@@ -297,9 +318,16 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
     <DataGrid
       apiRef={apiRef}
       aria-label="Консоль"
-      rows={rows as ConsoleEntry[]}
+      rows={rows as ConsoleRow[]}
       columns={columns}
-      getRowId={(row) => row.id}
+      // Rows are keyed by position, so a line that moves up redraws a row in place instead of
+      // building a new one: under a chatty board every row changes each frame.
+      getRowId={positionOf}
+      rowSelectionModel={selection}
+      onRowSelectionModelChange={(model) => {
+        const [position] = model.ids;
+        setSelected(rows.find((r) => r.position === position)?.entry.id);
+      }}
       columnHeaderHeight={35}
       rowHeight={40}
       showCellVerticalBorder
@@ -313,19 +341,69 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
       disableColumnSorting
       disableColumnResize
       disableMultipleRowSelection
-      // The store holds at most 101 rows: all of them stay drawn, so a jump to the newest row shows
-      // it in the same frame.
-      disableVirtualization
-      sx={{
-        flex: 1,
-        minWidth: 0,
-        bgcolor: AppColor.background,
-        '& .MuiDataGrid-cell': { px: '8px', display: 'flex', alignItems: 'center' },
-        '& .MuiDataGrid-columnHeader': { px: '8px' },
-        '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 500 },
-      }}
+      sx={gridSx}
     />
   );
+}
+
+/** Colours of the direction arrows: sent lines blue, received ones green. */
+const sentColor = '#7fb4ff';
+const receivedColor = '#8fd18a';
+
+const gridSx = {
+  flex: 1,
+  minWidth: 0,
+  bgcolor: AppColor.background,
+  '& .MuiDataGrid-cell': { px: '8px', display: 'flex', alignItems: 'center' },
+  '& .console-interface': { display: 'inline-flex', gap: '6px', alignItems: 'center' },
+  '& .console-direction': { fontWeight: 700, color: receivedColor },
+  '& [data-direction="sent"] .console-direction': { color: sentColor },
+  '& .console-data': { display: 'flex', alignItems: 'center', gap: '8px', width: '100%', minWidth: 0 },
+  '& .console-text': {
+    flex: 1,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'pre',
+  },
+  '& .console-time': {
+    color: ThemeColor.white54,
+    fontFamily: 'monospace',
+    fontSize: 12,
+    flexShrink: 0,
+  },
+  '& .console-copy': {
+    flexShrink: 0,
+    display: 'inline-flex',
+    p: '4px',
+    border: 'none',
+    borderRadius: '50%',
+    bgcolor: 'transparent',
+    color: ThemeColor.white54,
+    fontSize: 16,
+    cursor: 'pointer',
+    '&:hover': { bgcolor: ThemeColor.white30, color: ThemeColor.white },
+    '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}` },
+  },
+  '& .MuiDataGrid-columnHeader': { px: '8px' },
+  '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 500 },
+} as const;
+
+const positionOf = (row: ConsoleRow) => row.position;
+
+/** One frame at 60 Hz. */
+const kFrameMs = 16;
+/** How long an idle grid waits for more changes before it draws. */
+const kJoinMs = 6;
+
+/** One grid row: a line of the store at its position. */
+interface ConsoleRow {
+  readonly position: number;
+  readonly entry: ConsoleEntry;
+}
+
+function rowsOf(entries: readonly ConsoleEntry[]): ConsoleRow[] {
+  return entries.map((entry, position) => ({ position, entry }));
 }
 
 function scrollerOf(root: HTMLElement | null | undefined): HTMLElement | null {
