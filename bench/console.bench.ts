@@ -79,7 +79,7 @@ export async function runConsoleBench(): Promise<string[]> {
       await showConsole(page);
       const sentBefore = board.messagesSent;
       await page.evaluate(() => window.consoleProbe.startChatter());
-      host.inject({ fault: 'chatter', rate, seconds });
+      host.inject({ fault: 'stream', rate, count: rate * seconds });
       await page.waitForTimeout(seconds * 1000);
       await until(() => board.messagesSent - sentBefore >= rate * seconds, 10_000);
       await page.waitForTimeout(500);

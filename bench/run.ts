@@ -1,4 +1,5 @@
 // `npm run bench`: prints the performance figures, one per line.
+import { runBridgeBench } from './bridge.bench.ts';
 import { runConsoleBench } from './console.bench.ts';
 import { runCoreBench } from './core.bench.ts';
 import { runHomeBench } from './home.bench.ts';
@@ -9,4 +10,5 @@ for (const line of await runCoreBench()) console.log(line);
 for (const line of await runKnobBench()) console.log(line);
 for (const line of await runHomeBench()) console.log(line);
 for (const line of await runHostBench()) console.log(line);
+for (const line of await runBridgeBench()) console.log(line);
 for (const line of await runConsoleBench()) console.log(line);

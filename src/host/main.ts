@@ -5,10 +5,11 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
-import { parseSimCommand } from './board-sim/sim-commands.ts';
+import { parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { startHost } from './host.ts';
+import { escapeControl } from './terminal-text.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -35,27 +36,35 @@ async function main(): Promise<number> {
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
   const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
   const host = await startHost({
-    port: cli.port,
+    ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     profile,
     appDir,
     configDir,
-    log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
+    log: (level, text) =>
+      console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], chatter [RATE] [SECONDS], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT',
     );
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
       const rl = createInterface({ input: process.stdin });
       rl.on('line', (line) => {
         if (line.trim() === '') return;
         const fault = parseSimCommand(line);
-        if (fault === undefined) console.error(`unknown command: ${line.trim()}`);
-        else host.inject(fault);
+        if (fault === undefined) {
+          console.error(escapeControl(simCommandProblem(line)));
+          return;
+        }
+        try {
+          host.inject(fault);
+        } catch (error) {
+          console.error(`refused: ${escapeControl((error as Error).message)}`);
+        }
       });
     }
   }

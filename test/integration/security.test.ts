@@ -13,6 +13,7 @@ import {
   type HostFixture,
   linkStatus,
   MemoryStorage,
+  sleep,
   startApp,
   startTestHost,
   until,
@@ -61,7 +62,7 @@ async function trade(fx: HostFixture, code: string, origin = fx.host.origin): Pr
 /** Tries the bridge upgrade; resolves with 'open' or the HTTP status of the refusal. */
 function upgrade(
   port: number,
-  opts: { host?: string; origin?: string; protocols: string[] },
+  opts: { host?: string; origin?: string | undefined; protocols: string[] },
 ): Promise<'open' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, opts.protocols, {
@@ -82,14 +83,45 @@ describe('the host as a security boundary', () => {
   let secret: string;
 
   beforeAll(async () => {
-    fx = await startTestHost();
+    fx = await startTestHost({ secretGraceMs: 120_000 });
     const code = launchCodeOf(fx.host.address) ?? '';
     const first = await trade(fx, code);
     expect(first.status).toBe(200);
     secret = (JSON.parse(first.body) as { secret: string }).secret;
   });
   afterAll(async () => {
-    await fx.dispose();
+    await fx.close();
+  });
+
+  it('ends a session secret a short while after its socket closed; a reload within it keeps the session', async () => {
+    const short = await startTestHost({ secretGraceMs: 300 });
+    try {
+      const ok = await trade(short, launchCodeOf(short.host.address) ?? '');
+      const mine = (JSON.parse(ok.body) as { secret: string }).secret;
+      const use = () =>
+        upgrade(short.host.port, {
+          origin: short.host.origin,
+          protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${mine}`],
+        });
+      expect(await use()).toBe('open');
+      await sleep(100);
+      expect(await use()).toBe('open'); // the reload of the same tab
+      await sleep(600);
+      expect(await use()).toBe(403); // a stolen copy is worth nothing now
+
+      // A secret that was traded but never used expires too.
+      const unused = await trade(short, launchCodeOf(short.host.newLaunchAddress()) ?? '');
+      const idle = (JSON.parse(unused.body) as { secret: string }).secret;
+      await sleep(600);
+      expect(
+        await upgrade(short.host.port, {
+          origin: short.host.origin,
+          protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${idle}`],
+        }),
+      ).toBe(403);
+    } finally {
+      await short.close();
+    }
   });
 
   it('spends the launch code once: a replay gets nothing', async () => {
@@ -106,7 +138,7 @@ describe('the host as a security boundary', () => {
       // The refused attempt did not spend it.
       expect((await trade(other, code)).status).toBe(200);
     } finally {
-      await other.dispose();
+      await other.close();
     }
   });
 
@@ -166,6 +198,25 @@ describe('the host as a security boundary', () => {
     expect((await raw(fx.host.port, '/app.js', {}, 'POST')).status).toBe(405);
   });
 
+  it('serves the app under a policy that allows its own origin and its bridge only', async () => {
+    const policy = await new Promise<string>((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port: fx.host.port, path: '/', headers: { host: `127.0.0.1:${fx.host.port}` } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy'] ?? ''));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${fx.host.port}`]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
+  });
+
   it('closes the bridge on a frame above the size limit', async () => {
     const ws = new WebSocket(
       `ws://127.0.0.1:${fx.host.port}/bridge`,
@@ -186,13 +237,13 @@ describe('the port', () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as AddressInfo).port;
-    const fx = await startTestHost({ port: undefined, preferredPort: taken });
+    const fx = await startTestHost({ port: 'any', preferredPort: taken });
     try {
       expect(fx.host.port).not.toBe(taken);
       expect(fx.host.address).toContain(`127.0.0.1:${fx.host.port}/`);
       expect((await raw(fx.host.port, '/')).status).toBe(200);
     } finally {
-      await fx.dispose();
+      await fx.close();
       await new Promise((r) => blocker.close(r));
     }
   });
@@ -209,7 +260,7 @@ describe('static files', () => {
       expect(notBuilt.body).toContain('The app is not built');
       expect((await raw(fx.host.port, '/leak.txt')).body).not.toContain('outside the app folder');
     } finally {
-      await fx.dispose();
+      await fx.close();
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -241,7 +292,7 @@ describe('one app session at a time', () => {
       expect(second.platform.notices.has('sessionRefused')).toBe(false);
       second.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -267,7 +318,7 @@ describe('one app session at a time', () => {
       );
       reopened.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -281,7 +332,7 @@ describe('one app session at a time', () => {
       first.platform.close();
       stranger.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 });

@@ -22,13 +22,14 @@ export class SimBoard {
   /** Every line received, oldest first (the last 1000). */
   readonly received: string[] = [];
   disconnectNotices = 0;
+  /** The last output report the board took, as it arrived. */
+  lastReport: Uint8Array | undefined;
   /** Reports sent since start. */
   reportsSent = 0;
   /** Messages sent since start (one per framed message). */
   messagesSent = 0;
   readonly #registers = new Map<string, number>();
   #output: ((report: Uint8Array) => void) | undefined;
-  #chatter: ReturnType<typeof setInterval> | undefined;
 
   constructor(profile: BoardProfile = defaultProfile()) {
     this.profile = structuredClone(profile);
@@ -63,6 +64,7 @@ export class SimBoard {
       this.#failWrites.count--;
       return this.#failWrites.kind;
     }
+    this.lastReport = report;
     const text = outputReportText(report);
     this.received.push(text);
     if (this.received.length > 1000) this.received.shift();
@@ -177,30 +179,22 @@ export class SimBoard {
   }
 
   /**
-   * Sends `rate` messages per second for `seconds` seconds, paced on a 5 ms timer so that the count
-   * sent always follows the clock; a new chatter replaces one still running.
+   * `count` log lines at `rate` per second (load for the benchmarks). Each is numbered in its eighth
+   * word and stamped in its ninth with the time it left the board, in µs modulo 10^9 on the clock
+   * that all threads of the process share (`timeOrigin + now()`).
    */
-  startChatter(rate: number, seconds: number): void {
-    if (!(Number.isInteger(rate) && rate > 0 && rate <= 100_000 && Number.isFinite(seconds) && seconds > 0)) {
-      throw new RangeError(
-        `chatter needs a rate of 1 to 100000 messages/s and a positive time (${rate}, ${seconds})`,
-      );
-    }
-    this.stopChatter();
-    const total = Math.round(rate * seconds);
-    const started = performance.now();
+  sendStream(rate: number, count: number): void {
+    const start = performance.now();
     let sent = 0;
     const tick = () => {
-      const due = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-      for (; sent < due; sent++) this.sendMessage(encoder.encode(`1 8 1 ${sent % 42} 0 0 0 ${sent} 0 0`));
-      if (sent >= total) this.stopChatter();
+      const due = Math.min(count, Math.floor(((performance.now() - start) * rate) / 1000) + 1);
+      for (; sent < due; sent++) {
+        const stamp = Math.round((performance.timeOrigin + performance.now()) * 1000) % 1e9;
+        this.sendMessage(encoder.encode(`1 8 1 ${sent % 42} 0 0 0 ${sent} ${stamp} 0`));
+      }
+      if (sent < count) setTimeout(tick, 1);
     };
-    this.#chatter = setInterval(tick, 5);
-  }
-
-  stopChatter(): void {
-    if (this.#chatter !== undefined) clearInterval(this.#chatter);
-    this.#chatter = undefined;
+    tick();
   }
 
   /** A framed message longer than the host's 255-byte buffer. */

@@ -1,14 +1,14 @@
-import type { AppRoot } from '../../core/index.ts';
+import { type AppRoot, providedKey } from '../../core/index.ts';
+import { BridgeError, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
 import {
   BRIDGE_PATH,
-  type HttpsGetResult,
   LAUNCH_FRAGMENT_KEY,
   type LifecycleState,
+  readHttpsGetResult,
   SESSION_PATH,
   type SimFault,
-} from '../usb-hid/bridge-codec.ts';
-import { UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
-import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
+} from '../bridge/bridge-codec.ts';
+import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
 import { DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
@@ -103,7 +103,8 @@ export class HttpsRelayClient {
   constructor(private readonly bridge: DesktopBridge) {}
 
   async get(url: string): Promise<HttpsResponse> {
-    const value = (await this.bridge.call({ fn: 'https.get', url })) as HttpsGetResult;
+    const value = readHttpsGetResult(await this.bridge.call({ fn: 'https.get', url }));
+    if (value === undefined) throw new BridgeError(`https.get ${url}: the host's answer is malformed`);
     const raw = atob(value.body);
     const body = new Uint8Array(raw.length);
     for (let i = 0; i < raw.length; i++) body[i] = raw.charCodeAt(i);
@@ -125,6 +126,9 @@ export interface DesktopPlatform {
   /** Stops the bridge and the timers. */
   close(): void;
 }
+
+/** The running desktop platform; the desktop start-up provides it. */
+export const desktopPlatformKey = providedKey<DesktopPlatform>('desktopPlatform');
 
 async function obtainSecret(
   deps: Required<Pick<DesktopPlatformDeps, 'location'>> & DesktopPlatformDeps,
@@ -171,7 +175,7 @@ export async function startDesktopPlatform(
 ): Promise<DesktopPlatform> {
   const location = deps.location ?? globalThis.location;
   const notices = deps.notices ?? new DesktopNotices();
-  const usbHid = root.single('usbHid', (r) => new UsbCustomHid(r, deps.usbTiming));
+  const usbHid = root.provide(usbHidKey, new UsbCustomHid(root, deps.usbTiming));
   root.installUsbHid(usbHid);
 
   const secret = await obtainSecret({ ...deps, location }, notices);
@@ -190,8 +194,8 @@ export async function startDesktopPlatform(
         deps.socketOptions === undefined
           ? new Ctor(u, protocols)
           : new Ctor(u, protocols, deps.socketOptions as never),
-      reconnectDelayMs: deps.reconnectDelayMs,
-      requestTimeoutMs: deps.requestTimeoutMs,
+      ...(deps.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: deps.reconnectDelayMs }),
+      ...(deps.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: deps.requestTimeoutMs }),
       onLost: () => usbHid.hostLost(),
       onOpen: () => openHook(),
     });
@@ -210,20 +214,25 @@ export async function startDesktopPlatform(
     if (kv === undefined || startupDone || startupRunning) return;
     startupRunning = true;
     try {
-      let flag = await kv.getBool(AUTO_CONNECT_KEY);
-      if (flag === undefined) {
+      let flag = await kv.get(AUTO_CONNECT_KEY);
+      if (flag === null) {
         await kv.set(AUTO_CONNECT_KEY, true);
-        flag = await kv.getBool(AUTO_CONNECT_KEY);
+        flag = await kv.get(AUTO_CONNECT_KEY);
       }
       startupDone = true;
       notices.dismiss('storeUnavailable');
+      // A value that is not a boolean is the user's file, not ours to fix: nothing starts, nothing is
+      // written, and the user is told.
+      if (flag !== null && typeof flag !== 'boolean') notices.add('settingInvalid', JSON.stringify(flag));
       if (flag === true) {
         usbHid.startAutoConnect();
         root.connectionState.copyWith({ autoConnectionHid: true });
-      } else if (flag === false) {
+      } else {
         root.connectionState.copyWith({ autoConnectionHid: false });
       }
     } catch (error) {
+      // Without a readable setting nothing connects by itself; the connect buttons stay usable.
+      root.connectionState.copyWith({ autoConnectionHid: false });
       notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
     } finally {
       startupRunning = false;
@@ -247,7 +256,7 @@ export async function startDesktopPlatform(
       await bridge.call({ fn: 'sim', ...fault });
     },
     close() {
-      usbHid.dispose();
+      usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();
     },

@@ -1,7 +1,6 @@
 import type { ComponentType } from 'react';
-import { type AppRoot, assertNever, ExchangeInterface } from '../../../core/index.ts';
-import { MAX_REPORT_TEXT_BYTES, type UsbCustomHid } from '../../../transport/usb-hid/index.ts';
-import { kUsbHidKey } from '../../shell/platform.ts';
+import { type AppRoot, assertNever, ExchangeInterface, rootKey } from '../../../core/index.ts';
+import { MAX_REPORT_TEXT_BYTES, usbHidKey } from '../../../transport/usb-hid/index.ts';
 import { ConnectionSettingsWindows } from './connection/settings-windows.tsx';
 
 /**
@@ -28,7 +27,7 @@ const passivePlatform: DevicePlatform = {
 
 /** The desktop: the app owns the USB-HID link; USB-CDC and Bluetooth SPP are not reached from here. */
 function desktopDevicePlatform(root: AppRoot): DevicePlatform {
-  const usbHid = () => root.peek<UsbCustomHid>(kUsbHidKey);
+  const usbHid = () => root.peek(usbHidKey);
   return {
     connect(iface) {
       if (iface !== ExchangeInterface.usbHid) return;
@@ -44,21 +43,21 @@ function desktopDevicePlatform(root: AppRoot): DevicePlatform {
   };
 }
 
-const kDevicePlatformKey = 'devicePlatform';
-
 /** The device tools of the running platform, decided once per run. */
+export const devicePlatformKey = rootKey<DevicePlatform>('devicePlatform', (root) => {
+  switch (root.os) {
+    case 'desktop':
+      return desktopDevicePlatform(root);
+    case 'android':
+      // The companion service's actions and settings sections plug in here.
+      return passivePlatform;
+    case 'other':
+      return passivePlatform;
+    default:
+      return assertNever(root.os, 'platform');
+  }
+});
+
 export function devicePlatformOf(root: AppRoot): DevicePlatform {
-  return root.single(kDevicePlatformKey, () => {
-    switch (root.os) {
-      case 'desktop':
-        return desktopDevicePlatform(root);
-      case 'android':
-        // The companion service's actions and settings sections plug in here.
-        return passivePlatform;
-      case 'other':
-        return passivePlatform;
-      default:
-        return assertNever(root.os, 'platform');
-    }
-  });
+  return root.single(devicePlatformKey);
 }

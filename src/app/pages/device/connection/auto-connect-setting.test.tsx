@@ -2,9 +2,13 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppRoot } from '../../../../core/index.ts';
-import { AUTO_CONNECT_KEY } from '../../../../transport/desktop/index.ts';
+import {
+  AUTO_CONNECT_KEY,
+  type DesktopPlatform,
+  desktopPlatformKey,
+} from '../../../../transport/desktop/index.ts';
+import { type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
-import { kDesktopPlatformKey } from '../../../shell/desktop-startup.ts';
 import { AutoConnectWriteError, toggleWindowsAutoConnect } from './auto-connect-setting.ts';
 import { ConnectionSettingsWindows } from './settings-windows.tsx';
 
@@ -73,8 +77,8 @@ describe('the desktop auto-connect switch', () => {
 describe('ConnectionSettingsWindows', () => {
   function renderSection(stored: boolean, failWrite: boolean) {
     const r = rig(stored, { failWrite });
-    r.root.single('usbHid', () => r.usb);
-    r.root.single(kDesktopPlatformKey, () => ({ kv: r.store }));
+    r.root.provide(usbHidKey, r.usb as unknown as UsbCustomHid);
+    r.root.provide(desktopPlatformKey, { kv: r.store } as unknown as DesktopPlatform);
     render(
       <AppRootProvider root={r.root}>
         <ConnectionSettingsWindows />

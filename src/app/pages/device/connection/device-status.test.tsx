@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, ExchangeInterface, stringToCommandMsg, WorkState } from '../../../../core/index.ts';
+import { type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
 import * as statusTable from '../../../shell/status-table.tsx';
 import { DeviceConnection } from './connection.tsx';
@@ -33,7 +34,7 @@ function renderPage() {
       },
     },
   });
-  root.single('usbHid', () => usb);
+  root.provide(usbHidKey, usb as unknown as UsbCustomHid);
   render(
     <AppRootProvider root={root}>
       <DeviceConnection />

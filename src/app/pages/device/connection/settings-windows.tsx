@@ -3,11 +3,9 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { DesktopPlatform } from '../../../../transport/desktop/index.ts';
-import type { UsbCustomHid } from '../../../../transport/usb-hid/index.ts';
+import { desktopPlatformKey } from '../../../../transport/desktop/index.ts';
+import { usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
-import { kDesktopPlatformKey } from '../../../shell/desktop-startup.ts';
-import { kUsbHidKey } from '../../../shell/platform.ts';
 import { ThemeColor } from '../../../shell/theme.ts';
 import { SettingsChecked } from '../../settings/settings-checked.tsx';
 import { toggleWindowsAutoConnect } from './auto-connect-setting.ts';
@@ -25,8 +23,8 @@ export function ConnectionSettingsWindows() {
     setFailure(undefined);
     toggleWindowsAutoConnect({
       connection: root.connectionState,
-      usb: root.peek<UsbCustomHid>(kUsbHidKey),
-      store: root.peek<DesktopPlatform>(kDesktopPlatformKey)?.kv,
+      usb: root.peek(usbHidKey),
+      store: root.peek(desktopPlatformKey)?.kv,
     })
       .catch((error: unknown) => {
         setFailure(error instanceof Error ? error.message : String(error));
