@@ -64,7 +64,8 @@ async function recordSteps(page: Page) {
 
 async function mouseSwipe(page: Page, fromX: number, toX: number) {
   const pager = await device(page).getByTestId('device-pager').boundingBox();
-  const y = (pager?.y ?? 0) + 200;
+  // Along the pages' top margin: a mouse drag that starts on text selects it instead of swiping.
+  const y = (pager?.y ?? 0) + 8;
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   const steps = 8;

@@ -132,24 +132,48 @@ describe('the console', () => {
     await clearConsole(page);
     host().inject({ fault: 'burst', count: 102 });
     await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 8 1 17 0 0 0 101 0 0');
-    const texts = await rowTexts(page);
-    expect(texts).toHaveLength(101);
-    expect(texts[0]).toBe('1 8 1 1 0 0 0 1 0 0');
+    // The grid draws only the rows in view; it counts the header as a row.
+    expect(await grid(page).getAttribute('aria-rowcount')).toBe('102');
     expect(await newestRowInView(page)).toBe(true);
-    // Read back up, then one more line arrives: the newest row is brought into view again.
+    // Read back up to the top row, then one more line arrives: the newest row is brought into view.
     await grid(page)
       .locator('.MuiDataGrid-virtualScroller')
       .evaluate((el) => {
         el.scrollTop = 0;
       });
+    await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 1 0 0 0 1 0 0');
     expect(await newestRowInView(page)).toBe(false);
     host().inject({ fault: 'sendText', text: '1 20 7' });
-    await expect
-      .poll(() => rowTexts(page).then((t) => [t.length, t[0], t.at(-1)]))
-      .toEqual([101, '1 8 1 2 0 0 0 2 0 0', '1 20 7']);
+    await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 20 7');
     await expect.poll(() => newestRowInView(page)).toBe(true);
+    expect(await grid(page).getAttribute('aria-rowcount')).toBe('102');
+    await grid(page)
+      .locator('.MuiDataGrid-virtualScroller')
+      .evaluate((el) => {
+        el.scrollTop = 0;
+      });
+    await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 2 0 0 0 2 0 0');
     await clearConsole(page);
     await page.close();
+  });
+
+  it('a tapped row is highlighted, and the highlight stays on its line while newer lines push it up', async () => {
+    const page = await openDevice(900);
+    await connected(page);
+    await openConsole(page);
+    await clearConsole(page);
+    host().inject({ fault: 'burst', count: 101 });
+    await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 8 1 16 0 0 0 100 0 0');
+    const selectedText = () =>
+      grid(page).locator('[role="row"][aria-selected="true"] [data-role="console-text"]').allTextContents();
+    await grid(page).getByText('1 8 1 14 0 0 0 98 0 0', { exact: true }).click();
+    expect(await selectedText()).toEqual(['1 8 1 14 0 0 0 98 0 0']);
+    host().inject({ fault: 'sendText', text: '1 20 7' });
+    await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 20 7');
+    expect(await selectedText()).toEqual(['1 8 1 14 0 0 0 98 0 0']);
+    await grid(page).getByText('1 20 7', { exact: true }).click();
+    expect(await selectedText()).toEqual(['1 20 7']);
+    await clearConsole(page);
   });
 
   it('a row can be copied, and the whole console saved with times and directions', async () => {

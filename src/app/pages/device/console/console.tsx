@@ -385,7 +385,8 @@ const gridSx = {
     '&:hover': { bgcolor: ThemeColor.white30, color: ThemeColor.white },
     '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}` },
   },
-  '& .MuiDataGrid-columnHeader': { px: '8px' },
+  // Header texts are no content to select: a mouse drag across them swipes the pages.
+  '& .MuiDataGrid-columnHeader': { px: '8px', userSelect: 'none' },
   '& .MuiDataGrid-columnHeaderTitle': { fontWeight: 500 },
 } as const;
 
