@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import {
   DataGrid,
@@ -21,6 +20,7 @@ import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 import { devicePlatformOf } from '../device-platform.ts';
+import { CommandLine } from './command-line.tsx';
 import {
   clockTime,
   consoleFileName,
@@ -28,7 +28,6 @@ import {
   directionLabel,
   directionMark,
 } from './console-text.ts';
-import { oversizeOf, oversizeText } from './line-limit.ts';
 import { kQuickCommandPresets, QuickCommands } from './quick-commands.tsx';
 
 /**
@@ -85,7 +84,6 @@ function DataGridPanel({
   maxLineBytes: number | undefined;
 }) {
   const root = useAppRoot();
-  const oversize = oversizeOf(command, maxLineBytes);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const save = () => {
     const now = Date.now();
@@ -123,33 +121,15 @@ function DataGridPanel({
         onSubmit={(e) => e.preventDefault()}
         sx={{ display: 'flex', gap: '16px', alignItems: 'flex-start' }}
       >
-        <TextField
+        <CommandLine
           value={command}
-          onChange={(event) => onCommand(event.target.value)}
-          onKeyDown={(event) => {
-            // Enter sends nothing: only ">" sends.
-            if (event.key === 'Enter') event.preventDefault();
-          }}
+          onChange={onCommand}
+          onSend={root.transmitter}
           placeholder="Введите команду здесь"
-          size="small"
-          fullWidth
-          error={oversize !== undefined}
-          helperText={
-            oversize !== undefined && maxLineBytes !== undefined
-              ? oversizeText(oversize, maxLineBytes)
-              : undefined
-          }
-          slotProps={{ htmlInput: { 'aria-label': 'Команда' } }}
+          fieldLabel="Команда"
+          sendLabel="Отправить"
+          maxLineBytes={maxLineBytes}
         />
-        <Button
-          variant="contained"
-          aria-label="Отправить"
-          disabled={oversize !== undefined}
-          onClick={() => root.transmitter(command)}
-          sx={{ minWidth: 48, height: 40, flexShrink: 0 }}
-        >
-          &gt;
-        </Button>
         <Button
           variant="contained"
           onClick={() => root.dataConsole.clearAll()}

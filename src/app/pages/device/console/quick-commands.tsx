@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import TextField from '@mui/material/TextField';
-import { oversizeOf, oversizeText } from './line-limit.ts';
+import { CommandLine } from './command-line.tsx';
 
 /** The quick command rows, top to bottom; the last five are empty for the user's own lines. */
 export const kQuickCommandPresets: readonly string[] = [
@@ -85,32 +83,17 @@ function FastCommand({
   onSend: (text: string) => void;
   maxLineBytes: number | undefined;
 }) {
-  const oversize = oversizeOf(text, maxLineBytes);
   return (
     <Box role="listitem" data-row={row + 1} sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
-      <TextField
+      <CommandLine
         value={text}
-        onChange={(event) => onEdit(row, event.target.value)}
+        onChange={(value) => onEdit(row, value)}
+        onSend={onSend}
         placeholder="Введите команду"
-        size="small"
-        fullWidth
-        error={oversize !== undefined}
-        helperText={
-          oversize !== undefined && maxLineBytes !== undefined
-            ? oversizeText(oversize, maxLineBytes)
-            : undefined
-        }
-        slotProps={{ htmlInput: { 'aria-label': `Быстрая команда ${row + 1}` } }}
+        fieldLabel={`Быстрая команда ${row + 1}`}
+        sendLabel={`Отправить быструю команду ${row + 1}`}
+        maxLineBytes={maxLineBytes}
       />
-      <Button
-        variant="contained"
-        aria-label={`Отправить быструю команду ${row + 1}`}
-        disabled={oversize !== undefined}
-        onClick={() => onSend(text)}
-        sx={{ minWidth: 48, height: 40, flexShrink: 0 }}
-      >
-        &gt;
-      </Button>
     </Box>
   );
 }
