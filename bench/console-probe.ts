@@ -45,20 +45,46 @@ export function installConsoleProbe(): void {
   let arrivals: number[] = [];
   let lastSentAt = 0;
   let lastAnswerAt = 0;
+  // Worker traffic crosses the bridge in binary frames: byte 0 is 1, byte 1 the worker (0 HidTx,
+  // 1 HidRx), bytes 2-5 its id, then records: 0x01 s (a state), 0x02/0x03 n n bytes (a message; 0x03
+  // with its acknowledgement), 0x04 (the handshake).
+  const messagesIn = (data: ArrayBuffer): number => {
+    const b = new Uint8Array(data);
+    if (b.length < 6 || b[0] !== 1) return 0;
+    let count = 0;
+    let at = 6;
+    while (at < b.length) {
+      const kind = b[at++];
+      if (kind === 1) at++;
+      else if (kind === 2 || kind === 3) {
+        const n = (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8);
+        at += 2 + n;
+        count++;
+      } else if (kind !== 4) return count;
+    }
+    return count;
+  };
   const Native = window.WebSocket;
   class ProbedSocket extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
       this.addEventListener('message', (event: MessageEvent) => {
-        const data = event.data;
-        if (typeof data !== 'string' || !data.includes('"HidRx"') || !data.includes('"msg"')) return;
+        const data: unknown = event.data;
+        if (!(data instanceof ArrayBuffer) || new Uint8Array(data)[1] !== 1) return;
+        const count = messagesIn(data);
+        if (count === 0) return;
         lastAnswerAt = performance.now();
-        if (measuring) arrivals.push(lastAnswerAt);
+        if (measuring) for (let i = 0; i < count; i++) arrivals.push(lastAnswerAt);
       });
     }
     override send(data: string | ArrayBufferLike | Blob | ArrayBufferView): void {
-      if (typeof data === 'string' && data.includes('"HidTx"') && data.includes('"bytes"'))
-        lastSentAt = performance.now();
+      const bytes = ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+        : data instanceof ArrayBuffer
+          ? new Uint8Array(data)
+          : undefined;
+      // A worker frame to HidTx: a line leaves the page.
+      if (bytes !== undefined && bytes[0] === 1 && bytes[1] === 0) lastSentAt = performance.now();
       super.send(data);
     }
   }
