@@ -38,6 +38,7 @@ async function main(): Promise<number> {
   const host = await startHost({
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
+    usbBackend: cli.usbBackend,
     profile,
     appDir,
     configDir,
@@ -49,8 +50,9 @@ async function main(): Promise<number> {
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT,',
     );
+    console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
       const rl = createInterface({ input: process.stdin });
       rl.on('line', (line) => {

@@ -71,6 +71,14 @@ describe('the bridge codec', () => {
     ['device.available', { op: 'call', id: 7, call: { fn: 'device.available' } }],
     ['a fault', { op: 'call', id: 8, call: { fn: 'sim', fault: 'failWrites', count: 2, kind: 'fatal' } }],
     ['raw reports', { op: 'call', id: 9, call: { fn: 'sim', fault: 'rawReports', reports: [[2, 41, 0]] } }],
+    [
+      'an answer fault',
+      { op: 'call', id: 10, call: { fn: 'sim', fault: 'answerFault', kind: 'silent', on: true } },
+    ],
+    [
+      'all answer faults off',
+      { op: 'call', id: 11, call: { fn: 'sim', fault: 'answerFault', kind: 'all', on: false } },
+    ],
     ['lifecycle', { op: 'lifecycle', state: 'paused' }],
   ])('reads a page’s %s frame', (_, value) => {
     expect(decodeClientFrame(encodeTextFrame(value as never))).toEqual(value);
@@ -88,6 +96,14 @@ describe('the bridge codec', () => {
     ['a call without its key', json({ op: 'call', id: 1, call: { fn: 'kv.get' } })],
     ['an unknown call', json({ op: 'call', id: 1, call: { fn: 'fs.read', path: '/etc/passwd' } })],
     ['an unknown fault', json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'explode' } })],
+    [
+      'an unknown answer fault',
+      json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'answerFault', kind: 'loud', on: true } }),
+    ],
+    [
+      'an answer fault without on',
+      json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'answerFault', kind: 'silent' } }),
+    ],
     ['a burst of none', json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'burst', count: 0 } })],
     [
       'a report byte of 256',
@@ -112,10 +128,11 @@ describe('the bridge codec', () => {
   });
 
   it.each<[string, HostTextFrame]>([
-    ['welcome', { op: 'welcome', simulate: true, version: '0.1.0' }],
+    ['welcome', { op: 'welcome', simulate: true, version: '0.1.0', backend: 'sim' }],
     ['reply', { op: 'reply', id: 1, ok: true, value: [1, 'a'] }],
     ['failed reply', { op: 'reply', id: 2, ok: false, error: 'kv.get needs a key' }],
     ['notice', { op: 'notice', code: 'deviceBusy', detail: 'LIBUSB_ERROR_BUSY' }],
+    ['turn to HID', { op: 'backend', backend: 'hid', reason: 'libusb: claiming interface 1 failed' }],
     ['refusal', { op: 'refused', reason: 'busy', text: 'already open' }],
   ])('reads the host’s %s frame', (_, value) => {
     expect(decodeHostFrame(encodeTextFrame(value))).toEqual(value);
@@ -123,6 +140,11 @@ describe('the bridge codec', () => {
 
   it.each<[string, string | Uint8Array]>([
     ['a welcome without its version', json({ op: 'welcome', simulate: false })],
+    [
+      'a welcome with an unknown backend',
+      json({ op: 'welcome', simulate: false, version: '1', backend: 'x' }),
+    ],
+    ['a turn to an unknown backend', json({ op: 'backend', backend: 'winusb', reason: '' })],
     ['a reply without its outcome', json({ op: 'reply', id: 1, value: 3 })],
     ['a failed reply without its reason', json({ op: 'reply', id: 1, ok: false })],
     ['a notice of an unknown kind', json({ op: 'notice', code: 'format', detail: '' })],

@@ -45,6 +45,14 @@ export const CLOSE_SESSION_BUSY = 4409;
 export const CLOSE_HOST_STOPPING = 4000;
 export const CLOSE_BAD_FRAME = 1008;
 
+/**
+ * Faults of the simulated board's answers to the exchange-log and register requests: a detailed line
+ * with a code outside the log's codes, a detailed line of nine words, a totals answer of ten words, a
+ * register value beyond 32 bits, or no answer at all.
+ */
+export const kAnswerFaults = ['badCode', 'shortDetail', 'shortTotals', 'wideRegister', 'silent'] as const;
+export type AnswerFault = (typeof kAnswerFaults)[number];
+
 /** Faults the simulated board can be told to show (only on a host started with the simulated board). */
 export type SimFault =
   | { fault: 'unplug' }
@@ -60,7 +68,9 @@ export type SimFault =
   /** `count` messages back to back, numbered in their fourth word. */
   | { fault: 'burst'; count: number }
   /** `count` messages at `rate` per second, each numbered and stamped with its send time (µs). */
-  | { fault: 'stream'; rate: number; count: number };
+  | { fault: 'stream'; rate: number; count: number }
+  /** Turns one answer fault on or off; `all` with `on` false clears them all. */
+  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
@@ -75,7 +85,22 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** Notices the host sends for the user; `detail` is the system's own error text. */
 export type HostNoticeCode =
-  'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable' | 'hostStopping';
+  | 'deviceAccess'
+  | 'deviceBusy'
+  | 'windowsDriver'
+  | 'macosDriver'
+  | 'deviceUnusable'
+  | 'hidAccess'
+  | 'hidBusy'
+  | 'usbBackendHid'
+  | 'hostStopping';
+
+/** How the host reaches the board: libusb, the system's HID driver, or the simulated board. */
+export type UsbBackendName = 'libusb' | 'hid' | 'sim';
+
+export function isUsbBackendName(value: unknown): value is UsbBackendName {
+  return value === 'libusb' || value === 'hid' || value === 'sim';
+}
 
 export interface HttpsGetResult {
   status: number;
@@ -97,7 +122,9 @@ export type ClientFrame =
 
 /** Host to page, as text. */
 export type HostTextFrame =
-  | { op: 'welcome'; simulate: boolean; version: string }
+  | { op: 'welcome'; simulate: boolean; version: string; backend: UsbBackendName }
+  /** The host has turned to another USB backend for the rest of its run (libusb to HID). */
+  | { op: 'backend'; backend: UsbBackendName; reason: string }
   | { op: 'reply'; id: number; ok: true; value: unknown }
   | { op: 'reply'; id: number; ok: false; error: string }
   | { op: 'notice'; code: HostNoticeCode; detail: string }
@@ -138,7 +165,11 @@ function isHostNoticeCode(value: unknown): value is HostNoticeCode {
     value === 'deviceAccess' ||
     value === 'deviceBusy' ||
     value === 'windowsDriver' ||
+    value === 'macosDriver' ||
     value === 'deviceUnusable' ||
+    value === 'hidAccess' ||
+    value === 'hidBusy' ||
+    value === 'usbBackendHid' ||
     value === 'hostStopping'
   );
 }
@@ -192,6 +223,12 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
       return isCount(v.count) && typeof v.rate === 'number' && v.rate > 0 && Number.isFinite(v.rate)
         ? { fault: 'stream', rate: v.rate, count: v.count }
         : undefined;
+    case 'answerFault': {
+      const kind = kAnswerFaults.find((k) => k === v.kind) ?? (v.kind === 'all' ? 'all' : undefined);
+      return kind !== undefined && typeof v.on === 'boolean'
+        ? { fault: 'answerFault', kind, on: v.on }
+        : undefined;
+    }
     default:
       return undefined;
   }
@@ -323,8 +360,12 @@ export function decodeHostFrame(data: string | Uint8Array | ArrayBuffer): HostFr
   if (v === undefined) return undefined;
   switch (v.op) {
     case 'welcome':
-      return typeof v.simulate === 'boolean' && typeof v.version === 'string'
-        ? { op: 'welcome', simulate: v.simulate, version: v.version }
+      return typeof v.simulate === 'boolean' && typeof v.version === 'string' && isUsbBackendName(v.backend)
+        ? { op: 'welcome', simulate: v.simulate, version: v.version, backend: v.backend }
+        : undefined;
+    case 'backend':
+      return isUsbBackendName(v.backend) && typeof v.reason === 'string'
+        ? { op: 'backend', backend: v.backend, reason: v.reason }
         : undefined;
     case 'reply':
       if (!isId(v.id)) return undefined;

@@ -5,6 +5,9 @@ import { rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
 import { DeviceConnection } from './connection/connection.tsx';
 import { AppConsole } from './console/console.tsx';
+import { SettingsInformation } from './information/settings-information.tsx';
+import { PlatformLogView } from './log/platform-log-view.tsx';
+import { NumberSystemsView } from './register/number-systems-view.tsx';
 
 export interface DeviceTab {
   label: string;
@@ -22,10 +25,10 @@ function EmptyTabPage() {
 export const deviceTabs: readonly DeviceTab[] = [
   { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: DeviceConnection },
   { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: AppConsole },
-  { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: EmptyTabPage },
-  { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: EmptyTabPage },
+  { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: NumberSystemsView },
+  { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: PlatformLogView },
   { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: EmptyTabPage },
-  { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: EmptyTabPage },
+  { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: SettingsInformation },
 ];
 
 /** The tab shown on the device page; kept for the whole run. */
