@@ -52,7 +52,7 @@ async function showConsole(page: Page): Promise<void> {
 }
 
 export async function runConsoleBench(): Promise<string[]> {
-  buildAppWhenStale();
+  await buildAppWhenStale();
   const session = await startAppSession();
   const lines: string[] = [];
   try {
