@@ -1,5 +1,6 @@
 // `npm run bench`: prints the performance figures, one per line.
 import { runBridgeBench } from './bridge.bench.ts';
+import { runConsoleBench } from './console.bench.ts';
 import { runCoreBench } from './core.bench.ts';
 import { runHomeBench } from './home.bench.ts';
 import { runHostBench } from './host.bench.ts';
@@ -10,3 +11,4 @@ for (const line of await runKnobBench()) console.log(line);
 for (const line of await runHomeBench()) console.log(line);
 for (const line of await runHostBench()) console.log(line);
 for (const line of await runBridgeBench()) console.log(line);
+for (const line of await runConsoleBench()) console.log(line);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { byteToCommandMsg, type CommandMsg, stringToCommandMsg } from './command-msg.ts';
 import { InterfaceReportError } from './connection.ts';
-import { ReceiverError } from './exchange-hub.ts';
+import { DataConsole, ReceiverError } from './exchange-hub.ts';
 import {
   AppRefCell,
   type AppRoot,
@@ -152,6 +152,33 @@ describe('console store', () => {
     await Promise.resolve();
     expect(notices).toHaveBeenCalledTimes(1);
     expect(root.dataConsole.exchangeData).toHaveLength(0);
+  });
+});
+
+describe('console entries', () => {
+  it('carry time and direction, and stay in step with the messages through overflow and clearing', () => {
+    let now = 1000;
+    const store = new DataConsole(() => now++);
+    for (let i = 1; i <= 103; i++)
+      store.addMessage(stringToCommandMsg(`1 ${i}`), i % 2 ? 'sent' : 'received');
+    expect(store.entries.map((e) => e.msg)).toEqual(store.exchangeData);
+    expect(store.entries[0]).toMatchObject({ id: 3, time: 1002, direction: 'sent' });
+    expect(store.entries.at(-1)).toMatchObject({ id: 103, time: 1102, direction: 'sent' });
+    store.clearAll();
+    expect(store.entries).toEqual([]);
+    store.addMessage(stringToCommandMsg('1 1'));
+    // Identities keep growing after a clear, so a new row is never taken for an old one.
+    expect(store.entries[0]).toMatchObject({ id: 104, direction: 'received' });
+  });
+
+  it('marks what transmitter records as sent and what the board sends as received', () => {
+    const { root } = desktopRoot();
+    root.transmitter('0 3');
+    root.reciver(fromBoard('0 3 0 2.4.1'));
+    expect(root.dataConsole.entries.map((e) => [e.msg.text, e.direction])).toEqual([
+      ['0 3', 'sent'],
+      ['0 3 0 2.4.1', 'received'],
+    ]);
   });
 });
 

@@ -28,23 +28,53 @@ export class ConsoleController {
 /** Most messages the console store keeps: a chatty board cannot grow memory without limit. */
 export const CONSOLE_CAPACITY = 101;
 
+/** Whether a console line went to the board or came from it. */
+export type ConsoleDirection = 'sent' | 'received';
+
+/** What the console store knows of one recorded message beyond the message itself. */
+export interface ConsoleEntry {
+  /** Increases by one with every recorded message of the run; a stable row identity. */
+  readonly id: number;
+  readonly msg: CommandMsg;
+  /** When it was recorded, in milliseconds since the epoch. */
+  readonly time: number;
+  readonly direction: ConsoleDirection;
+}
+
 /** The recent exchange, oldest first, for the console page. */
 export class DataConsole {
   readonly #exchangeData: CommandMsg[] = [];
+  readonly #entries: ConsoleEntry[] = [];
+  readonly #clock: () => number;
+  #nextId = 1;
   readonly console = new ConsoleController();
+
+  constructor(clock: () => number = Date.now) {
+    this.#clock = clock;
+  }
 
   get exchangeData(): readonly CommandMsg[] {
     return this.#exchangeData;
   }
 
-  addMessage(msg: CommandMsg): void {
-    if (this.#exchangeData.length >= CONSOLE_CAPACITY) this.#exchangeData.shift();
+  /** The same messages as `exchangeData`, in the same order, with their time and direction. */
+  get entries(): readonly ConsoleEntry[] {
+    return this.#entries;
+  }
+
+  addMessage(msg: CommandMsg, direction: ConsoleDirection = 'received'): void {
+    if (this.#exchangeData.length >= CONSOLE_CAPACITY) {
+      this.#exchangeData.shift();
+      this.#entries.shift();
+    }
     this.#exchangeData.push(msg);
+    this.#entries.push({ id: this.#nextId++, msg, time: this.#clock(), direction });
     this.console.uiNotify();
   }
 
   clearAll(): void {
     this.#exchangeData.length = 0;
+    this.#entries.length = 0;
     this.console.uiNotify();
   }
 }

@@ -195,7 +195,7 @@ export class AppRoot implements HubContext {
   /** Records one command text in the console and hands it to the platform's transport. */
   transmitter = (text: string): void => {
     const msg = stringToCommandMsg(text, ExchangeInterface.usbHid);
-    this.dataConsole.addMessage(msg);
+    this.dataConsole.addMessage(msg, 'sent');
     switch (this.os) {
       case 'android': {
         const service = this.#services.androidService;

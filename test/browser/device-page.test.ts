@@ -64,8 +64,9 @@ async function recordSteps(page: Page) {
 
 async function mouseSwipe(page: Page, fromX: number, toX: number) {
   const pager = await device(page).getByTestId('device-pager').boundingBox();
-  // Low in the pager, below the pages' text fields and check boxes, which keep their own drags.
-  const y = (pager?.y ?? 0) + (pager?.height ?? 400) - 40;
+  // Along the pages' top margin: fields and check boxes keep their own drags, and a mouse drag that
+  // starts on text selects it instead of swiping.
+  const y = (pager?.y ?? 0) + 8;
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   const steps = 8;

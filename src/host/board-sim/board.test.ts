@@ -7,6 +7,29 @@ import { defaultProfile, ProfileError, parseProfile } from './profile.ts';
 import { SimBus } from './sim-bus.ts';
 import { parseSimCommand, simCommandProblem } from './sim-commands.ts';
 
+describe('quick command lines the board does not model', () => {
+  // The console's ready-made lines besides "0 3": a real board acts on some of them (reboot, resets),
+  // but none is answered by the model, so sending them changes nothing it reports.
+  it.each([
+    '0 6 - Перезагрузка',
+    '1 4 - Все изменения',
+    '1 8 - Журнал обмена',
+    '1 5 - Всё сохрнить',
+    '1 12 - Сканировать I2C1',
+    '1 19 100 - Проерка интерфейса',
+    '1 6=1 - сброс системных настроек',
+    '4 2=2 2 - 0-DAC-1-OFF, 2-ON',
+    '4 11=0 - Прессет 0-3',
+    '',
+  ])('%j gets no answer and leaves the set-up alone', (line) => {
+    const sim = new SimBoard();
+    const before = sim.interfaceReport();
+    expect(sim.handleLine(line)).toEqual([]);
+    expect(sim.interfaceReport()).toBe(before);
+    expect(sim.volume).toBe(defaultProfile().volume);
+  });
+});
+
 describe('the simulated board', () => {
   const board = () =>
     new SimBoard(

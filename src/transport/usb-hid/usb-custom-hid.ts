@@ -284,3 +284,9 @@ export class UsbCustomHid implements UsbHidSendPath {
  * root creates it with the standard timing on first use.
  */
 export const usbHidKey = rootKey<UsbCustomHid>('usbHid', (root) => new UsbCustomHid(root));
+
+/**
+ * Longest text one output report carries, in UTF-8 bytes: the report is 65 bytes and byte 0 is the
+ * report number. A longer text would go out as an empty report.
+ */
+export const MAX_REPORT_TEXT_BYTES = 64;

@@ -3,6 +3,8 @@ import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
 import { rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
+import { DeviceConnection } from './connection/connection.tsx';
+import { AppConsole } from './console/console.tsx';
 import { SettingsInformation } from './information/settings-information.tsx';
 import { PlatformLogView } from './log/platform-log-view.tsx';
 import { NumberSystemsView } from './register/number-systems-view.tsx';
@@ -21,8 +23,8 @@ function EmptyTabPage() {
 
 /** The device page's tabs, in order. */
 export const deviceTabs: readonly DeviceTab[] = [
-  { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: EmptyTabPage },
-  { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: EmptyTabPage },
+  { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: DeviceConnection },
+  { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: AppConsole },
   { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: NumberSystemsView },
   { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: PlatformLogView },
   { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: EmptyTabPage },

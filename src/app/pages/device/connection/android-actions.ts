@@ -1,7 +1,7 @@
-import type { ComponentType } from 'react';
 import { findAndroidService, type LinkIndex, ServiceText } from '../../../../android/index.ts';
 import type { AppRoot, ExchangeInterface } from '../../../../core/index.ts';
 import { GetAndroidPermissions } from '../../settings/android-permissions.tsx';
+import type { DevicePlatform } from '../device-platform.ts';
 import { ConnectionSettingsAndroid } from './settings-android.tsx';
 
 function linkOf(iface: ExchangeInterface): LinkIndex | undefined {
@@ -22,11 +22,7 @@ function linkOf(iface: ExchangeInterface): LinkIndex | undefined {
  * "set_connection"; the button's label changes only when the service reports the link's new state.
  * Below the status card come the permissions, then the service's settings.
  */
-export function androidConnectionActions(root: AppRoot): {
-  connect(iface: ExchangeInterface): void;
-  disconnect(iface: ExchangeInterface): void;
-  settingsSections: readonly ComponentType[];
-} {
+export function androidConnectionActions(root: AppRoot): DevicePlatform {
   const ask = (iface: ExchangeInterface, connect: boolean) => {
     const link = linkOf(iface);
     if (link === undefined) return;

@@ -1,0 +1,110 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppRoot } from '../../../../core/index.ts';
+import {
+  AUTO_CONNECT_KEY,
+  type DesktopPlatform,
+  desktopPlatformKey,
+} from '../../../../transport/desktop/index.ts';
+import { type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
+import { AppRootProvider } from '../../../shell/app-root-context.tsx';
+import { AutoConnectWriteError, toggleWindowsAutoConnect } from './auto-connect-setting.ts';
+import { ConnectionSettingsWindows } from './settings-windows.tsx';
+
+afterEach(cleanup);
+
+/** A root whose auto-connect timer, settings file and general record write their steps into one log. */
+function rig(stored: boolean, { failWrite = false } = {}) {
+  const log: string[] = [];
+  const root = createAppRoot({ os: 'desktop' });
+  root.connectionState.copyWith({ autoConnectionHid: stored });
+  root.connectionState.select(
+    (s) => s.autoConnectionHid,
+    (on) => log.push(`record ${on}`),
+  );
+  const file = new Map<string, boolean>([[AUTO_CONNECT_KEY, stored]]);
+  const usb = {
+    startAutoConnect: () => log.push('start'),
+    stopAutoConenct: () => log.push('stop'),
+  };
+  const store = {
+    async set(key: string, value: boolean) {
+      log.push(`write ${value}`);
+      if (failWrite) throw new Error('EACCES: permission denied');
+      file.set(key, value);
+    },
+    getBool: async (key: string) => file.get(key),
+  };
+  return { root, log, file, usb, store, deps: { connection: root.connectionState, usb, store } };
+}
+
+describe('the desktop auto-connect switch', () => {
+  it('off: the timer stops before the file is written', async () => {
+    const { log, file, deps } = rig(true);
+    await toggleWindowsAutoConnect(deps);
+    expect(log).toEqual(['record false', 'stop', 'write false']);
+    expect(file.get(AUTO_CONNECT_KEY)).toBe(false);
+  });
+
+  it('on: the file is written before the timer starts', async () => {
+    const { log, file, deps } = rig(false);
+    await toggleWindowsAutoConnect(deps);
+    expect(log).toEqual(['record true', 'write true', 'start']);
+    expect(file.get(AUTO_CONNECT_KEY)).toBe(true);
+  });
+
+  it.each([
+    [true, ['record false', 'stop', 'write false', 'record true', 'start']],
+    [false, ['record true', 'write true', 'record false', 'stop']],
+  ])('a failed write from %s puts the record and the timer back to what is stored', async (stored, steps) => {
+    const { root, log, file, deps } = rig(stored, { failWrite: true });
+    const result = toggleWindowsAutoConnect(deps);
+    await expect(result).rejects.toThrow(AutoConnectWriteError);
+    await expect(result).rejects.toThrow('EACCES: permission denied');
+    expect(log).toEqual(steps);
+    expect(root.connectionState.state.autoConnectionHid).toBe(stored);
+    expect(file.get(AUTO_CONNECT_KEY)).toBe(stored);
+  });
+
+  it('without a session with the host nothing is claimed as stored', async () => {
+    const { root, deps } = rig(true);
+    await expect(toggleWindowsAutoConnect({ ...deps, store: undefined })).rejects.toThrow(/сеанса/);
+    expect(root.connectionState.state.autoConnectionHid).toBe(true);
+  });
+});
+
+describe('ConnectionSettingsWindows', () => {
+  function renderSection(stored: boolean, failWrite: boolean) {
+    const r = rig(stored, { failWrite });
+    r.root.provide(usbHidKey, r.usb as unknown as UsbCustomHid);
+    r.root.provide(desktopPlatformKey, { kv: r.store } as unknown as DesktopPlatform);
+    render(
+      <AppRootProvider root={r.root}>
+        <ConnectionSettingsWindows />
+      </AppRootProvider>,
+    );
+    return r;
+  }
+  const toggle = () =>
+    screen.getByRole('switch', { name: 'Автоматическое подключение через USB-Hid' }) as HTMLInputElement;
+
+  it('flips, stores and stays flipped', async () => {
+    const { file } = renderSection(true, false);
+    expect(toggle().checked).toBe(true);
+    await act(async () => fireEvent.click(toggle()));
+    expect(toggle().checked).toBe(false);
+    expect(file.get(AUTO_CONNECT_KEY)).toBe(false);
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('tells the user when the write fails and shows the stored value again', async () => {
+    const { root } = renderSection(true, true);
+    await act(async () => fireEvent.click(toggle()));
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Не удалось сохранить настройку: EACCES: permission denied',
+    );
+    expect(toggle().checked).toBe(true);
+    expect(root.connectionState.state.autoConnectionHid).toBe(true);
+  });
+});

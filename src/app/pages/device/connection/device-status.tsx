@@ -1,0 +1,407 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Divider from '@mui/material/Divider';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import {
+  Commands,
+  type ConnectionModel,
+  ExchangeInterface,
+  type InterfaceConnectionModel,
+  type InterfaceConnectionNotifier,
+  InterfaceState,
+  type ManualTxFlags,
+  WorkState,
+} from '../../../../core/index.ts';
+import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
+import { CustomIcon, type CustomIconCode } from '../../../shell/custom-icons.tsx';
+import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { devicePlatformOf } from '../device-platform.ts';
+import { connectButtonForm, connectButtonLabel, intrfaceStateDecode } from './state-cell.ts';
+
+/** One link as the page shows it: its segment and the general record's fields that belong to it. */
+export interface Link {
+  readonly iface: ExchangeInterface;
+  readonly segment: string;
+  readonly icon: CustomIconCode;
+  readonly autoConnection: (s: ConnectionModel) => boolean;
+  /** The general record's copy of the link's status. */
+  readonly status: (s: ConnectionModel) => WorkState;
+  /** The board reports the link as up. */
+  readonly up: (s: ConnectionModel) => boolean;
+  /** The board also sends everything on this link. */
+  readonly manual: (s: ConnectionModel) => boolean;
+}
+
+const links: readonly Link[] = [
+  {
+    iface: ExchangeInterface.usbHid,
+    segment: 'HID',
+    icon: 62087,
+    autoConnection: (s) => s.autoConnectionHid,
+    status: (s) => s.statusUsbHid,
+    up: (s) => s.connectionHid,
+    manual: (s) => s.manualTxHid,
+  },
+  {
+    iface: ExchangeInterface.usbCdc,
+    segment: 'CDC',
+    icon: 62087,
+    autoConnection: (s) => s.autoConnectionCdc,
+    status: (s) => s.statusUsbCdc,
+    up: (s) => s.connectionCdc,
+    manual: (s) => s.manualTxCdc,
+  },
+  {
+    iface: ExchangeInterface.bluetoothSpp,
+    segment: 'Bluetooth',
+    icon: 59401,
+    autoConnection: (s) => s.autoConnectionBluetooth,
+    status: (s) => s.statusBluetooth,
+    up: (s) => s.connectionBluetooth,
+    manual: (s) => s.manualTxBluetooth,
+  },
+];
+
+function manualFlags(state: ConnectionModel): ManualTxFlags {
+  return {
+    manualTxHid: state.manualTxHid,
+    manualTxCdc: state.manualTxCdc,
+    manualTxBluetooth: state.manualTxBluetooth,
+  };
+}
+
+/** The status card: connection table, traffic table and the three interface selectors. */
+export function DeviceStatus() {
+  return (
+    <Box
+      data-testid="device-status"
+      sx={{ bgcolor: 'background.paper', borderRadius: '10px', p: '16px', m: '16px', textAlign: 'left' }}
+    >
+      <Heading>Состояние подключения</Heading>
+      <Divider sx={{ mb: 1.5 }} />
+      <InterfaceConnectionControl />
+      <Box sx={{ height: 12 }} />
+      <InterfaceStatusInfo />
+      <Heading>Интерфейс обмена</Heading>
+      <Divider sx={{ mb: 1.5 }} />
+      <Caption>Интерфейс отправки данных на платформу</Caption>
+      <TranmitInterfaceControl />
+      <ResieverInterfaceControl />
+    </Box>
+  );
+}
+
+function Heading({ children }: { children: ReactNode }) {
+  return (
+    <Typography component="h2" sx={{ fontSize: 20, color: ThemeColor.white70, pt: 1 }}>
+      {children}
+    </Typography>
+  );
+}
+
+function Caption({ children }: { children: ReactNode }) {
+  return <Typography sx={{ fontSize: 15, color: ThemeColor.white70, my: 1 }}>{children}</Typography>;
+}
+
+/** A table with grey borders and rounded corners; `widths` fixes the leading columns (the last takes the rest). */
+function StatusTable({
+  label,
+  widths,
+  head,
+  children,
+}: {
+  label: string;
+  widths: readonly (number | undefined)[];
+  head: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ border: `1px solid ${ThemeColor.grey}`, borderRadius: '10px', overflow: 'hidden' }}>
+      <Table
+        aria-label={label}
+        size="small"
+        sx={{
+          tableLayout: 'fixed',
+          '& td, & th': { borderRight: `1px solid ${ThemeColor.grey}`, verticalAlign: 'middle' },
+          '& td:last-of-type, & th:last-of-type': { borderRight: 'none' },
+          '& tr + tr td, & tbody tr td, & thead th': { borderTop: `1px solid ${ThemeColor.grey}` },
+          '& thead th': { borderTop: 'none' },
+        }}
+      >
+        <colgroup>
+          {widths.map((width, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
+            <col key={i} style={width === undefined ? undefined : { width }} />
+          ))}
+        </colgroup>
+        <TableHead>
+          <TableRow>{head}</TableRow>
+        </TableHead>
+        <TableBody>{children}</TableBody>
+      </Table>
+    </Box>
+  );
+}
+
+/** The connection table: interface, connect button, state. */
+export function InterfaceConnectionControl() {
+  const root = useAppRoot();
+  return (
+    <StatusTable
+      label="Подключение интерфейсов"
+      widths={[100, 160, undefined]}
+      head={
+        <>
+          {statusTableTextHeader('Интерфейс')}
+          {statusTableTextHeader('Подключение')}
+          {statusTableTextHeader('Состояние')}
+        </>
+      }
+    >
+      {links.map((link) => intrfaceState(providerOf(root, link.iface), link))}
+    </StatusTable>
+  );
+}
+
+function providerOf(
+  root: ReturnType<typeof useAppRoot>,
+  iface: ExchangeInterface,
+): InterfaceConnectionNotifier {
+  const holder = root.providerOf(iface);
+  if (holder === undefined) throw new Error(`no link record for ${iface.label}`);
+  return holder;
+}
+
+/** One row of the connection table. */
+export function intrfaceState(holder: InterfaceConnectionNotifier, link: Link) {
+  return (
+    <TableRow key={link.iface.name} data-interface={link.iface.name}>
+      {statusTableTextParam(link.iface.label)}
+      <TableCell sx={{ p: '6px', textAlign: 'center' }}>
+        <ConnectButton holder={holder} link={link} />
+      </TableCell>
+      <StateCell holder={holder} />
+    </TableRow>
+  );
+}
+
+function ConnectButton({ holder, link }: { holder: InterfaceConnectionNotifier; link: Link }) {
+  const root = useAppRoot();
+  const auto = useHolderField(root.connectionState, link.autoConnection);
+  const status = useHolderField(holder, (s) => s.status);
+  const form = connectButtonForm(auto, status);
+  const platform = devicePlatformOf(root);
+  return (
+    <Button
+      variant="contained"
+      size="small"
+      disabled={form === 'auto'}
+      data-form={form}
+      onClick={() => {
+        // The label follows the link's state when the transport reports it, not the press.
+        if (form === 'disconnect') platform.disconnect(link.iface);
+        else if (form === 'connect') platform.connect(link.iface);
+      }}
+      sx={{ width: '100%', whiteSpace: 'nowrap', textTransform: 'none' }}
+    >
+      {connectButtonLabel[form]}
+    </Button>
+  );
+}
+
+/** "Код <n> <label>" of the link's status on the colour of the state. */
+function StateCell({ holder }: { holder: InterfaceConnectionNotifier }) {
+  const status = useHolderField(holder, (s) => s.status);
+  const { text, background } = intrfaceStateDecode(status);
+  return (
+    <TableCell
+      data-testid="state-cell"
+      data-state={status.name}
+      sx={{ p: '6px', textAlign: 'center', bgcolor: background, borderBottom: 'none' }}
+    >
+      {text}
+    </TableCell>
+  );
+}
+
+/** The traffic table: interface, reads, read errors, writes, write errors. */
+export function InterfaceStatusInfo() {
+  const root = useAppRoot();
+  return (
+    <StatusTable
+      label="Обмен по интерфейсам"
+      widths={[100, undefined, undefined, undefined, undefined]}
+      head={
+        <>
+          {statusTableTextHeader('Интерфейс')}
+          {statusTableTextHeader('Чтение')}
+          {statusTableTextHeader('Ошибка')}
+          {statusTableTextHeader('Запись')}
+          {statusTableTextHeader('Ошибка')}
+        </>
+      }
+    >
+      {links.map((link) => exchangeInfo(providerOf(root, link.iface), link.iface))}
+    </StatusTable>
+  );
+}
+
+/** One row of the traffic table. */
+export function exchangeInfo(holder: InterfaceConnectionNotifier, iface: ExchangeInterface) {
+  return (
+    <TableRow key={iface.name} data-interface={iface.name}>
+      {statusTableTextParam(iface.label)}
+      {getStatusTableTextParams(InterfaceState.succesIn, holder)}
+      {getStatusTableTextParams(InterfaceState.errorIn, holder)}
+      {getStatusTableTextParams(InterfaceState.succesOut, holder)}
+      {getStatusTableTextParams(InterfaceState.errorOut, holder)}
+    </TableRow>
+  );
+}
+
+/** The counter of one slot; any slot that is not a counter shows `succesIn`. */
+export function counterOf(slot: InterfaceState): (s: InterfaceConnectionModel) => number {
+  switch (slot) {
+    case InterfaceState.errorIn:
+      return (s) => s.errorIn;
+    case InterfaceState.succesOut:
+      return (s) => s.succesOut;
+    case InterfaceState.errorOut:
+      return (s) => s.errorOut;
+    default:
+      return (s) => s.succesIn;
+  }
+}
+
+/** A counter cell that watches its one counter. */
+export function getStatusTableTextParams(slot: InterfaceState, holder: InterfaceConnectionNotifier) {
+  return <CounterCell key={slot.name} holder={holder} slot={slot} />;
+}
+
+function CounterCell({ holder, slot }: { holder: InterfaceConnectionNotifier; slot: InterfaceState }) {
+  const value = useHolderField(holder, counterOf(slot));
+  return statusTableTextParam(String(value));
+}
+
+function Segment({ link }: { link: Link }) {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: '6px' }}>
+      <CustomIcon code={link.icon} size={18} color="inherit" />
+      {link.segment}
+    </Box>
+  );
+}
+
+const segmentSx = {
+  flexWrap: 'wrap',
+  '& .MuiToggleButton-root': { textTransform: 'none', px: 2 },
+  // The selected segment is drawn white: its text goes dark.
+  '& .MuiToggleButton-root.Mui-selected': { color: AppColor.background },
+} as const;
+
+/** Chooses the interface the application sends on; only links that are connected can be chosen. */
+export function TranmitInterfaceControl() {
+  const root = useAppRoot();
+  const connection = root.connectionState;
+  const selected = useHolderField(connection, (s) => s.rxinterface);
+  const enabled = useHolderField(connection, (s) =>
+    links.map((l) => l.status(s) === WorkState.connected).join(),
+  );
+  return (
+    <ToggleButtonGroup
+      exclusive
+      aria-label="Интерфейс отправки данных на платформу"
+      value={selected === ExchangeInterface.none ? null : selected.name}
+      onChange={(_event, name: string | null) => {
+        const chosen = links.find((l) => l.iface.name === name);
+        if (chosen) root.setTransmitInterface(chosen.iface);
+      }}
+      size="small"
+      sx={segmentSx}
+    >
+      {links.map((link, i) => (
+        <ToggleButton
+          key={link.iface.name}
+          value={link.iface.name}
+          disabled={enabled.split(',')[i] !== 'true'}
+        >
+          <Segment link={link} />
+        </ToggleButton>
+      ))}
+    </ToggleButtonGroup>
+  );
+}
+
+/**
+ * The board's interface set-up: the interface it sends on, and the links it also sends everything on.
+ * Both send the "0 5=" line and change nothing themselves: they move with the board's next "0 5" report.
+ */
+export function ResieverInterfaceControl() {
+  const root = useAppRoot();
+  const connection = root.connectionState;
+  const txInterface = useHolderField(connection, (s) => s.txInterface);
+  const up = useHolderField(connection, (s) => links.map((l) => l.up(s)).join());
+  const manual = useHolderField(connection, (s) => links.map((l) => l.manual(s)).join());
+  const isUp = (i: number) => up.split(',')[i] === 'true';
+  const manualOn = links.filter((_, i) => manual.split(',')[i] === 'true').map((l) => l.iface.name);
+  return (
+    <>
+      <Caption>
+        Интерфейс получения данных из платформы. Интерфейс будет выбираться автоматический в зависимости от
+        того с какого интерфейса поступили данные
+      </Caption>
+      <ToggleButtonGroup
+        exclusive
+        aria-label="Интерфейс получения данных из платформы"
+        value={txInterface === ExchangeInterface.none ? null : txInterface.name}
+        onChange={(_event, name: string | null) => {
+          const chosen = links.find((l) => l.iface.name === name);
+          if (chosen === undefined) return;
+          root.transmitter(Commands.interfaceSetup.line(chosen.iface, manualFlags(connection.state)));
+        }}
+        size="small"
+        sx={segmentSx}
+      >
+        {links.map((link, i) => (
+          <ToggleButton key={link.iface.name} value={link.iface.name} disabled={!isUp(i)}>
+            <Segment link={link} />
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+      <Caption>
+        Выберите интерфейс в который необходимо отправлять данные не зависимо от выбранного онтерфеса
+      </Caption>
+      <ToggleButtonGroup
+        aria-label="Дополнительные интерфейсы получения данных"
+        value={manualOn}
+        onChange={(_event, names: string[]) => {
+          const on = (iface: ExchangeInterface) => names.includes(iface.name);
+          root.transmitter(
+            Commands.interfaceSetup.line(connection.state.txInterface, {
+              manualTxHid: on(ExchangeInterface.usbHid),
+              manualTxCdc: on(ExchangeInterface.usbCdc),
+              manualTxBluetooth: on(ExchangeInterface.bluetoothSpp),
+            }),
+          );
+        }}
+        size="small"
+        sx={segmentSx}
+      >
+        {links.map((link, i) => (
+          <ToggleButton key={link.iface.name} value={link.iface.name} disabled={!isUp(i)}>
+            <Segment link={link} />
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </>
+  );
+}

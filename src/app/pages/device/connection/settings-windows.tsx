@@ -1,0 +1,59 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { desktopPlatformKey } from '../../../../transport/desktop/index.ts';
+import { usbHidKey } from '../../../../transport/usb-hid/index.ts';
+import { useAppRoot } from '../../../shell/app-root-context.tsx';
+import { ThemeColor } from '../../../shell/theme.ts';
+import { SettingsChecked } from '../../settings/settings-checked.tsx';
+import { toggleWindowsAutoConnect } from './auto-connect-setting.ts';
+
+/** The desktop's connection settings: USB-HID auto-connection, kept in the host's settings file. */
+export function ConnectionSettingsWindows() {
+  const root = useAppRoot();
+  const [busy, setBusy] = useState(false);
+  const [failure, setFailure] = useState<string | undefined>(undefined);
+  // A failed write sets the switch up again from the record, which is back at what is stored.
+  const [revision, setRevision] = useState(0);
+
+  const onToggle = () => {
+    setBusy(true);
+    setFailure(undefined);
+    toggleWindowsAutoConnect({
+      connection: root.connectionState,
+      usb: root.peek(usbHidKey),
+      store: root.peek(desktopPlatformKey)?.kv,
+    })
+      .catch((error: unknown) => {
+        setFailure(error instanceof Error ? error.message : String(error));
+        setRevision((r) => r + 1);
+      })
+      .finally(() => setBusy(false));
+  };
+
+  return (
+    <Box sx={{ mx: '16px', textAlign: 'left' }} data-testid="connection-settings-windows">
+      <Typography component="h2" sx={{ fontSize: 20, color: ThemeColor.white70, pt: 1 }}>
+        Настройки обмена и подключения
+      </Typography>
+      <Divider />
+      <SettingsChecked
+        key={revision}
+        title="Автоматическое подключение через USB-Hid"
+        description="Программа Kavro PM будет автоматический подключаться к аудиоплатформе по протоколу USB-Hid при обнаружении подключения аудиоплатформы к вашему компьютеру"
+        initialValue={root.connectionState.state.autoConnectionHid}
+        onToggle={onToggle}
+        disabled={busy}
+      />
+      {failure !== undefined && (
+        <Alert severity="error" onClose={() => setFailure(undefined)}>
+          Не удалось сохранить настройку: {failure}. Переключатель показывает сохранённое значение. Проверьте,
+          что программа-хост запущена, и переключите ещё раз.
+        </Alert>
+      )}
+      <Box sx={{ height: 26 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { DataConsole, ExchangeInterface, stringToCommandMsg } from '../../../../core/index.ts';
+import { clockTime, consoleFileName, consoleFileText } from './console-text.ts';
+import { oversizeOf } from './line-limit.ts';
+
+describe('the line limit of one output report', () => {
+  it.each([
+    ['a'.repeat(64), 64, undefined],
+    ['a'.repeat(65), 64, 65],
+    ['ж'.repeat(32), 64, undefined],
+    [`${'ж'.repeat(32)}a`, 64, 65],
+    // Short in characters, long in bytes: sixteen four-byte characters plus one.
+    [`${'😀'.repeat(16)}a`, 64, 65],
+    ['', 64, undefined],
+    ['a'.repeat(500), undefined, undefined],
+  ])('%j with a limit of %s bytes: %s', (text, limit, oversize) => {
+    expect(oversizeOf(text, limit)).toBe(oversize);
+  });
+});
+
+describe('the console as a text file', () => {
+  const at = (h: number, m: number, s: number, ms: number) => new Date(2026, 11, 20, h, m, s, ms).getTime();
+
+  it('writes the date, then time, direction, interface and text of every row, oldest first', () => {
+    const times = [at(9, 5, 7, 3), at(9, 5, 7, 41), at(23, 59, 59, 999)];
+    const store = new DataConsole(() => times.shift() ?? 0);
+    store.addMessage(stringToCommandMsg('0 3', ExchangeInterface.usbHid), 'sent');
+    store.addMessage(stringToCommandMsg('0 3 0 2.4.1 KAVRO', ExchangeInterface.usbHid));
+    store.addMessage(stringToCommandMsg('', ExchangeInterface.usbHid), 'sent');
+    expect(consoleFileText(store.entries, at(10, 0, 0, 0))).toBe(
+      [
+        'Kavro Platform Manager: консоль, 2026-12-20 10:00:00.000',
+        '09:05:07.003\tотправлено\tUsb-Hid\t0 3',
+        '09:05:07.041\tполучено\tUsb-Hid\t0 3 0 2.4.1 KAVRO',
+        '23:59:59.999\tотправлено\tUsb-Hid\t',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('names the file after the moment it was saved', () => {
+    expect(consoleFileName(at(7, 8, 9, 500))).toBe('kavro-console-20261220-070809.txt');
+    expect(clockTime(at(0, 0, 0, 7))).toBe('00:00:00.007');
+  });
+});
