@@ -173,6 +173,10 @@ describe('the app on Android', () => {
       const page = await open(width);
       await connected(page);
       await settings(page).getByText('Настройка сервиса Kavro').waitFor();
+      // The Android sections, under the status card, as a user scrolls to them.
+      await tab(page)
+        .getByTestId('android-permissions')
+        .evaluate((el) => el.scrollIntoView({ block: 'start' }));
       await page.waitForTimeout(300);
       const path = new URL(`android-connection-${width}.png`, outDir).pathname;
       await page.screenshot({ path, fullPage: true });
