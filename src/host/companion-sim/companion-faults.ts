@@ -1,5 +1,6 @@
 import { isAndroidPermission } from '../../android/companion-contract.ts';
 import type { CompanionFault } from '../../transport/bridge/bridge-codec.ts';
+import { wholeIn } from '../board-sim/fault-limits.ts';
 
 /**
  * Bounds of the faults the simulated companion service can be told to show, from the page and the
@@ -11,9 +12,6 @@ export const COMPANION_FAULT_LIMITS = Object.freeze({
   failCount: 10_000,
   restartMs: 600_000,
 });
-
-const wholeIn = (value: unknown, min: number, max: number): boolean =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
 /** Why a companion fault is refused, or `undefined` when it is within bounds. */
 export function companionFaultProblem(fault: CompanionFault): string | undefined {
