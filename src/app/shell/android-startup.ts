@@ -13,10 +13,10 @@ import { desktopNoticesKey, openHostBridge } from '../../transport/desktop/index
 import { forgetLaunchCode } from './desktop-startup.ts';
 import type { PlatformStartup } from './platform.ts';
 
-/** The query that makes the desktop host's page run as on Android, against the simulated companion service. */
-export const kAndroidDemoQuery = 'platform=android';
-
-/** Whether the page was opened by a host started with `--android`. */
+/**
+ * Whether the page was opened by a host started with `--android`: its address carries the query
+ * `platform=android`, which survives the trade of the launch code and a reload.
+ */
 export function isAndroidDemo(href: string): boolean {
   try {
     return new URL(href).searchParams.get('platform') === 'android';

@@ -5,8 +5,8 @@ import { useAppRoot, useHolderField } from './app-root-context.tsx';
 
 /**
  * What the user must know about the link (a second window refused, a board that cannot be opened, a
- * lost host, a companion service that does not answer): a strip of its own below the page, so it never covers a control. Only the
- * Russian text is shown; the system's own words go to the log.
+ * lost host, a companion service that does not answer): a strip of its own below the page, so it
+ * never covers a control. Only the Russian text is shown; the system's own words go to the log.
  */
 export function HostNotices() {
   const root = useAppRoot();
