@@ -1,7 +1,9 @@
 import { Broadcast } from './broadcast.ts';
 import { type CommandMsg, readInt } from './command-msg.ts';
 import type { ConnectionNotifier } from './connection.ts';
+import type { Description } from './database.ts';
 import { Holder } from './holder.ts';
+import { matchUpdateAnswer, type UpdateAnswerRoute } from './update-commands.ts';
 
 /** Broadcast of every received message. */
 export class RxController extends Broadcast<CommandMsg> {}
@@ -80,6 +82,9 @@ export interface HubContext {
   readonly dataConsole: DataConsole;
   readonly connectionState: ConnectionNotifier;
   readonly soundVolumeProvider: DspVolumeNotifier;
+  readonly description: Description;
+  /** Where the board's answers to the update steps go while an upload runs. */
+  readonly updateAnswers: UpdateAnswerRoute;
 }
 
 export interface Receiver {
@@ -108,17 +113,21 @@ export class DeviceInformation implements Receiver {
   receiver(_msg: CommandMsg): void {}
 }
 
-/** Category 0: system messages. */
+/** Category 0: system messages. The answers to the update steps go to the running upload as codes. */
 export class System implements Receiver {
   readonly deviceTxControl: DeviceTxControl;
   readonly deviceInformation = new DeviceInformation();
 
-  constructor(ctx: HubContext) {
+  constructor(private readonly ctx: HubContext) {
     this.deviceTxControl = new DeviceTxControl(ctx);
   }
 
   receiver(msg: CommandMsg): void {
-    if (msg.parameter === 3) this.deviceInformation.receiver(msg);
+    const code = this.ctx.updateAnswers.attached
+      ? matchUpdateAnswer(msg, this.ctx.description.packed)
+      : undefined;
+    if (code !== undefined) this.ctx.updateAnswers.deliver(code);
+    else if (msg.parameter === 3) this.deviceInformation.receiver(msg);
     else if (msg.parameter === 5) this.deviceTxControl.receiver(msg);
   }
 }

@@ -9,4 +9,5 @@ export * from './exchange-hub.ts';
 export * from './holder.ts';
 export * from './root.ts';
 export * from './translations.ts';
+export * from './update-commands.ts';
 export * from './vocabulary.ts';

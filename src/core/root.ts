@@ -2,6 +2,7 @@ import { type CommandMsg, stringToCommandMsg } from './command-msg.ts';
 import { ConnectionNotifier, InterfaceConnectionInfo, InterfaceConnectionNotifier } from './connection.ts';
 import { DataBase, Description } from './database.ts';
 import { DataConsole, Distributor, DspVolumeNotifier, type HubContext } from './exchange-hub.ts';
+import { UpdateAnswerRoute } from './update-commands.ts';
 import { ExchangeInterface, WorkState } from './vocabulary.ts';
 
 /**
@@ -78,6 +79,10 @@ export class AppRoot implements HubContext {
 
   get description(): Description {
     return this.single('description', () => new Description(this.#services.updateUnlockCode));
+  }
+
+  get updateAnswers(): UpdateAnswerRoute {
+    return this.single('updateAnswers', () => new UpdateAnswerRoute());
   }
 
   get rxDist(): Distributor {
