@@ -9,7 +9,37 @@ import { matchUpdateAnswer, type UpdateAnswerRoute } from './update-commands.ts'
 export class RxController extends Broadcast<CommandMsg> {}
 
 /** Broadcast of texts of its own (the update page's progress lines and catalogue text). */
-export class UpdateController extends Broadcast<string> {}
+export class UpdateController extends Broadcast<string> {
+  #closed = false;
+  readonly #cancels = new Set<() => void>();
+
+  /** Adds one text; a closed controller drops it. */
+  override sendData(item: string): void {
+    if (!this.#closed) super.sendData(item);
+  }
+
+  override listen(listener: (item: string) => void): () => void {
+    const cancel = super.listen((item) => {
+      if (!this.#closed) listener(item);
+    });
+    this.#cancels.add(cancel);
+    return () => {
+      this.#cancels.delete(cancel);
+      cancel();
+    };
+  }
+
+  /** Ends the channel: listeners are dropped and later texts go nowhere. */
+  close(): void {
+    this.#closed = true;
+    for (const cancel of this.#cancels) cancel();
+    this.#cancels.clear();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+}
 
 /** Broadcast of change notices of the console store; every item means "the store has changed". */
 export class ConsoleController {

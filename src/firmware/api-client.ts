@@ -9,7 +9,6 @@ export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 
 /** A response whose body arrives in pieces. */
 export interface HttpResponse {
-  readonly status: number;
   readonly body: AsyncIterable<Uint8Array>;
   /** Stops reading and releases the response. */
   cancel(): Promise<void> | void;
@@ -118,9 +117,9 @@ export class ApiClient {
 
 /** The entry's "Size" as the byte count of its image. */
 export function imageSizeOf(entry: FirmwareList): number {
-  const size = readInt(entry.Size);
+  const size = readInt(entry.size);
   if (size === undefined || size <= 0)
-    throw new FirmwareFormatError(`the catalogue's "Size" ${JSON.stringify(entry.Size)} is not a byte count`);
+    throw new FirmwareFormatError(`the catalogue's "Size" ${JSON.stringify(entry.size)} is not a byte count`);
   return size;
 }
 

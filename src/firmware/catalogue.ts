@@ -21,15 +21,15 @@ function text(json: JsonObject, key: string, where: string): string {
   return value;
 }
 
-/** One firmware entry of the catalogue. */
+/** One firmware entry of the catalogue; each field holds the value of the JSON key of its name capitalised ("URL" for `url`). */
 export class FirmwareList {
   constructor(
-    readonly Version: string,
-    readonly Date: string,
-    readonly Crc32: string,
-    readonly Size: string,
-    readonly URL: string,
-    readonly Information: string,
+    readonly version: string,
+    readonly date: string,
+    readonly crc32: string,
+    readonly size: string,
+    readonly url: string,
+    readonly information: string,
   ) {
     Object.freeze(this);
   }
@@ -48,27 +48,27 @@ export class FirmwareList {
 
   toJson(): Record<string, string> {
     return {
-      Version: this.Version,
-      Date: this.Date,
-      Crc32: this.Crc32,
-      Size: this.Size,
-      URL: this.URL,
-      Information: this.Information,
+      Version: this.version,
+      Date: this.date,
+      Crc32: this.crc32,
+      Size: this.size,
+      URL: this.url,
+      Information: this.information,
     };
   }
 }
 
 /** The catalogue record. */
 export class FirmwareInfo {
-  readonly FrimwareList: readonly FirmwareList[];
+  readonly frimwareList: readonly FirmwareList[];
 
   constructor(
-    readonly Type: string,
-    readonly Device: string,
-    readonly Release: string,
+    readonly type: string,
+    readonly device: string,
+    readonly release: string,
     entries: readonly FirmwareList[],
   ) {
-    this.FrimwareList = Object.freeze([...entries]);
+    this.frimwareList = Object.freeze([...entries]);
     Object.freeze(this);
   }
 
@@ -88,23 +88,23 @@ export class FirmwareInfo {
 
   toJson(): Record<string, unknown> {
     return {
-      Type: this.Type,
-      Device: this.Device,
-      Release: this.Release,
-      FrimwareList: this.FrimwareList.map((e) => e.toJson()),
+      Type: this.type,
+      Device: this.device,
+      Release: this.release,
+      FrimwareList: this.frimwareList.map((e) => e.toJson()),
     };
   }
 
   /** The entry the system shows and downloads: the first. */
   get latest(): FirmwareList | undefined {
-    return this.FrimwareList[0];
+    return this.frimwareList[0];
   }
 }
 
 /** The description the update page shows for a catalogue and its first entry. */
 export function firmwareDescription(info: FirmwareInfo, entry: FirmwareList): string {
   return (
-    `Девайс: ${info.Device}\n Размер: ${entry.Size}\n Версия: ${entry.Version}` +
-    `\n Дата выуска: ${entry.Date}\n Описание: ${entry.Information}\n`
+    `Девайс: ${info.device}\n Размер: ${entry.size}\n Версия: ${entry.version}` +
+    `\n Дата выуска: ${entry.date}\n Описание: ${entry.information}\n`
   );
 }

@@ -3,4 +3,5 @@
 export * from './api-client.ts';
 export * from './catalogue.ts';
 export * from './crc32.ts';
+export * from './update-session.ts';
 export * from './upload.ts';

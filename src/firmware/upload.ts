@@ -92,7 +92,11 @@ export function readWorkerMessage(data: unknown): WorkerMessage {
   if (typeof MessagePort !== 'undefined' && data instanceof MessagePort) return { kind: 'port', port: data };
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (typeof data === 'number' && Number.isInteger(data)) return { kind: 'code', code: data };
-  if (typeof data === 'object' && data !== null && (data as { buffer?: unknown }).buffer instanceof Uint8Array)
+  if (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as { buffer?: unknown }).buffer instanceof Uint8Array
+  )
     return { kind: 'command', buffer: (data as { buffer: Uint8Array }).buffer };
   return { kind: 'other' };
 }
@@ -116,7 +120,9 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Reads the header text of bytes 1 to 249: "*"-separated fields, blanks removed, 6 to 10 integers. */
 export function readImageHeader(image: Uint8Array): ImageHeader {
   if (image.length < HEADER_TEXT_END)
-    throw new ImageHeaderError(`the image has ${image.length} bytes; a header alone takes ${HEADER_TEXT_END}`);
+    throw new ImageHeaderError(
+      `the image has ${image.length} bytes; a header alone takes ${HEADER_TEXT_END}`,
+    );
   let text: string;
   try {
     text = strictUtf8.decode(image.subarray(1, HEADER_TEXT_END));
@@ -125,10 +131,13 @@ export function readImageHeader(image: Uint8Array): ImageHeader {
   }
   const fields = text.split('*').map((f) => f.replaceAll(' ', ''));
   if (fields.length < HEADER_FIELDS)
-    throw new ImageHeaderError(`the image header has ${fields.length} fields, at least ${HEADER_FIELDS} expected`);
+    throw new ImageHeaderError(
+      `the image header has ${fields.length} fields, at least ${HEADER_FIELDS} expected`,
+    );
   const int = (i: number): number => {
     const n = readInt(fields[i]);
-    if (n === undefined) throw new ImageHeaderError(`image header field ${i} is not an integer: "${fields[i]}"`);
+    if (n === undefined)
+      throw new ImageHeaderError(`image header field ${i} is not an integer: "${fields[i]}"`);
     return n;
   };
   return { field6: int(6), field7: int(7), field8: int(8), field9: int(9), field10: int(10) };

@@ -12,6 +12,7 @@ import {
   CLOSE_HOST_STOPPING,
   CLOSE_SESSION_BUSY,
   type HostFrame,
+  type HttpsStreamResult,
   isLifecycleState,
   isRecord,
   LAUNCH_FRAGMENT_KEY,
@@ -42,6 +43,8 @@ export const DEFAULT_PORT = 47615;
 export const HOST_VERSION = '0.1.0';
 /** Delay between the disconnect notice and closing the workers when a session ends. */
 export const SESSION_DISCONNECT_DELAY_MS = 1000;
+/** Largest piece of a streamed body in one bridge frame. */
+const RELAY_PIECE_BYTES = 32 * 1024;
 const DISCONNECT_NOTICE = [...new TextEncoder().encode('0 17 0')];
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -403,7 +406,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   async function answer(session: Session, id: number, call: BridgeCall): Promise<void> {
     try {
-      session.send({ op: 'reply', id, ok: true, value: await perform(call) });
+      const value = call.fn === 'https.stream' ? await streamGet(session, id, call.url) : await perform(call);
+      session.send({ op: 'reply', id, ok: true, value });
     } catch (error) {
       session.send({
         op: 'reply',
@@ -412,6 +416,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         error: error instanceof Error ? error.message : String(error),
       });
     }
+  }
+
+  /** `https.stream`: the body goes to the page in pieces as it arrives, then the reply. */
+  async function streamGet(session: Session, id: number, url: unknown): Promise<HttpsStreamResult> {
+    if (typeof url !== 'string') throw new Error('https.stream needs a url');
+    const result = await httpsGet(url, {
+      fetch: options.fetch,
+      maxBytes: options.relayMaxBytes,
+      onPiece: (piece) => {
+        for (let at = 0; at < piece.length; at += RELAY_PIECE_BYTES) {
+          const part = piece.subarray(at, at + RELAY_PIECE_BYTES);
+          session.send({ op: 'piece', id, body: Buffer.from(part).toString('base64') });
+        }
+      },
+    });
+    return { status: result.status, contentType: result.contentType, size: result.size };
   }
 
   async function perform(call: BridgeCall): Promise<unknown> {
@@ -437,6 +457,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
           body: Buffer.from(result.body).toString('base64'),
         };
       }
+      case 'https.stream':
+        throw new Error('https.stream is answered in pieces');
       case 'device.available':
         return deviceAvailable();
       case 'sim':

@@ -64,6 +64,14 @@ interface PendingCall {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
+  onPiece?: (body: string) => void;
+  /** Restarts the answer time-out (each piece of a streamed body does). */
+  rearm: () => void;
+}
+
+export interface CallOptions {
+  /** Receives the pieces of a streamed body (base64), in order, before the reply. */
+  onPiece?: (body: string) => void;
 }
 
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
@@ -183,6 +191,13 @@ export class DesktopBridge implements HidWorkerHost {
         else call.reject(new BridgeError(frame.error));
         return;
       }
+      case 'piece': {
+        const call = this.#calls.get(frame.id);
+        if (call === undefined) return;
+        call.rearm();
+        call.onPiece?.(frame.body);
+        return;
+      }
       case 'notice':
         this.options.notices.add(frame.code, frame.detail);
         return;
@@ -244,17 +259,28 @@ export class DesktopBridge implements HidWorkerHost {
     return this.#welcomeSeen && this.isOpen;
   }
 
-  async call(call: BridgeCall): Promise<unknown> {
+  async call(call: BridgeCall, options: CallOptions = {}): Promise<unknown> {
     await this.#whenOpen();
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const expire = () => {
         this.#calls.delete(id);
         reject(new BridgeError(`${call.fn}: no answer from the host`));
-      }, this.options.requestTimeoutMs ?? 10_000);
-      this.#calls.set(id, { resolve, reject, timer });
+      };
+      const timeoutMs = this.options.requestTimeoutMs ?? 10_000;
+      const pending: PendingCall = {
+        resolve,
+        reject,
+        timer: setTimeout(expire, timeoutMs),
+        onPiece: options.onPiece,
+        rearm: () => {
+          clearTimeout(pending.timer);
+          pending.timer = setTimeout(expire, timeoutMs);
+        },
+      };
+      this.#calls.set(id, pending);
       if (!this.#send({ op: 'call', id, call })) {
-        clearTimeout(timer);
+        clearTimeout(pending.timer);
         this.#calls.delete(id);
         reject(new BridgeError('the bridge is closed'));
       }

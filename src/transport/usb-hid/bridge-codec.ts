@@ -43,6 +43,8 @@ export type BridgeCall =
   | { fn: 'kv.set'; key: string; value: unknown }
   | { fn: 'kv.remove'; key: string }
   | { fn: 'https.get'; url: string }
+  /** Like `https.get`, but the body comes as `piece` frames before the reply (`HttpsStreamResult`). */
+  | { fn: 'https.stream'; url: string }
   | { fn: 'device.available' }
   | ({ fn: 'sim' } & SimFault);
 
@@ -66,8 +68,18 @@ export interface HttpsGetResult {
   body: string;
 }
 
+/** The reply of `https.stream`; the body went ahead in `piece` frames of the same id. */
+export interface HttpsStreamResult {
+  status: number;
+  contentType: string | null;
+  /** Bytes sent in pieces. */
+  size: number;
+}
+
 export type HostFrame =
   | { op: 'welcome'; simulate: boolean; version: string }
+  /** One piece of a streamed body (base64), in order, before the call's reply. */
+  | { op: 'piece'; id: number; body: string }
   | { op: 'worker'; w: HidWorkerName; id: number; m: WorkerToMainWire }
   | { op: 'reply'; id: number; ok: true; value: unknown }
   | { op: 'reply'; id: number; ok: false; error: string }

@@ -2,6 +2,7 @@ import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
+import { SettingsUpdate } from './update/settings-update.tsx';
 
 export interface DeviceTab {
   label: string;
@@ -21,7 +22,7 @@ export const deviceTabs: readonly DeviceTab[] = [
   { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: EmptyTabPage },
   { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: EmptyTabPage },
   { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: EmptyTabPage },
-  { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: EmptyTabPage },
+  { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: SettingsUpdate },
   { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: EmptyTabPage },
 ];
 
