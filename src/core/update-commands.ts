@@ -6,6 +6,9 @@ import type { Packed } from './database.ts';
  * The upload worker, the update page and the simulated board all take their protocol from here.
  */
 
+/** Path of the firmware catalogue under the firmware server's base address. */
+export const FIRMWARE_CATALOGUE_PATH = '/Kavro/Firmware/Kavro_m/Stable/FrimwareList.json';
+
 /** Bytes of every binary update frame (header and data). */
 export const UPDATE_FRAME_BYTES = 64;
 /** Image bytes one data frame carries. */

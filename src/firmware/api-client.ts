@@ -1,9 +1,9 @@
-import { type AppRoot, Holder, readInt } from '../core/index.ts';
+import { type AppRoot, FIRMWARE_CATALOGUE_PATH, Holder, readInt } from '../core/index.ts';
 import { FirmwareFormatError, FirmwareInfo, type FirmwareList, type JsonObject } from './catalogue.ts';
 import { crc32 } from './crc32.ts';
 
 /** The fixed path of the catalogue under `firmwareServerBaseAddress`. */
-export const CATALOGUE_PATH = '/Kavro/Firmware/Kavro_m/Stable/FrimwareList.json';
+export const CATALOGUE_PATH = FIRMWARE_CATALOGUE_PATH;
 /** Largest image the download accepts (the desktop relay's own limit). */
 export const MAX_IMAGE_BYTES = 16 * 1024 * 1024;
 

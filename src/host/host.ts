@@ -30,6 +30,7 @@ import {
 import { SimBoard } from './board-sim/board.ts';
 import type { BoardProfile } from './board-sim/profile.ts';
 import { SimBus } from './board-sim/sim-bus.ts';
+import { followUnlockCode } from './firmware-settings.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from './hid-workers/backend.ts';
 import { loadUsbLib } from './hid-workers/libusb-backend.ts';
 import { OwnerManager } from './hid-workers/owner-manager.ts';
@@ -69,6 +70,8 @@ export interface HostOptions {
    */
   onWindowClosed?: (address: string) => void;
   reopenDelayMs?: number;
+  /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
+  settingOverrides?: Readonly<Record<string, unknown>>;
 }
 
 export interface RunningHost {
@@ -145,6 +148,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const board = options.simulate ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
+  const unlockCode = board ? followUnlockCode(store, board.update, (t) => log('warn', t)) : undefined;
 
   let launchCode: string | undefined = token();
   const firstCode = launchCode;
@@ -439,10 +443,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     switch (call.fn) {
       case 'kv.get':
         if (typeof key !== 'string') throw new Error('kv.get needs a key');
+        if (options.settingOverrides !== undefined && Object.hasOwn(options.settingOverrides, key))
+          return options.settingOverrides[key];
         return store.get(key);
       case 'kv.set':
         if (typeof key !== 'string') throw new Error('kv.set needs a key');
         await store.set(key, call.value ?? null);
+        unlockCode?.changed(key);
         return null;
       case 'kv.remove':
         if (typeof key !== 'string') throw new Error('kv.remove needs a key');

@@ -8,6 +8,7 @@ import { defaultProfile, loadProfile } from './board-sim/profile.ts';
 import { parseSimCommand } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
+import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -34,9 +35,15 @@ async function main(): Promise<number> {
   }
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
   const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
+  // The demo serves its own firmware over HTTPS; only the demo's relay trusts that server's certificate.
+  const firmware: FirmwareServer | undefined = cli.simulate ? await startFirmwareServer() : undefined;
   const host = await startHost({
     port: cli.port,
     simulate: cli.simulate,
+    ...(firmware && {
+      fetch: firmware.trustingFetch,
+      settingOverrides: { firmwareServerBaseAddress: firmware.origin },
+    }),
     profile,
     appDir,
     configDir,
@@ -44,11 +51,13 @@ async function main(): Promise<number> {
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
+  if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT,',
     );
+    console.error('  update-fault refuse-unlock|refuse-header|no-readiness|fail-verify|off');
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
       const rl = createInterface({ input: process.stdin });
       rl.on('line', (line) => {
@@ -72,10 +81,13 @@ async function main(): Promise<number> {
       if (stopping) return;
       stopping = true;
       console.error(`${signal}: stopping …`);
-      host.close().then(resolveStop, (error: unknown) => {
-        console.error(`stopping failed: ${(error as Error).message}`);
-        resolveStop();
-      });
+      Promise.all([host.close(), firmware?.close()]).then(
+        () => resolveStop(),
+        (error: unknown) => {
+          console.error(`stopping failed: ${(error as Error).message}`);
+          resolveStop();
+        },
+      );
     };
     process.once('SIGINT', () => stop('SIGINT'));
     process.once('SIGTERM', () => stop('SIGTERM'));

@@ -1,5 +1,6 @@
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
+import { SimUpdateModel } from './update-model.ts';
 
 const encoder = new TextEncoder();
 
@@ -27,6 +28,10 @@ export class SimBoard {
   messagesSent = 0;
   readonly #registers = new Map<string, number>();
   #output: ((report: Uint8Array) => void) | undefined;
+  /** The firmware-update system. */
+  readonly update = new SimUpdateModel();
+  /** Called when an applied update restarts the board (the bus takes it off and back on). */
+  onRestart: (() => void) | undefined;
 
   constructor(profile: BoardProfile = defaultProfile()) {
     this.profile = structuredClone(profile);
@@ -61,6 +66,12 @@ export class SimBoard {
       this.#failWrites.count--;
       return this.#failWrites.kind;
     }
+    const payload = report.subarray(1);
+    if (this.update.isFrame(payload)) {
+      const answers = this.update.frame(payload);
+      if (answers.length > 0) this.#answer(answers);
+      return 'ok';
+    }
     const text = outputReportText(report);
     this.received.push(text);
     if (this.received.length > 1000) this.received.shift();
@@ -71,6 +82,14 @@ export class SimBoard {
 
   /** The answers to one line (empty when the board does not answer it). */
   handleLine(text: string): string[] {
+    const update = this.update.line(text);
+    if (update !== undefined) {
+      if (update.apply !== undefined) {
+        this.profile.version = update.apply;
+        this.onRestart?.();
+      }
+      return update.answers;
+    }
     const words = text.split(' ');
     const [category, param = '', value] = words;
     if (category === '0') {

@@ -28,6 +28,18 @@ export function parseSimCommand(line: string): SimFault | undefined {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
     }
+    case 'update-fault': {
+      const kinds = {
+        'refuse-unlock': 'refuseUnlock',
+        'refuse-header': 'refuseHeader',
+        'no-readiness': 'noReadiness',
+        'fail-verify': 'failVerify',
+        off: 'off',
+      } as const;
+      const kind =
+        arg !== undefined && Object.hasOwn(kinds, arg) ? kinds[arg as keyof typeof kinds] : undefined;
+      return kind === undefined ? undefined : { fault: 'updateFault', kind };
+    }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
     default:

@@ -35,7 +35,9 @@ export type SimFault =
   | { fault: 'rawReports'; reports: number[][] }
   | { fault: 'sendText'; text: string }
   /** `count` messages back to back, numbered in their fourth word. */
-  | { fault: 'burst'; count: number };
+  | { fault: 'burst'; count: number }
+  /** A fault of the board's firmware-update system, or `off` for none. */
+  | { fault: 'updateFault'; kind: 'refuseUnlock' | 'refuseHeader' | 'noReadiness' | 'failVerify' | 'off' };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
