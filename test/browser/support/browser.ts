@@ -35,9 +35,9 @@ export interface AppSession {
 
 /** Starts the app's server and a chromium with a fresh profile. */
 export async function startAppSession(
-  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode } = {},
+  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode; firmware?: boolean } = {},
 ): Promise<AppSession> {
-  const server = await startAppServer(options.serve);
+  const server = await startAppServer(options.serve, { firmware: options.firmware });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),

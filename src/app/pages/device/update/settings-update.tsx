@@ -14,7 +14,7 @@ import {
 } from '../../../../firmware/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { DecoratedContainer } from '../../../shell/shared-controls.tsx';
-import { ThemeColor } from '../../../shell/theme.ts';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 import { appUpdateSession } from './update-platform.ts';
 
 /** The 64 bytes of the test button: 0x00 to 0x3F. */
