@@ -1,5 +1,5 @@
 import type { CommandMsg } from './command-msg.ts';
-import { readInt } from './command-msg.ts';
+import { Commands, type InterfaceSetup } from './commands.ts';
 import { assertNever } from './enumeration.ts';
 import { Holder } from './holder.ts';
 import { ExchangeInterface, type InterfaceState, WorkState } from './vocabulary.ts';
@@ -106,28 +106,13 @@ export class ConnectionNotifier extends Holder<ConnectionModel> {
    * All nine words are read before anything is published: a short or malformed report changes nothing.
    */
   update(msg: CommandMsg): ConnectionModel {
-    const words = msg.split;
-    if (words === undefined || words.length < 9) {
-      throw new InterfaceReportError(`interface report needs nine words: "${msg.text}"`);
+    let setup: InterfaceSetup;
+    try {
+      setup = Commands.interfaceReport.parse(msg);
+    } catch (error) {
+      throw new InterfaceReportError((error as Error).message, { cause: error });
     }
-    const tx = readInt(words[2]);
-    if (tx === undefined)
-      throw new InterfaceReportError(`interface report word 2 is no integer: "${msg.text}"`);
-    const on = (i: number) => words[i] === '1';
-    return this.copyWith({
-      txInterface:
-        tx === 1
-          ? ExchangeInterface.usbCdc
-          : tx === 2
-            ? ExchangeInterface.bluetoothSpp
-            : ExchangeInterface.usbHid,
-      connectionHid: on(3),
-      manualTxHid: on(4),
-      connectionCdc: on(5),
-      manualTxCdc: on(6),
-      connectionBluetooth: on(7),
-      manualTxBluetooth: on(8),
-    });
+    return this.copyWith(setup);
   }
 }
 

@@ -1,9 +1,9 @@
 import { Broadcast } from './broadcast.ts';
-import { type CommandMsg, readInt } from './command-msg.ts';
+import type { CommandMsg } from './command-msg.ts';
+import { Commands, type UpdateAnswerRoute } from './commands.ts';
 import type { ConnectionNotifier } from './connection.ts';
 import type { Description } from './database.ts';
 import { Holder } from './holder.ts';
-import { matchUpdateAnswer, type UpdateAnswerRoute } from './update-commands.ts';
 
 /** Broadcast of every received message. */
 export class RxController extends Broadcast<CommandMsg> {}
@@ -101,8 +101,12 @@ export class DspVolumeNotifier extends Holder<DspVolumeModel> {
 
   /** Applies the board's volume answer "4 3 0 <volume>": the fourth word is the volume. */
   update(msg: CommandMsg): DspVolumeModel {
-    const volume = readInt(msg.split?.[3]);
-    if (volume === undefined) throw new ReceiverError(`volume answer without a volume word: "${msg.text}"`);
+    let volume: number;
+    try {
+      volume = Commands.volume.parse(msg);
+    } catch (error) {
+      throw new ReceiverError((error as Error).message, { cause: error });
+    }
     return this.publish(this.state.copyWith({ volume }));
   }
 }
@@ -154,7 +158,7 @@ export class System implements Receiver {
 
   receiver(msg: CommandMsg): void {
     const code = this.ctx.updateAnswers.attached
-      ? matchUpdateAnswer(msg, this.ctx.description.packed)
+      ? Commands.firmwareUpdate.matchAnswer(msg, this.ctx.description.packed)
       : undefined;
     if (code !== undefined) this.ctx.updateAnswers.deliver(code);
     else if (msg.parameter === 3) this.deviceInformation.receiver(msg);

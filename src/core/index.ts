@@ -2,6 +2,7 @@
 // exchange hub and the application root. It runs unchanged in a page, in Node and in tests.
 export * from './broadcast.ts';
 export * from './command-msg.ts';
+export * from './commands.ts';
 export * from './connection.ts';
 export * from './database.ts';
 export * from './enumeration.ts';
@@ -9,5 +10,4 @@ export * from './exchange-hub.ts';
 export * from './holder.ts';
 export * from './root.ts';
 export * from './translations.ts';
-export * from './update-commands.ts';
 export * from './vocabulary.ts';

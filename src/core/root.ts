@@ -1,8 +1,8 @@
 import { type CommandMsg, stringToCommandMsg } from './command-msg.ts';
+import { Commands, UpdateAnswerRoute } from './commands.ts';
 import { ConnectionNotifier, InterfaceConnectionInfo, InterfaceConnectionNotifier } from './connection.ts';
 import { DataBase, Description } from './database.ts';
 import { DataConsole, Distributor, DspVolumeNotifier, type HubContext } from './exchange-hub.ts';
-import { UpdateAnswerRoute } from './update-commands.ts';
 import { ExchangeInterface, WorkState } from './vocabulary.ts';
 
 /**
@@ -251,7 +251,7 @@ export class AppRoot implements HubContext {
         : cdc === WorkState.connected
           ? ExchangeInterface.usbCdc
           : ExchangeInterface.bluetoothSpp;
-    if (connection.state.generalStatus !== WorkState.connected) this.transmitter('0 3');
+    if (connection.state.generalStatus !== WorkState.connected) this.transmitter(Commands.version.line());
     connection.copyWith({
       generalStatus: WorkState.connected,
       txInterface: chosen,

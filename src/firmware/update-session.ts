@@ -1,12 +1,12 @@
 import {
   type AppRoot,
   Broadcast,
+  Commands,
   Holder,
   parseUpdateUnlockCode,
   UPDATE_FRAME_BYTES,
   UPDATE_FRAME_PAYLOAD,
   UPDATE_FRAME_PAYLOAD_OFFSET,
-  updateCommands,
   WorkState,
 } from '../core/index.ts';
 import {
@@ -131,7 +131,7 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#root = root;
     this.#options = options;
     this.#now = options.now ?? (() => Date.now());
-    this.#dataPrefix = updateCommands(root.description.packed).dataPrefix;
+    this.#dataPrefix = Commands.firmwareUpdate.commands(root.description.packed).dataPrefix;
   }
 
   get running(): boolean {

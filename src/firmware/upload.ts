@@ -1,6 +1,7 @@
 import {
   byteToCommandMsg,
   type CommandMsg,
+  Commands,
   Description,
   readInt,
   stringToCommandMsg,
@@ -8,7 +9,6 @@ import {
   UPDATE_FRAME_PAYLOAD,
   UPDATE_FRAME_PAYLOAD_OFFSET,
   type UpdateCommands,
-  updateCommands,
 } from '../core/index.ts';
 import type { FirmwareList } from './catalogue.ts';
 import { crc32, crc32Table } from './crc32.ts';
@@ -187,7 +187,9 @@ type Phase = 'unlock' | 'header' | 'data' | 'verify' | 'countdown' | 'finished';
 export function uploadFirmwareToDevice(args: UploadArguments): void {
   const [page, image] = args;
   const settings: UploadSettings = args[3] ?? {};
-  const commands: UpdateCommands = updateCommands(new Description(settings.updateUnlockCode).packed);
+  const commands: UpdateCommands = Commands.firmwareUpdate.commands(
+    new Description(settings.updateUnlockCode).packed,
+  );
   const channel = new MessageChannel();
   const own = channel.port1;
   page.postMessage(channel.port2, [channel.port2]);

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type WebSocket, WebSocketServer } from 'ws';
-import { WorkState } from '../core/index.ts';
+import { Commands, WorkState } from '../core/index.ts';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PATH,
@@ -46,7 +46,7 @@ export const HOST_VERSION = '0.1.0';
 export const SESSION_DISCONNECT_DELAY_MS = 1000;
 /** Largest piece of a streamed body in one bridge frame. */
 const RELAY_PIECE_BYTES = 32 * 1024;
-const DISCONNECT_NOTICE = [...new TextEncoder().encode('0 17 0')];
+const DISCONNECT_NOTICE = [...new TextEncoder().encode(Commands.disconnectNotice.line())];
 
 export type LogLevel = 'info' | 'warn' | 'error';
 

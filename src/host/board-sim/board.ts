@@ -1,3 +1,4 @@
+import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
 import { SimUpdateModel } from './update-model.ts';
@@ -90,13 +91,14 @@ export class SimBoard {
       }
       return update.answers;
     }
-    const words = text.split(' ');
+    const words = lineWords(text);
     const [category, param = '', value] = words;
     if (category === '0') {
-      if (param === '3') return [`0 3 0 ${this.profile.version}`];
+      if (param === '3') return [Commands.version.answer(this.profile.version)];
       if (param === '5') return [this.interfaceReport()];
-      if (param.startsWith('5=')) return this.#applySetup(param.slice(2), words.slice(2, 5));
-      if (param === '17' && value === '0') this.disconnectNotices++;
+      const setup = Commands.interfaceSetup.parseLine(text);
+      if (setup !== undefined) return this.#applySetup(setup.txIndex, setup.flags);
+      if (Commands.disconnectNotice.isLine(text)) this.disconnectNotices++;
       return [];
     }
     if (category === '1') {
@@ -108,33 +110,35 @@ export class SimBoard {
       }
       return [];
     }
-    if (category === '4') {
-      if (param === '3') return [`4 3 0 ${this.profile.volume}`];
-      if (param === '3=0' && value !== undefined) {
-        const v = Number(value);
-        if (value.trim() === '' || !Number.isFinite(v) || v < 0) return [];
-        this.profile.volume = Math.round(v);
-        return [`4 3 0 ${this.profile.volume}`];
-      }
+    if (Commands.volume.isLine(text)) return [Commands.volume.answer(this.profile.volume)];
+    const volume = Commands.volumeSet.parseLine(text);
+    if (volume !== undefined) {
+      this.profile.volume = volume;
+      return [Commands.volume.answer(volume)];
     }
     return [];
   }
 
-  /** "0 5 <tx> <hid> <manHid> <cdc> <manCdc> <bt> <manBt>": the HID link is up while we talk over it. */
+  /** The board's "0 5" report: the HID link is up while we talk over it. */
   interfaceReport(): string {
     const i = this.profile.interfaces;
-    const b = (flag: boolean) => (flag ? '1' : '0');
-    return `0 5 ${i.txInterface} 1 ${b(i.manualTxHid)} ${b(i.usbCdcUp)} ${b(i.manualTxCdc)} ${b(i.bluetoothUp)} ${b(i.manualTxBluetooth)}`;
+    return Commands.interfaceReport.answer({
+      txInterface: boardInterfaceOf(i.txInterface),
+      connectionHid: true,
+      manualTxHid: i.manualTxHid,
+      connectionCdc: i.usbCdcUp,
+      manualTxCdc: i.manualTxCdc,
+      connectionBluetooth: i.bluetoothUp,
+      manualTxBluetooth: i.manualTxBluetooth,
+    });
   }
 
-  #applySetup(txWord: string, flags: string[]): string[] {
-    const tx = Number(txWord);
-    if (!/^[0-2]$/.test(txWord) || flags.length < 3 || !flags.every((f) => f === '0' || f === '1')) return [];
+  #applySetup(txIndex: number, flags: ManualTxFlags): string[] {
     const i = this.profile.interfaces;
-    i.txInterface = tx;
-    i.manualTxHid = flags[0] === '1';
-    i.manualTxCdc = flags[1] === '1';
-    i.manualTxBluetooth = flags[2] === '1';
+    i.txInterface = txIndex;
+    i.manualTxHid = flags.manualTxHid;
+    i.manualTxCdc = flags.manualTxCdc;
+    i.manualTxBluetooth = flags.manualTxBluetooth;
     return [this.interfaceReport()];
   }
 

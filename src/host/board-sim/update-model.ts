@@ -1,5 +1,6 @@
 import { crc32 } from 'node:zlib';
 import {
+  Commands,
   DEFAULT_UPDATE_UNLOCK_CODE,
   Description,
   type Packed,
@@ -7,8 +8,7 @@ import {
   UPDATE_FRAME_PAYLOAD,
   UPDATE_FRAME_PAYLOAD_OFFSET,
   type UpdateCommands,
-  updateAnswer,
-  updateCommands,
+  type UpdateStep,
 } from '../../core/index.ts';
 
 /** Faults of the board's update system that the demo and the tests can switch on. */
@@ -41,7 +41,7 @@ export class SimUpdateModel {
   #received = 0;
   #crc = 0;
   readonly #packed: Packed = new Description().packed;
-  readonly #commands: UpdateCommands = updateCommands(this.#packed);
+  readonly #commands: UpdateCommands = Commands.firmwareUpdate.commands(this.#packed);
 
   get phase(): Phase {
     return this.#phase;
@@ -143,8 +143,8 @@ export class SimUpdateModel {
     return this.faults.has('noReadiness') ? [] : [this.#answer('data', 16)];
   }
 
-  #answer(step: Parameters<typeof updateAnswer>[0], code: number): string {
-    return updateAnswer(step, code, this.#packed);
+  #answer(step: UpdateStep, code: number): string {
+    return Commands.firmwareUpdate.answer(step, code, this.#packed);
   }
 
   #error(text: string): string[] {

@@ -1,6 +1,7 @@
 import {
   type AppRoot,
   CommandMsg,
+  Commands,
   type InterfaceConnectionInfo,
   InterfaceState,
   type UsbHidSendPath,
@@ -37,9 +38,6 @@ export interface HidWorkerHost {
 export const AUTO_CONNECT_PERIOD_MS = 3000;
 /** Delay between the disconnect notice and closing the workers. */
 export const DISCONNECT_DELAY_MS = 1000;
-/** The disconnect notice to the board. */
-export const DISCONNECT_NOTICE = '0 17 0';
-
 const encoder = new TextEncoder();
 
 /** The desktop USB-HID transport (`usbHid`): worker start-up, auto-connection, link states and counters. */
@@ -165,7 +163,7 @@ export class UsbCustomHid implements UsbHidSendPath {
 
   /** Sends the disconnect notice, then closes both workers one second later. */
   disconnectUsb(): void {
-    this.sendData(DISCONNECT_NOTICE);
+    this.sendData(Commands.disconnectNotice.line());
     if (this.#stopTimer !== undefined) clearTimeout(this.#stopTimer);
     this.#stopTimer = setTimeout(() => {
       this.#stopTimer = undefined;

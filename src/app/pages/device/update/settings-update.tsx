@@ -209,7 +209,12 @@ function UpdateProgress({ session }: { session: UpdateSession }) {
         variant="determinate"
         value={percent}
         aria-label={label}
-        sx={{ height: 8, borderRadius: 4 }}
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          bgcolor: ThemeColor.white30,
+          '& .MuiLinearProgress-bar': { bgcolor: AppColor.active, borderRadius: 4 },
+        }}
       />
       <Typography sx={{ fontSize: 14, color: ThemeColor.white70, mt: '4px' }}>{label}</Typography>
     </Box>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleToValue, pointerAngle, stepValue, valueToAngle, volumeLine } from './knob-geometry.ts';
+import { angleToValue, pointerAngle, stepValue, valueToAngle } from './knob-geometry.ts';
 
 describe('angleToValue', () => {
   // Directions are clockwise from straight up; the arc runs 220° → 0°/360° → 140°, the gap is 140°–220°.
@@ -76,7 +76,7 @@ describe('pointerAngle', () => {
   });
 });
 
-describe('stepValue and volumeLine', () => {
+describe('stepValue', () => {
   it.each([
     [0, 1, 1],
     [0, -1, 0],
@@ -85,13 +85,5 @@ describe('stepValue and volumeLine', () => {
     [12, -30, 0],
   ])('%i stepped by %i is %i', (value, delta, expected) => {
     expect(stepValue(value, delta)).toBe(expected);
-  });
-
-  it.each([
-    [0, '4 3=0 0.0'],
-    [12, '4 3=0 12.0'],
-    [30, '4 3=0 30.0'],
-  ])('the volume line of %i is "%s"', (value, line) => {
-    expect(volumeLine(value)).toBe(line);
   });
 });

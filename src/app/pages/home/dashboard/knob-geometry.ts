@@ -4,6 +4,8 @@
  * (value 15) to the lower right (value 30); the 80° gap lies at the bottom.
  */
 
+import { formatVolume } from '../../../../core/index.ts';
+
 /** The knob's value holder configuration. Its angles are measured clockwise from the 9 o'clock direction. */
 export const KNOB_SETTINGS = Object.freeze({
   minimum: 0,
@@ -67,10 +69,5 @@ export function stepValue(value: number, delta: number): number {
 
 /** A value with one digit after the point, as the knob shows and sends it (12 → "12.0"). */
 export function formatKnobValue(value: number): string {
-  return value.toFixed(1);
-}
-
-/** The line that sets the board's volume ("4 3=0 12.0"). */
-export function volumeLine(value: number): string {
-  return `4 3=0 ${formatKnobValue(value)}`;
+  return formatVolume(value);
 }

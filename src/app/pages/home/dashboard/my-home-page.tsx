@@ -1,10 +1,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import type { DspVolumeNotifier } from '../../../../core/index.ts';
+import { Commands, type DspVolumeNotifier } from '../../../../core/index.ts';
 import { KnobController } from './knob-controller.ts';
 import { KnobDial } from './knob-dial.tsx';
-import { formatKnobValue, KNOB_SETTINGS, volumeLine } from './knob-geometry.ts';
+import { formatKnobValue, KNOB_SETTINGS } from './knob-geometry.ts';
 import type { KnobHost } from './knob-host.ts';
 
 export interface MyHomePageProps {
@@ -45,7 +45,7 @@ export function MyHomePage({ label, knobSize, faceMarks, host, name }: MyHomePag
     const valueChangedListener = (value: number) => {
       if (!mounted.current) return;
       setKnobValue(value);
-      host.transmitter(volumeLine(value));
+      host.transmitter(Commands.volumeSet.line(value));
       host.debug(formatKnobValue(value));
     };
     controller.addOnValueChangedListener(valueChangedListener);
