@@ -30,7 +30,9 @@ describe('update answers to the running upload', () => {
     { line: '0 3 0 2.4.1', code: undefined },
     { line: '1 7 16', code: undefined },
   ])('"$line" gives $code', ({ line, code }) => {
-    expect(Commands.firmwareUpdate.matchAnswer(byteToCommandMsg(line.length, bytes(line)), packed)).toBe(code);
+    expect(Commands.firmwareUpdate.matchAnswer(byteToCommandMsg(line.length, bytes(line)), packed)).toBe(
+      code,
+    );
   });
 
   it('the receiver hands the codes to the attached upload only, and to none once detached', async () => {

@@ -2,7 +2,7 @@ import { crc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { buildHeaderFrame, readImageHeader } from '../../firmware/upload.ts';
 import { buildFirmwareImage } from '../firmware-server.ts';
-import { type UpdateFault, SimUpdateModel } from './update-model.ts';
+import { SimUpdateModel, type UpdateFault } from './update-model.ts';
 
 const enc = new TextEncoder();
 const image = buildFirmwareImage({ version: '3.1 test', bodyBytes: 130 });
@@ -42,11 +42,21 @@ describe('simulated board update system', () => {
     expect(model.protocolErrors).toEqual([]);
   });
 
-  it.each<{ name: string; steps: (m: SimUpdateModel) => (string | Uint8Array)[]; last: string; fault?: UpdateFault }>([
+  it.each<{
+    name: string;
+    steps: (m: SimUpdateModel) => (string | Uint8Array)[];
+    last: string;
+    fault?: UpdateFault;
+  }>([
     { name: 'a wrong unlock code', steps: () => ['0 4 111111'], last: '0 4 10' },
     { name: 'a refused unlock', steps: () => ['0 4 482916'], last: '0 4 10', fault: 'refuseUnlock' },
     { name: 'a header of length 0', steps: () => ['0 4 482916', headerFrame(0)], last: '0 8 15' },
-    { name: 'a refused header', steps: () => ['0 4 482916', headerFrame()], last: '0 8 19', fault: 'refuseHeader' },
+    {
+      name: 'a refused header',
+      steps: () => ['0 4 482916', headerFrame()],
+      last: '0 8 19',
+      fault: 'refuseHeader',
+    },
     {
       name: 'a body whose CRC differs from the header',
       steps: () => ['0 4 482916', headerFrame(body.length, 1), ...dataFrames(body), '0 10'],
