@@ -1,5 +1,6 @@
 // `npm run bench`: prints the performance figures, one per line.
 import { runCoreBench } from './core.bench.ts';
+import { runFirmwareBench } from './firmware.bench.ts';
 import { runHomeBench } from './home.bench.ts';
 import { runHostBench } from './host.bench.ts';
 import { runKnobBench } from './knob.bench.ts';
@@ -8,3 +9,4 @@ for (const line of await runCoreBench()) console.log(line);
 for (const line of await runKnobBench()) console.log(line);
 for (const line of await runHomeBench()) console.log(line);
 for (const line of await runHostBench()) console.log(line);
+for (const line of await runFirmwareBench()) console.log(line);

@@ -40,15 +40,17 @@ export type ServeMode = 'demo' | 'static';
  */
 export function startAppServer(
   mode: ServeMode = 'demo',
-  options: { firmware?: boolean } = {},
+  options: { firmware?: boolean; firmwareBodyBytes?: number } = {},
 ): Promise<AppServer> {
-  return mode === 'demo' ? startDemoHost(options.firmware === true) : startStaticServer(kAppDir);
+  return mode === 'demo'
+    ? startDemoHost(options.firmware === true, options.firmwareBodyBytes)
+    : startStaticServer(kAppDir);
 }
 
 /** The demo host; with `firmware` also its firmware server, as `npm run demo` runs them. */
-async function startDemoHost(withFirmware: boolean): Promise<AppServer> {
+async function startDemoHost(withFirmware: boolean, bodyBytes?: number): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
-  const firmware = withFirmware ? await startFirmwareServer() : undefined;
+  const firmware = withFirmware ? await startFirmwareServer({ bodyBytes }) : undefined;
   const host = await startHost({
     port: 0,
     simulate: true,

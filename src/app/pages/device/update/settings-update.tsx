@@ -22,11 +22,43 @@ export function testFrame(): Uint8Array {
   return Uint8Array.from({ length: 64 }, (_, i) => i);
 }
 
-/** The latest text of a controller; `initial` until one has arrived. */
-function useLatestText(controller: UpdateController, initial: string): string {
+/**
+ * The latest text of a controller; `initial` until one has arrived. An upload sends a line per frame,
+ * thousands a second: the text is drawn once per screen frame with the latest line, so drawing never
+ * holds up the frames.
+ */
+function LatestText({
+  controller,
+  initial,
+  testId,
+  color = ThemeColor.white,
+}: {
+  controller: UpdateController;
+  initial: string;
+  testId: string;
+  color?: string;
+}) {
   const [text, setText] = useState(initial);
-  useEffect(() => controller.listen(setText), [controller]);
-  return text;
+  useEffect(() => {
+    let latest: string | undefined;
+    let frame: number | undefined;
+    const stop = controller.listen((line) => {
+      latest = line;
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        if (latest !== undefined) setText(latest);
+      });
+    });
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+  return (
+    <Typography data-testid={testId} sx={{ whiteSpace: 'pre-line', color }}>
+      {text}
+    </Typography>
+  );
 }
 
 /** The update page: catalogue, download and upload of the firmware, progress, cancel. */
@@ -38,13 +70,11 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
   const lastInfo = lastFirmwareInfoOf(root);
   // A page created during an update shows that update's progress line; one created after a fetch
   // shows the catalogue fetched last.
-  const progressShown = useLatestText(progressLog, session.state.progressText ?? 'No data');
   const initialCatalogue = (() => {
     const info = lastInfo.state;
     const entry = info?.latest;
     return info && entry ? firmwareDescription(info, entry) : 'Инфомрация о прошивке не получена';
   })();
-  const catalogueShown = useLatestText(catalogueText, initialCatalogue);
   const phase = useHolderField(session, (s) => s.phase);
   const updateRunning = isRunning(phase);
   const [catalogueFetched, setCatalogueFetched] = useState(lastInfo.state?.latest !== undefined);
@@ -111,9 +141,12 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
           <Button variant="contained" sx={button} onClick={() => void fetchCatalogue()}>
             Получить информацию о доступных прошивках
           </Button>
-          <Typography data-testid="catalogue-text" sx={{ whiteSpace: 'pre-line', color: ThemeColor.white70 }}>
-            {catalogueShown}
-          </Typography>
+          <LatestText
+            controller={catalogueText}
+            initial={initialCatalogue}
+            testId="catalogue-text"
+            color={ThemeColor.white70}
+          />
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
             <Button
               variant="contained"
@@ -151,9 +184,11 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
               onChange={(event) => void chooseFile(event)}
             />
           </Box>
-          <Typography data-testid="progress-text" sx={{ color: ThemeColor.white }}>
-            {progressShown}
-          </Typography>
+          <LatestText
+            controller={progressLog}
+            initial={session.state.progressText ?? 'No data'}
+            testId="progress-text"
+          />
           <UpdateProgress session={session} />
           {notice !== undefined && (
             <Alert severity="warning" data-testid="update-notice" onClose={() => setNotice(undefined)}>
