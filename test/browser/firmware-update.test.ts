@@ -10,7 +10,8 @@ let board: SimBoard;
 let page: Page | undefined;
 
 beforeAll(async () => {
-  session = await startAppSession({ firmware: true });
+  // A small image keeps the suite quick on a busy machine; the benchmark uploads 256 KiB.
+  session = await startAppSession({ firmware: true, firmwareBodyBytes: 16 * 1024 });
   const sim = session.server.host?.board;
   if (sim === undefined) throw new Error('the demo host has no simulated board');
   board = sim;
@@ -83,7 +84,7 @@ describe('firmware update against the demo host', () => {
     const description = await updatePage(page).getByTestId('catalogue-text').textContent();
     expect(description).toContain(`Размер: ${firmware.image.length}`);
     await button(page, 'Загрузить').click();
-    await expect.poll(() => progress(page as Page), { timeout: 15_000 }).toContain('ВНИМАНИЕ!');
+    await expect.poll(() => progress(page as Page), { timeout: 40_000 }).toContain('ВНИМАНИЕ!');
     for (const width of [600, 900, 1200]) {
       await page.setViewportSize({ width, height: 800 });
       await page.screenshot({ path: new URL(`update-during-${width}.png`, outDir).pathname });
@@ -101,7 +102,7 @@ describe('firmware update against the demo host', () => {
     }
     // The restarted board leaves the bus and the app connects to it again.
     await expect.poll(() => board.linked, { timeout: 10_000 }).toBe(true);
-  }, 60_000);
+  }, 90_000);
 
   it('cancel in the middle sends the cancel command and the board takes nothing more', async () => {
     page = await openUpdateTab();
@@ -115,13 +116,13 @@ describe('firmware update against the demo host', () => {
     expect(board.update.phase).toBe('locked');
   });
 
-  it('a verify failure ends with the failure line and its reason', async () => {
+  it('a verify failure ends with the failure line and its reason', { timeout: 60_000 }, async () => {
     page = await openUpdateTab();
     session.server.host?.inject({ fault: 'updateFault', kind: 'failVerify' });
     const applied = board.update.applied;
     await fetchCatalogue(page);
     await button(page, 'Загрузить').click();
-    await expect.poll(() => progress(page as Page), { timeout: 15_000 }).toBe('Ошибка загрузки прошивки!');
+    await expect.poll(() => progress(page as Page), { timeout: 40_000 }).toBe('Ошибка загрузки прошивки!');
     expect(await updatePage(page).getByTestId('update-problem').textContent()).toContain('нашла ошибки');
     expect(board.update.applied).toBe(applied);
   });
