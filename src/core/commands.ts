@@ -1,5 +1,6 @@
 import { type CommandMsg, readInt } from './command-msg.ts';
 import type { Packed } from './database.ts';
+import { rootKey } from './root-key.ts';
 import { ExchangeInterface } from './vocabulary.ts';
 
 /*
@@ -301,3 +302,5 @@ export class UpdateAnswerRoute {
     return true;
   }
 }
+
+export const updateAnswersKey = rootKey<UpdateAnswerRoute>('updateAnswers', () => new UpdateAnswerRoute());

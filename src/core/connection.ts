@@ -2,9 +2,13 @@ import type { CommandMsg } from './command-msg.ts';
 import { Commands, type InterfaceSetup } from './commands.ts';
 import { assertNever } from './enumeration.ts';
 import { Holder } from './holder.ts';
+import type { AppRoot } from './root.ts';
+import { rootKey } from './root-key.ts';
 import { ExchangeInterface, type InterfaceState, WorkState } from './vocabulary.ts';
 
 type Fields<T> = { -readonly [K in keyof T as T[K] extends (...args: never[]) => unknown ? never : K]: T[K] };
+/** Fields to replace; a field left out or given as `undefined` keeps its value. */
+type Changes<T> = { [K in keyof Fields<T>]?: Fields<T>[K] | undefined };
 
 /** The general connection record: are we connected at all, on which interfaces, and what the board reports. */
 export class ConnectionModel {
@@ -32,7 +36,7 @@ export class ConnectionModel {
   }
 
   /** A new record with the given fields replaced and every other field kept. */
-  copyWith(fields: Partial<Fields<ConnectionModel>> = {}): ConnectionModel {
+  copyWith(fields: Changes<ConnectionModel> = {}): ConnectionModel {
     return new ConnectionModel({ ...this, ...stripUndefined(fields) });
   }
 }
@@ -52,13 +56,13 @@ export class InterfaceConnectionModel {
     Object.freeze(this);
   }
 
-  copyWith(fields: Partial<Fields<InterfaceConnectionModel>> = {}): InterfaceConnectionModel {
+  copyWith(fields: Changes<InterfaceConnectionModel> = {}): InterfaceConnectionModel {
     return new InterfaceConnectionModel({ ...this, ...stripUndefined(fields) });
   }
 }
 
-export type ConnectionFields = Partial<Fields<ConnectionModel>>;
-export type InterfaceConnectionFields = Partial<Fields<InterfaceConnectionModel>>;
+export type ConnectionFields = Changes<ConnectionModel>;
+export type InterfaceConnectionFields = Changes<InterfaceConnectionModel>;
 
 function stripUndefined<T extends object>(fields: T): Partial<T> {
   const out: Partial<T> = {};
@@ -190,3 +194,18 @@ export class InterfaceConnectionInfo {
     }
   }
 }
+
+export const connectionStateKey = rootKey<ConnectionNotifier>(
+  'connectionState',
+  () => new ConnectionNotifier(),
+);
+
+function providerKey(name: string, iface: ExchangeInterface) {
+  return rootKey<InterfaceConnectionNotifier>(
+    name,
+    (root: AppRoot) => new InterfaceConnectionNotifier(iface, root.generalConnectionCheck),
+  );
+}
+export const usbHidProviderKey = providerKey('usbHidProvider', ExchangeInterface.usbHid);
+export const usbCdcProviderKey = providerKey('usbCdcProvider', ExchangeInterface.usbCdc);
+export const bluetoothSppProviderKey = providerKey('bluetoothSppProvider', ExchangeInterface.bluetoothSpp);

@@ -1,3 +1,6 @@
+import { Holder } from './holder.ts';
+import type { AppRoot } from './root.ts';
+import { rootKey } from './root-key.ts';
 import { WorkState } from './vocabulary.ts';
 
 /**
@@ -6,24 +9,18 @@ import { WorkState } from './vocabulary.ts';
  */
 
 /** A change-notifying list of integers, one per transport interface; empty at creation. */
-export class InterfaceRecord {
-  readonly #listeners = new Set<() => void>();
-  #value: readonly number[] = [];
+export class InterfaceRecord extends Holder<readonly number[]> {
+  constructor() {
+    super([]);
+  }
 
   get value(): readonly number[] {
-    return this.#value;
+    return this.state;
   }
 
+  /** Replaces the list and tells every watcher, also when the new list equals the old one. */
   set value(next: readonly number[]) {
-    this.#value = next;
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  addListener(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
+    this.publish(next);
   }
 }
 
@@ -158,3 +155,9 @@ export class Description {
     return this.#packed;
   }
 }
+
+export const dataBaseKey = rootKey<DataBase>('dataBase', () => new DataBase());
+export const descriptionKey = rootKey<Description>(
+  'description',
+  (root: AppRoot) => new Description(root.updateUnlockCode),
+);

@@ -9,6 +9,7 @@ import {
   DEVICE_RESPONSE_TIMEOUT_MS,
   ResponseFilterError,
 } from './root.ts';
+import { providedKey, RootKeyError, rootKey } from './root-key.ts';
 import { ExchangeInterface, WorkState } from './vocabulary.ts';
 
 const fromBoard = (text: string) =>
@@ -307,8 +308,32 @@ describe('application root', () => {
     const root = createAppRoot();
     expect(root.rxDist).toBe(root.rxDist);
     expect(root.dataConsole).toBe(root.dataConsole);
-    expect(root.single('x', () => ({}))).toBe(root.single('x', () => ({})));
     expect(createAppRoot().rxDist).not.toBe(root.rxDist);
+  });
+
+  it('finds instances by their key: created once, provided once, never shared by two keys', () => {
+    const root = createAppRoot();
+    let made = 0;
+    const counted = rootKey('counted', () => ({ n: ++made }));
+    expect(root.peek(counted)).toBeUndefined();
+    expect(made).toBe(0);
+    expect(root.single(counted)).toBe(root.single(counted));
+    expect(made).toBe(1);
+
+    const started = providedKey<{ id: number }>('started');
+    const instance = { id: 1 };
+    expect(root.provide(started, instance)).toBe(instance);
+    expect(root.peek(started)).toBe(instance);
+    expect(() => root.provide(started, { id: 2 })).toThrow(RootKeyError);
+    expect(() => root.provide(counted, { n: 9 })).toThrow(RootKeyError);
+    expect(root.single(counted).n).toBe(1);
+
+    // A second declaration under a used name is an error, not a silent winner.
+    expect(() => root.single(rootKey('counted', () => ({ n: -1 })))).toThrow(
+      /two root keys are named "counted"/,
+    );
+    expect(() => root.provide(providedKey('started'), { id: 3 })).toThrow(RootKeyError);
+    expect(root.peek(started)).toBe(instance);
   });
 
   it('sets the root reference once', () => {

@@ -4,6 +4,8 @@ import { Commands, type UpdateAnswerRoute } from './commands.ts';
 import type { ConnectionNotifier } from './connection.ts';
 import type { Description } from './database.ts';
 import { Holder } from './holder.ts';
+import type { AppRoot } from './root.ts';
+import { rootKey } from './root-key.ts';
 
 /** Broadcast of every received message. */
 export class RxController extends Broadcast<CommandMsg> {}
@@ -233,3 +235,10 @@ export class Distributor implements Receiver {
     }
   }
 }
+
+export const rxDistKey = rootKey<Distributor>('rxDist', (root: AppRoot) => new Distributor(root));
+export const dataConsoleKey = rootKey<DataConsole>('dataConsole', () => new DataConsole());
+export const soundVolumeProviderKey = rootKey<DspVolumeNotifier>(
+  'soundVolumeProvider',
+  () => new DspVolumeNotifier(),
+);

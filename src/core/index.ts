@@ -9,5 +9,6 @@ export * from './enumeration.ts';
 export * from './exchange-hub.ts';
 export * from './holder.ts';
 export * from './root.ts';
+export * from './root-key.ts';
 export * from './translations.ts';
 export * from './vocabulary.ts';

@@ -1,8 +1,25 @@
 import { type CommandMsg, stringToCommandMsg } from './command-msg.ts';
-import { Commands, UpdateAnswerRoute } from './commands.ts';
-import { ConnectionNotifier, InterfaceConnectionInfo, InterfaceConnectionNotifier } from './connection.ts';
-import { DataBase, Description } from './database.ts';
-import { DataConsole, Distributor, DspVolumeNotifier, type HubContext } from './exchange-hub.ts';
+import { Commands, type UpdateAnswerRoute, updateAnswersKey } from './commands.ts';
+import {
+  bluetoothSppProviderKey,
+  type ConnectionNotifier,
+  connectionStateKey,
+  InterfaceConnectionInfo,
+  type InterfaceConnectionNotifier,
+  usbCdcProviderKey,
+  usbHidProviderKey,
+} from './connection.ts';
+import { type DataBase, type Description, dataBaseKey, descriptionKey } from './database.ts';
+import {
+  type DataConsole,
+  type Distributor,
+  type DspVolumeNotifier,
+  dataConsoleKey,
+  type HubContext,
+  rxDistKey,
+  soundVolumeProviderKey,
+} from './exchange-hub.ts';
+import { type CreatedKey, type RootKey, RootKeyError } from './root-key.ts';
 import { ExchangeInterface, WorkState } from './vocabulary.ts';
 
 /**
@@ -55,71 +72,86 @@ export class ResponseFilterError extends Error {
 export class AppRoot implements HubContext {
   readonly os: PlatformOs;
   readonly #services: PlatformServices;
-  readonly #instances = new Map<string, unknown>();
+  readonly #instances = new Map<RootKey<unknown>, unknown>();
+  readonly #names = new Map<string, RootKey<unknown>>();
 
   constructor(services: PlatformServices = {}) {
     this.#services = { ...services };
     this.os = services.os ?? 'other';
   }
 
-  /** Lazily created program-wide instance of another room (the USB-HID transport, the service channel …). */
-  single<T>(key: string, create: (root: AppRoot) => T): T {
-    if (!this.#instances.has(key)) this.#instances.set(key, create(this));
-    return this.#instances.get(key) as T;
+  /** The program-wide instance of `key`, created on first use. */
+  single<T>(key: CreatedKey<T>): T {
+    if (this.#instances.has(key)) return this.#instances.get(key) as T;
+    this.#claimName(key);
+    const made = key.create(this);
+    this.#instances.set(key, made);
+    return made;
   }
 
-  /** The instance registered under `key`, or `undefined`; unlike `single` it creates nothing. */
-  peek<T>(key: string): T | undefined {
+  /** The instance of `key`, or `undefined`; unlike `single` it creates nothing. */
+  peek<T>(key: RootKey<T>): T | undefined {
     return this.#instances.get(key) as T | undefined;
   }
 
+  /** Hands the root an instance made by its starter; an error when the root already holds one. */
+  provide<T>(key: RootKey<T>, instance: T): T {
+    if (this.#instances.has(key)) throw new RootKeyError(`the root already holds "${key.name}"`);
+    this.#claimName(key);
+    this.#instances.set(key, instance);
+    return instance;
+  }
+
+  #claimName(key: RootKey<unknown>): void {
+    const known = this.#names.get(key.name);
+    if (known !== undefined && known !== key)
+      throw new RootKeyError(`two root keys are named "${key.name}"; each instance has one key`);
+    this.#names.set(key.name, key);
+  }
+
+  /** The unlock code the platform configured, if any. */
+  get updateUnlockCode(): number | undefined {
+    return this.#services.updateUnlockCode;
+  }
+
   get dataBase(): DataBase {
-    return this.single('dataBase', () => new DataBase());
+    return this.single(dataBaseKey);
   }
 
   get description(): Description {
-    return this.single('description', () => new Description(this.#services.updateUnlockCode));
+    return this.single(descriptionKey);
   }
 
   get updateAnswers(): UpdateAnswerRoute {
-    return this.single('updateAnswers', () => new UpdateAnswerRoute());
+    return this.single(updateAnswersKey);
   }
 
   get rxDist(): Distributor {
-    return this.single('rxDist', () => new Distributor(this));
+    return this.single(rxDistKey);
   }
 
   get dataConsole(): DataConsole {
-    return this.single('dataConsole', () => new DataConsole());
+    return this.single(dataConsoleKey);
   }
 
   get connectionState(): ConnectionNotifier {
-    return this.single('connectionState', () => new ConnectionNotifier());
+    return this.single(connectionStateKey);
   }
 
   get usbHidProvider(): InterfaceConnectionNotifier {
-    return this.single(
-      'usbHidProvider',
-      () => new InterfaceConnectionNotifier(ExchangeInterface.usbHid, this.generalConnectionCheck),
-    );
+    return this.single(usbHidProviderKey);
   }
 
   get usbCdcProvider(): InterfaceConnectionNotifier {
-    return this.single(
-      'usbCdcProvider',
-      () => new InterfaceConnectionNotifier(ExchangeInterface.usbCdc, this.generalConnectionCheck),
-    );
+    return this.single(usbCdcProviderKey);
   }
 
   get bluetoothSppProvider(): InterfaceConnectionNotifier {
-    return this.single(
-      'bluetoothSppProvider',
-      () => new InterfaceConnectionNotifier(ExchangeInterface.bluetoothSpp, this.generalConnectionCheck),
-    );
+    return this.single(bluetoothSppProviderKey);
   }
 
   get soundVolumeProvider(): DspVolumeNotifier {
-    return this.single('soundVolumeProvider', () => new DspVolumeNotifier());
+    return this.single(soundVolumeProviderKey);
   }
 
   /** The holder of one interface's link record. */

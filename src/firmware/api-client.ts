@@ -1,4 +1,4 @@
-import { type AppRoot, FIRMWARE_CATALOGUE_PATH, Holder, readInt } from '../core/index.ts';
+import { type AppRoot, FIRMWARE_CATALOGUE_PATH, Holder, readInt, rootKey } from '../core/index.ts';
 import { FirmwareFormatError, FirmwareInfo, type FirmwareList, type JsonObject } from './catalogue.ts';
 import { crc32 } from './crc32.ts';
 
@@ -16,7 +16,7 @@ export interface HttpResponse {
 
 /** The platform's HTTP client: on the desktop the host's HTTPS relay, elsewhere the platform's own. */
 export interface HttpClient {
-  get(url: string, options?: { signal?: AbortSignal }): Promise<HttpResponse>;
+  get(url: string, options?: { signal?: AbortSignal | undefined }): Promise<HttpResponse>;
 }
 
 /** A download or fetch that could not complete; the message says what happened in plain words. */
@@ -154,8 +154,13 @@ export class LastFirmwareInfo extends Holder<FirmwareInfo | undefined> {
   }
 }
 
+export const lastFirmwareInfoKey = rootKey<LastFirmwareInfo>(
+  'lastFirmwareInfo',
+  () => new LastFirmwareInfo(),
+);
+
 export function lastFirmwareInfoOf(root: AppRoot): LastFirmwareInfo {
-  return root.single('lastFirmwareInfo', () => new LastFirmwareInfo());
+  return root.single(lastFirmwareInfoKey);
 }
 
 /** Fetches the catalogue and keeps it as `lastFirmwareInfo`; on failure nothing is kept. */

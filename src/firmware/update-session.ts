@@ -4,6 +4,7 @@ import {
   Commands,
   Holder,
   parseUpdateUnlockCode,
+  providedKey,
   UPDATE_FRAME_BYTES,
   UPDATE_FRAME_PAYLOAD,
   UPDATE_FRAME_PAYLOAD_OFFSET,
@@ -416,9 +417,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export const kUpdateSessionKey = 'firmwareUpdate';
+export const updateSessionKey = providedKey<UpdateSession>('firmwareUpdate');
 
 /** The program-wide update session; the first call decides its platform and worker. */
 export function updateSessionOf(root: AppRoot, options: () => UpdateSessionOptions): UpdateSession {
-  return root.single(kUpdateSessionKey, () => new UpdateSession(root, options()));
+  return root.peek(updateSessionKey) ?? root.provide(updateSessionKey, new UpdateSession(root, options()));
 }

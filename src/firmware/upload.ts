@@ -281,6 +281,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
     secondsLeft--;
   };
 
+  const currentPhase = (): Phase => phase;
   const onCode = (code: number) => {
     if (phase === 'finished') return;
     if (code === CANCEL_CODE) {
@@ -292,7 +293,8 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
       headerInvalid = true;
       return;
     }
-    switch (phase) {
+    // The phase as it is now (the checks above narrowed it).
+    switch (currentPhase()) {
       case 'unlock':
         if (code === ResultCode.unlocked) {
           headerFrame.set(buildHeaderFrame(header, bodyLength, bodyCrc, commands.headerPrefix));
@@ -340,6 +342,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
         }
         return;
       case 'countdown':
+      case 'finished':
         return;
     }
   };

@@ -18,7 +18,7 @@ export interface ImageSpec {
   /** Body bytes, version line included. */
   bodyBytes: number;
   /** Header fields 6 to 10, which the header frame carries. */
-  fields?: [number, number, number, number, number];
+  fields?: [number, number, number, number, number] | undefined;
   /** Seed-free random filler when absent; a test gives its own bytes. */
   filler?: (length: number) => Uint8Array;
 }
@@ -58,7 +58,7 @@ export interface FirmwareServer {
 
 export interface FirmwareServerOptions {
   version?: string;
-  bodyBytes?: number;
+  bodyBytes?: number | undefined;
   /** Replaces the served catalogue (tests of odd catalogues). */
   catalogue?: (image: Uint8Array, origin: string) => Record<string, unknown>;
 }
@@ -115,7 +115,7 @@ export async function startFirmwareServer(options: FirmwareServerOptions = {}): 
     certificate: pems.cert,
     image,
     catalogue,
-    trustingFetch: (url, init) => fetch(url, { ...init, dispatcher } as RequestInit),
+    trustingFetch: (url, init) => fetch(url, { ...init, dispatcher } as unknown as RequestInit),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -160,7 +160,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   const owner = new OwnerManager(
-    { sim, timing },
+    { timing, ...(sim === undefined ? {} : { sim }) },
     {
       worker(w, m) {
         if (m.k === 'state' && m.s === WorkState.connected.index) lastNotice = '';
@@ -457,7 +457,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return null;
       case 'https.get': {
         if (typeof call.url !== 'string') throw new Error('https.get needs a url');
-        const result = await httpsGet(call.url, { fetch: options.fetch, maxBytes: options.relayMaxBytes });
+        const result = await httpsGet(call.url, {
+          ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+          ...(options.relayMaxBytes === undefined ? {} : { maxBytes: options.relayMaxBytes }),
+        });
         return {
           status: result.status,
           contentType: result.contentType,

@@ -21,9 +21,9 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 export async function httpsGet(
   address: string,
   options: {
-    fetch?: FetchLike;
-    maxBytes?: number;
-    timeoutMs?: number;
+    fetch?: FetchLike | undefined;
+    maxBytes?: number | undefined;
+    timeoutMs?: number | undefined;
     /** Receives the body piece by piece as it arrives; the result's body is then empty. */
     onPiece?: (piece: Uint8Array) => void;
   } = {},

@@ -38,7 +38,7 @@ async function main(): Promise<number> {
   // The demo serves its own firmware over HTTPS; only the demo's relay trusts that server's certificate.
   const firmware: FirmwareServer | undefined = cli.simulate ? await startFirmwareServer() : undefined;
   const host = await startHost({
-    port: cli.port,
+    ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     ...(firmware && {
       fetch: firmware.trustingFetch,

@@ -173,7 +173,7 @@ describe('routes', () => {
       ['en-US', 'en'],
       ['ru-RU', 'ru'],
       ['de-DE', 'ru'],
-    ]) {
+    ] as const) {
       const other = await startAppSession({ locale });
       const page = await other.open('/');
       expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);

@@ -34,28 +34,30 @@ export interface HostFixture {
   host: RunningHost;
   configDir: string;
   logs: string[];
-  dispose(): Promise<void>;
+  close(): Promise<void>;
 }
 
 export async function startTestHost(
-  options: Partial<HostOptions> & { profile?: BoardProfile } = {},
+  options: Partial<Omit<HostOptions, 'port'>> & { profile?: BoardProfile; port?: number | 'any' } = {},
 ): Promise<HostFixture> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-host-'));
   const logs: string[] = [];
+  // A free port unless the test asks for one; 'any' leaves the choice to the host.
+  const { port = 0, ...rest } = options;
   const host = await startHost({
-    port: 0,
     simulate: true,
     appDir: FIXTURE_APP,
     configDir,
     disconnectDelayMs: 1000,
     log: (level, text) => logs.push(`${level}: ${text}`),
-    ...options,
+    ...rest,
+    ...(port === 'any' ? {} : { port }),
   });
   return {
     host,
     configDir,
     logs,
-    async dispose() {
+    async close() {
       await host.close();
       await rm(configDir, { recursive: true, force: true });
     },
@@ -156,7 +158,7 @@ export function perTest() {
   const apps: AppFixture[] = [];
   afterEach(async () => {
     for (const a of apps.splice(0)) a.platform.close();
-    for (const h of hosts.splice(0)) await h.dispose();
+    for (const h of hosts.splice(0)) await h.close();
   });
   return {
     async connected(options: Partial<HostOptions> = {}) {

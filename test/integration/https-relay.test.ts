@@ -59,7 +59,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   app.platform.close();
-  await hostFx.dispose();
+  await hostFx.close();
   await new Promise((r) => server.close(r));
 });
 

@@ -61,7 +61,7 @@ async function trade(fx: HostFixture, code: string, origin = fx.host.origin): Pr
 /** Tries the bridge upgrade; resolves with 'open' or the HTTP status of the refusal. */
 function upgrade(
   port: number,
-  opts: { host?: string; origin?: string; protocols: string[] },
+  opts: { host?: string; origin?: string | undefined; protocols: string[] },
 ): Promise<'open' | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge`, opts.protocols, {
@@ -89,7 +89,7 @@ describe('the host as a security boundary', () => {
     secret = (JSON.parse(first.body) as { secret: string }).secret;
   });
   afterAll(async () => {
-    await fx.dispose();
+    await fx.close();
   });
 
   it('spends the launch code once: a replay gets nothing', async () => {
@@ -106,7 +106,7 @@ describe('the host as a security boundary', () => {
       // The refused attempt did not spend it.
       expect((await trade(other, code)).status).toBe(200);
     } finally {
-      await other.dispose();
+      await other.close();
     }
   });
 
@@ -186,13 +186,13 @@ describe('the port', () => {
     const blocker = createServer();
     await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
     const taken = (blocker.address() as AddressInfo).port;
-    const fx = await startTestHost({ port: undefined, preferredPort: taken });
+    const fx = await startTestHost({ port: 'any', preferredPort: taken });
     try {
       expect(fx.host.port).not.toBe(taken);
       expect(fx.host.address).toContain(`127.0.0.1:${fx.host.port}/`);
       expect((await raw(fx.host.port, '/')).status).toBe(200);
     } finally {
-      await fx.dispose();
+      await fx.close();
       await new Promise((r) => blocker.close(r));
     }
   });
@@ -209,7 +209,7 @@ describe('static files', () => {
       expect(notBuilt.body).toContain('The app is not built');
       expect((await raw(fx.host.port, '/leak.txt')).body).not.toContain('outside the app folder');
     } finally {
-      await fx.dispose();
+      await fx.close();
       await rm(dir, { recursive: true, force: true });
     }
   });
@@ -241,7 +241,7 @@ describe('one app session at a time', () => {
       expect(second.platform.notices.has('sessionRefused')).toBe(false);
       second.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -267,7 +267,7 @@ describe('one app session at a time', () => {
       );
       reopened.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 
@@ -281,7 +281,7 @@ describe('one app session at a time', () => {
       first.platform.close();
       stranger.platform.close();
     } finally {
-      await fx.dispose();
+      await fx.close();
     }
   });
 });

@@ -65,11 +65,24 @@ describe('page lifecycle', () => {
     expect(seen).toEqual(['resumed']);
   });
 
-  it('stops listening when disposed', () => {
+  it('stops listening when closed', () => {
     const { page, seen, lifecycle } = watch();
-    lifecycle.dispose();
+    lifecycle.close();
     page.set('hidden', false, 'visibilitychange');
     expect(seen).toEqual([]);
+  });
+
+  it('an observer that has been stopped hears nothing more; the others still do', () => {
+    const { page, seen, lifecycle } = watch();
+    const other: AppLifecycleState[] = [];
+    const observer = new AppLifecycleObserver();
+    observer.install({ onLifecycle: (s) => other.push(s) });
+    const stop = lifecycle.addObserver(observer);
+    page.set('visible', false, 'blur');
+    stop();
+    page.set('hidden', false, 'visibilitychange');
+    expect(other).toEqual(['inactive']);
+    expect(seen).toEqual(['inactive', 'paused']);
   });
 });
 

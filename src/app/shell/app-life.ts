@@ -1,3 +1,5 @@
+import { Holder } from '../../core/index.ts';
+
 /** The application's lifecycle states, from fully in use to gone. */
 export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -37,16 +39,14 @@ export interface LifecyclePage {
  * passes through the states in between (resumed → inactive → paused), as a native app's lifecycle
  * does, and every observer hears each change exactly once.
  */
-export class PageLifecycle {
-  #state: AppLifecycleState;
-  readonly #observers = new Set<AppLifecycleObserver>();
+export class PageLifecycle extends Holder<AppLifecycleState> {
   readonly #page: LifecyclePage;
   readonly #listeners: [string, (event: Event) => void][];
 
   constructor(page: LifecyclePage) {
+    super(currentState(page));
     this.#page = page;
-    this.#state = this.#current();
-    const reread = () => this.#moveTo(this.#current());
+    const reread = () => this.#moveTo(currentState(page));
     this.#listeners = [
       ['focus', reread],
       ['blur', reread],
@@ -58,42 +58,33 @@ export class PageLifecycle {
     for (const [type, listener] of this.#listeners) page.addEventListener(type, listener);
   }
 
-  get state(): AppLifecycleState {
-    return this.#state;
+  /** Hands every change from now on to `observer`. Returns the function that stops it. */
+  addObserver(observer: AppLifecycleObserver): () => void {
+    return this.subscribe((state) => observer.didChangeAppLifecycleState(state));
   }
 
-  addObserver(observer: AppLifecycleObserver): void {
-    this.#observers.add(observer);
-  }
-
-  removeObserver(observer: AppLifecycleObserver): void {
-    this.#observers.delete(observer);
-  }
-
-  dispose(): void {
+  /** Stops reading the page's events: no change is told after this. */
+  close(): void {
     for (const [type, listener] of this.#listeners) this.#page.removeEventListener(type, listener);
-    this.#observers.clear();
-  }
-
-  #current(): AppLifecycleState {
-    const doc = this.#page.document;
-    if (doc.visibilityState === 'hidden') return 'paused';
-    return doc.hasFocus() ? 'resumed' : 'inactive';
   }
 
   #moveTo(target: AppLifecycleState): void {
-    const from = order.indexOf(this.#state);
+    const from = order.indexOf(this.state);
     const to = order.indexOf(target);
     // Leaving "detached" (a page restored from the cache) goes straight to the page's real state.
-    const start = this.#state === 'detached' ? to : from;
+    const start = this.state === 'detached' ? to : from;
     const step = to > start ? 1 : -1;
     if (start !== from) this.#emit(order[start] as AppLifecycleState);
     for (let i = start; i !== to; i += step) this.#emit(order[i + step] as AppLifecycleState);
   }
 
   #emit(state: AppLifecycleState): void {
-    if (state === this.#state) return;
-    this.#state = state;
-    for (const observer of [...this.#observers]) observer.didChangeAppLifecycleState(state);
+    if (state !== this.state) this.publish(state);
   }
+}
+
+function currentState(page: LifecyclePage): AppLifecycleState {
+  const doc = page.document;
+  if (doc.visibilityState === 'hidden') return 'paused';
+  return doc.hasFocus() ? 'resumed' : 'inactive';
 }

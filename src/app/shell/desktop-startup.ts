@@ -1,20 +1,10 @@
-import type { AppRoot } from '../../core/index.ts';
 import {
-  DesktopNotices,
-  type DesktopPlatform,
+  desktopNoticesKey,
+  desktopPlatformKey,
   launchCodeOf,
   startDesktopPlatform,
 } from '../../transport/desktop/index.ts';
 import type { PlatformStartup } from './platform.ts';
-
-/** Root keys of the desktop platform and of its user-facing notices. */
-export const kDesktopPlatformKey = 'desktopPlatform';
-export const kDesktopNoticesKey = 'desktopNotices';
-
-/** The notices of the desktop link, shared by the start-up and the notice bar. */
-export function desktopNotices(root: AppRoot): DesktopNotices {
-  return root.single(kDesktopNoticesKey, () => new DesktopNotices());
-}
 
 /**
  * The desktop start-up: the session with the local host, the USB-HID transport and its auto-connect.
@@ -27,10 +17,10 @@ export function desktopPlatformStartup(href: string): PlatformStartup {
     async start(root) {
       const platform = await startDesktopPlatform(root, {
         location: { href },
-        notices: desktopNotices(root),
+        notices: root.single(desktopNoticesKey),
         replaceAddress: forgetLaunchCode,
       });
-      root.single<DesktopPlatform>(kDesktopPlatformKey, () => platform);
+      root.provide(desktopPlatformKey, platform);
       return platform;
     },
   };

@@ -1,8 +1,7 @@
 import Alert from '@mui/material/Alert';
 import Stack from '@mui/material/Stack';
-import type { DesktopNotices } from '../../transport/desktop/index.ts';
+import { type DesktopNotices, desktopNoticesKey } from '../../transport/desktop/index.ts';
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
-import { desktopNotices } from './desktop-startup.ts';
 
 /**
  * What the user must know about the desktop link (a second window refused, a board that cannot be
@@ -11,7 +10,7 @@ import { desktopNotices } from './desktop-startup.ts';
 export function HostNotices() {
   const root = useAppRoot();
   if (root.os !== 'desktop') return null;
-  return <NoticeStack notices={desktopNotices(root)} />;
+  return <NoticeStack notices={root.single(desktopNoticesKey)} />;
 }
 
 function NoticeStack({ notices }: { notices: DesktopNotices }) {

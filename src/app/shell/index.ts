@@ -14,7 +14,6 @@ export { Menu } from './menu.tsx';
 export {
   AppInitialization,
   findUsbHid,
-  kUsbHidKey,
   otherPlatformStartup,
   type PlatformStartup,
   type UsbHidControl,

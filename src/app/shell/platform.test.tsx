@@ -2,10 +2,11 @@
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppRefCell, type AppRoot, createAppRoot } from '../../core/index.ts';
+import { UsbCustomHid, usbHidKey } from '../../transport/usb-hid/usb-custom-hid.ts';
 import { AppLifecycleObserver, type AppLifecycleState } from './app-life.ts';
 import { AppRootProvider } from './app-root-context.tsx';
 import { KavroApp } from './kavro-app.tsx';
-import { AppInitialization, findUsbHid, kUsbHidKey, type PlatformStartup } from './platform.ts';
+import { AppInitialization, findUsbHid, type PlatformStartup } from './platform.ts';
 
 afterEach(cleanup);
 
@@ -70,9 +71,9 @@ describe('findUsbHid', () => {
   it('finds the desktop transport where it is registered and creates nothing where it is not', () => {
     const root: AppRoot = createAppRoot();
     expect(findUsbHid(root)).toBeUndefined();
-    const usb = { connectUsb: async () => {}, stopUsb: () => {} };
+    const usb = new UsbCustomHid(root);
     // Looking first must not keep the transport from registering later.
-    expect(root.single(kUsbHidKey, () => usb)).toBe(usb);
+    expect(root.provide(usbHidKey, usb)).toBe(usb);
     expect(findUsbHid(root)).toBe(usb);
   });
 });

@@ -1,4 +1,5 @@
 import type { AppRefCell, AppRoot, PlatformOs } from '../../core/index.ts';
+import { usbHidKey } from '../../transport/usb-hid/usb-custom-hid.ts';
 import type { AppLifecycleObserver, LifecycleHandler } from './app-life.ts';
 
 /**
@@ -22,12 +23,9 @@ export interface UsbHidControl {
   stopUsb(): void;
 }
 
-/** The key the desktop transport is registered under in the application root. */
-export const kUsbHidKey = 'usbHid';
-
 /** The desktop USB-HID transport when this platform has one, else `undefined`. */
 export function findUsbHid(root: AppRoot): UsbHidControl | undefined {
-  return root.peek<UsbHidControl>(kUsbHidKey);
+  return root.peek(usbHidKey);
 }
 
 /**

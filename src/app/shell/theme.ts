@@ -21,6 +21,10 @@ export const AppColor = Object.freeze({
   secondary: argb(0xff2f2d3e),
   /** The selected tab of the device page. */
   active: argb(0xffd4d5db),
+  /** Icons of the home screen and its sources; the knob's ticks up to its value. */
+  accent: argb(0xff2196f3),
+  /** The knob's pointer, glow and focus ring. */
+  knobAccent: argb(0xff448aff),
 });
 
 /** The plain colours the theme's state tables use. */
@@ -31,9 +35,11 @@ export const ThemeColor = Object.freeze({
   black: argb(0xff000000),
   white70: argb(0xb3ffffff),
   white54: argb(0x8affffff),
+  white50: argb(0x80ffffff),
   white30: argb(0x4dffffff),
   white24: argb(0x3dffffff),
   black12: argb(0x1f000000),
+  black20: argb(0x33000000),
   grey: argb(0xff9e9e9e),
 });
 

@@ -19,11 +19,11 @@ export function parseSimCommand(line: string): SimFault | undefined {
     case 'open-error':
       return { fault: 'openError', error: arg === undefined || arg === 'off' ? null : arg };
     case 'unknown-code':
-      return { fault: 'unknownCode', code: arg === undefined ? undefined : Number(arg) };
+      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: Number(arg) };
     case 'oversized-count':
       return { fault: 'oversizedCount' };
     case 'long-message':
-      return { fault: 'longMessage', length: arg === undefined ? undefined : Number(arg) };
+      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: Number(arg) };
     case 'burst': {
       const count = Number(arg ?? 100);
       return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;

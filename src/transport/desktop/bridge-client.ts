@@ -64,7 +64,7 @@ interface PendingCall {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timer: ReturnType<typeof setTimeout>;
-  onPiece?: (body: string) => void;
+  onPiece?: ((body: string) => void) | undefined;
   /** Restarts the answer time-out (each piece of a streamed body does). */
   rearm: () => void;
 }

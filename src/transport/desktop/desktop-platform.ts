@@ -1,4 +1,4 @@
-import type { AppRoot } from '../../core/index.ts';
+import { type AppRoot, providedKey } from '../../core/index.ts';
 import {
   BRIDGE_PATH,
   type HttpsGetResult,
@@ -8,7 +8,7 @@ import {
   SESSION_PATH,
   type SimFault,
 } from '../usb-hid/bridge-codec.ts';
-import { UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
+import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
 import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
 import { DesktopNotices } from './notices.ts';
 
@@ -203,6 +203,9 @@ export interface DesktopPlatform {
   close(): void;
 }
 
+/** The running desktop platform; the desktop start-up provides it. */
+export const desktopPlatformKey = providedKey<DesktopPlatform>('desktopPlatform');
+
 async function obtainSecret(
   deps: Required<Pick<DesktopPlatformDeps, 'location'>> & DesktopPlatformDeps,
   notices: DesktopNotices,
@@ -248,7 +251,7 @@ export async function startDesktopPlatform(
 ): Promise<DesktopPlatform> {
   const location = deps.location ?? globalThis.location;
   const notices = deps.notices ?? new DesktopNotices();
-  const usbHid = root.single('usbHid', (r) => new UsbCustomHid(r, deps.usbTiming));
+  const usbHid = root.provide(usbHidKey, new UsbCustomHid(root, deps.usbTiming));
   root.installUsbHid(usbHid);
 
   const secret = await obtainSecret({ ...deps, location }, notices);
@@ -267,8 +270,8 @@ export async function startDesktopPlatform(
         deps.socketOptions === undefined
           ? new Ctor(u, protocols)
           : new Ctor(u, protocols, deps.socketOptions as never),
-      reconnectDelayMs: deps.reconnectDelayMs,
-      requestTimeoutMs: deps.requestTimeoutMs,
+      ...(deps.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: deps.reconnectDelayMs }),
+      ...(deps.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: deps.requestTimeoutMs }),
       onLost: () => usbHid.hostLost(),
       onOpen: () => openHook(),
     });
@@ -324,7 +327,7 @@ export async function startDesktopPlatform(
       await bridge.call({ fn: 'sim', ...fault });
     },
     close() {
-      usbHid.dispose();
+      usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();
     },

@@ -1,4 +1,4 @@
-import { Holder } from '../../core/index.ts';
+import { Holder, rootKey } from '../../core/index.ts';
 import type { HostNoticeCode } from '../usb-hid/bridge-codec.ts';
 
 /** What the user is told about the desktop link; the app shows these. */
@@ -53,3 +53,6 @@ export class DesktopNotices extends Holder<readonly DesktopNotice[]> {
     return this.state.some((n) => n.kind === kind);
   }
 }
+
+/** The notices of the desktop link, shared by the start-up and the notice bar. */
+export const desktopNoticesKey = rootKey<DesktopNotices>('desktopNotices', () => new DesktopNotices());

@@ -104,7 +104,7 @@ describe('UsbCustomHid', () => {
     expect(host.ended).toEqual(['HidRx']);
     expect(root.usbHidProvider.state.status).toBe(WorkState.disconnected);
     expect(hid.autoConnectRunning).toBe(true);
-    hid.dispose();
+    hid.close();
   });
 
   it.each([
@@ -177,6 +177,6 @@ describe('UsbCustomHid', () => {
       WorkState.disconnected,
     ]);
     expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
-    hid.dispose();
+    hid.close();
   });
 });

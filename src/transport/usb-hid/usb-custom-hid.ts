@@ -4,6 +4,7 @@ import {
   Commands,
   type InterfaceConnectionInfo,
   InterfaceState,
+  rootKey,
   type UsbHidSendPath,
   WorkState,
 } from '../../core/index.ts';
@@ -269,14 +270,15 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 
   /** Stops the timers (tests and a page that goes away). */
-  dispose(): void {
+  close(): void {
     this.stopAutoConenct();
     if (this.#stopTimer !== undefined) clearTimeout(this.#stopTimer);
     this.#stopTimer = undefined;
   }
 }
 
-/** The program-wide instance in the root. */
-export function usbHidOf(root: AppRoot): UsbCustomHid {
-  return root.single('usbHid', (r) => new UsbCustomHid(r));
-}
+/**
+ * The program-wide USB-HID transport. The desktop start-up provides it with its timing; elsewhere the
+ * root creates it with the standard timing on first use.
+ */
+export const usbHidKey = rootKey<UsbCustomHid>('usbHid', (root) => new UsbCustomHid(root));

@@ -28,7 +28,7 @@ export interface AppServer {
   /** The desktop host in demo mode, with its simulated board; absent for a static server. */
   host?: RunningHost;
   /** The demo's firmware server, when the test asked for one. */
-  firmware?: FirmwareServer;
+  firmware?: FirmwareServer | undefined;
   close(): Promise<void>;
 }
 
@@ -40,7 +40,7 @@ export type ServeMode = 'demo' | 'static';
  */
 export function startAppServer(
   mode: ServeMode = 'demo',
-  options: { firmware?: boolean; firmwareBodyBytes?: number } = {},
+  options: { firmware?: boolean | undefined; firmwareBodyBytes?: number | undefined } = {},
 ): Promise<AppServer> {
   return mode === 'demo'
     ? startDemoHost(options.firmware === true, options.firmwareBodyBytes)

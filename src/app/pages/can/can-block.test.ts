@@ -29,11 +29,11 @@ describe('CanBlock', () => {
     expect(seen).toEqual([kCanGreen]);
   });
 
-  it('has a single listener and takes nothing after dispose', () => {
+  it('has a single listener and takes nothing after close', () => {
     const block = new CanBlock();
     block.outputStateStream.listen(() => {});
     expect(() => block.outputStateStream.listen(() => {})).toThrow(ChannelListenedError);
-    block.dispose();
+    block.close();
     expect(() => block.inpiuEventSink.add(ColorEvent.eventRed)).toThrow(ChannelClosedError);
   });
 });
@@ -42,7 +42,7 @@ describe('CounterBlock', () => {
   it('emits every state: ten increments give 10, then a decrement 9, and it goes below zero', () => {
     const counter = new CounterBlock();
     const seen: number[] = [];
-    counter.listen((s) => seen.push(s));
+    counter.subscribe((s) => seen.push(s));
     for (let i = 0; i < 10; i++) counter.add(new CounterIncEvent());
     counter.add(new CounterDecEvent());
     expect(seen).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 9]);

@@ -1,4 +1,4 @@
-import { assertNever, type ColorEvent } from '../../../core/index.ts';
+import { assertNever, type ColorEvent, Holder } from '../../../core/index.ts';
 import { argb } from '../../shell/theme.ts';
 import { SingleListenerChannel } from './channels.ts';
 
@@ -44,7 +44,7 @@ export class CanBlock {
   };
 
   /** Closes both channels. */
-  dispose(): void {
+  close(): void {
     this.#input.close();
     this.#output.close();
   }
@@ -59,12 +59,9 @@ export class CounterDecEvent {
 export type CounterEvent = CounterIncEvent | CounterDecEvent;
 
 /** Holds one integer, starting at 0; each event is handled in order and emits the new state. */
-export class CounterBlock {
-  #state = 0;
-  readonly #listeners = new Set<(state: number) => void>();
-
-  get state(): number {
-    return this.#state;
+export class CounterBlock extends Holder<number> {
+  constructor() {
+    super(0);
   }
 
   add(event: CounterEvent): void {
@@ -80,23 +77,11 @@ export class CounterBlock {
     }
   }
 
-  listen(listener: (state: number) => void): () => void {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
   _onIncrement(): void {
-    this.#emit(this.#state + 1);
+    this.publish(this.state + 1);
   }
 
   _onDecrement(): void {
-    this.#emit(this.#state - 1);
-  }
-
-  #emit(state: number): void {
-    this.#state = state;
-    for (const listener of [...this.#listeners]) listener(state);
+    this.publish(this.state - 1);
   }
 }

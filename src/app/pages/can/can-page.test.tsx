@@ -3,8 +3,8 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, type PlatformOs } from '../../../core/index.ts';
+import { UsbCustomHid, usbHidKey } from '../../../transport/usb-hid/usb-custom-hid.ts';
 import { AppRootProvider } from '../../shell/app-root-context.tsx';
-import { kUsbHidKey } from '../../shell/platform.ts';
 import { CanPage } from './can-page.tsx';
 
 afterEach(cleanup);
@@ -12,8 +12,10 @@ afterEach(cleanup);
 function openCanPage(os: PlatformOs, withTransport: boolean, connectUsb = vi.fn(async () => {})) {
   const reportError = vi.fn();
   const root = createAppRoot({ os, reportError });
-  const usb = { connectUsb, stopUsb: vi.fn() };
-  if (withTransport) root.single(kUsbHidKey, () => usb);
+  const usb = new UsbCustomHid(root);
+  vi.spyOn(usb, 'connectUsb').mockImplementation(connectUsb);
+  vi.spyOn(usb, 'stopUsb').mockImplementation(() => {});
+  if (withTransport) root.provide(usbHidKey, usb);
   render(
     <AppRootProvider root={root}>
       <MemoryRouter>

@@ -5,9 +5,9 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { ColorEvent } from '../../../core/index.ts';
-import { useAppRoot } from '../../shell/app-root-context.tsx';
+import { useAppRoot, useHolderField } from '../../shell/app-root-context.tsx';
 import { findUsbHid } from '../../shell/platform.ts';
 import { ThemeColor } from '../../shell/theme.ts';
 import { useCloseRoute } from '../../shell/use-close-route.ts';
@@ -21,10 +21,7 @@ export function CanPage() {
   const [color, setColor] = useState(kCanRed);
   // One counter per opening of the page; it starts at 0 each time.
   const [counter] = useState(() => new CounterBlock());
-  const count = useSyncExternalStore(
-    (onChange) => counter.listen(onChange),
-    () => counter.state,
-  );
+  const count = useHolderField(counter, (state) => state);
 
   useEffect(() => {
     const block = new CanBlock();
@@ -32,7 +29,7 @@ export function CanPage() {
     setCanBlock(block);
     return () => {
       cancel();
-      block.dispose();
+      block.close();
     };
   }, []);
 

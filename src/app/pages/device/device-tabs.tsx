@@ -1,6 +1,7 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
+import { rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
 import { SettingsUpdate } from './update/settings-update.tsx';
 
@@ -42,4 +43,7 @@ export class DeviceTabSelection {
   }
 }
 
-export const kSelectedDeviceTabKey = 'selectedDeviceTab';
+export const selectedDeviceTabKey = rootKey<DeviceTabSelection>(
+  'selectedDeviceTab',
+  () => new DeviceTabSelection(),
+);

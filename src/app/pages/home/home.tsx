@@ -6,6 +6,7 @@ import { KavroAppBar } from '../../shell/kavro-app-bar.tsx';
 import { Menu } from '../../shell/menu.tsx';
 import { useIsDesktop } from '../../shell/responsive.tsx';
 import { DecoratedContainer } from '../../shell/shared-controls.tsx';
+import { AppColor } from '../../shell/theme.ts';
 import { AppDashboard } from './dashboard/app-dashboard.tsx';
 import { SOURCES } from './dashboard/source-icon.tsx';
 
@@ -13,7 +14,7 @@ import { SOURCES } from './dashboard/source-icon.tsx';
 const sourceIcons = Object.fromEntries(
   SOURCES.map(({ code }) => [
     code,
-    <CustomIcon key={code} code={code as CustomIconCode} size={50} color="#2196F3" />,
+    <CustomIcon key={code} code={code as CustomIconCode} size={50} color={AppColor.accent} />,
   ]),
 );
 

@@ -1,4 +1,4 @@
-import type { AppRoot } from '../../../../core/index.ts';
+import { type AppRoot, providedKey } from '../../../../core/index.ts';
 import {
   type FirmwarePlatform,
   type HttpClient,
@@ -7,8 +7,7 @@ import {
   type UploadWorkerHandle,
   updateSessionOf,
 } from '../../../../firmware/index.ts';
-import type { DesktopPlatform, HttpsRelayClient } from '../../../../transport/desktop/index.ts';
-import { kDesktopPlatformKey } from '../../../shell/desktop-startup.ts';
+import { desktopPlatformKey, type HttpsRelayClient } from '../../../../transport/desktop/index.ts';
 
 /** The host's HTTPS relay as the firmware update's HTTP client; the body arrives in pieces. */
 export function relayHttpClient(relay: HttpsRelayClient): HttpClient {
@@ -45,7 +44,7 @@ export function fetchHttpClient(doFetch: typeof fetch = globalThis.fetch.bind(gl
  * settings file; on a plain page the browser's fetch and no settings.
  */
 export function appFirmwarePlatform(root: AppRoot): FirmwarePlatform {
-  const desktop = () => root.peek<DesktopPlatform>(kDesktopPlatformKey);
+  const desktop = () => root.peek(desktopPlatformKey);
   return {
     get http() {
       if (root.os === 'desktop') {
@@ -86,10 +85,13 @@ export function appUpdateSession(root: AppRoot): UpdateSession {
     platform: appFirmwarePlatform(root),
     startWorker: startBrowserUploadWorker,
   }));
-  if (typeof window !== 'undefined')
-    root.single('firmwareUpdateWindowGuard', () => guardWindowWhileUpdating(session));
+  if (typeof window !== 'undefined' && root.peek(windowGuardKey) === undefined)
+    root.provide(windowGuardKey, guardWindowWhileUpdating(session));
   return session;
 }
+
+/** The window guard's remover, held once per root. */
+const windowGuardKey = providedKey<() => void>('firmwareUpdateWindowGuard');
 
 /** Installs the window guard once per session: a running update is not lost to a stray close. */
 export function guardWindowWhileUpdating(session: UpdateSession, target: Window = window): () => void {

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useId, useState } from 'react';
+import { AppColor } from '../../../shell/theme.ts';
 import type { KnobHost } from './knob-host.ts';
 import { MyHomePage } from './my-home-page.tsx';
 import { SoundPreset } from './sound-preset.tsx';
@@ -16,7 +17,7 @@ export interface DashboardPanelProps {
 /** Stand-in panel until the app hands in its own: the panel surface with the usual space around it. */
 function PlainPanel({ content, topMargin }: DashboardPanelProps) {
   return (
-    <Box sx={{ mt: `${topMargin}px`, mx: 2, mb: 2, p: 2, borderRadius: '10px', bgcolor: '#2F2D3E' }}>
+    <Box sx={{ mt: `${topMargin}px`, mx: 2, mb: 2, p: 2, borderRadius: '10px', bgcolor: AppColor.secondary }}>
       {content}
     </Box>
   );

@@ -1,27 +1,20 @@
+import { Holder } from '../../../../core/index.ts';
 import { KNOB_SETTINGS } from './knob-geometry.ts';
 
-export type KnobValueListener = (value: number) => void;
-
 /**
- * The knob's value holder: a whole number from 0 to 30. Every value set is reported to the listeners,
- * also one equal to the value held, so that a slow drag reports each step it passes over many times.
+ * The knob's value holder: a whole number from 0 to 30. Every value set is reported to the watchers
+ * (`subscribe`), also one equal to the value held, so that a slow drag reports each step it passes
+ * over many times.
  */
-export class KnobController {
+export class KnobController extends Holder<number> {
   readonly settings = KNOB_SETTINGS;
-  #value: number = KNOB_SETTINGS.initialValue;
-  readonly #listeners: KnobValueListener[] = [];
+
+  constructor() {
+    super(KNOB_SETTINGS.initialValue);
+  }
 
   get value(): number {
-    return this.#value;
-  }
-
-  addOnValueChangedListener(listener: KnobValueListener): void {
-    this.#listeners.push(listener);
-  }
-
-  removeOnValueChangedListener(listener: KnobValueListener): void {
-    const at = this.#listeners.indexOf(listener);
-    if (at >= 0) this.#listeners.splice(at, 1);
+    return this.state;
   }
 
   /** Stores `value` rounded to the precision and reports it; a value outside 0 to 30 is an error. */
@@ -31,7 +24,6 @@ export class KnobController {
       throw new RangeError(`knob value must be within ${minimum} to ${maximum}, got ${value}`);
     }
     const scale = 10 ** precision;
-    this.#value = Math.round(value * scale) / scale;
-    for (const listener of [...this.#listeners]) listener(this.#value);
+    this.publish(Math.round(value * scale) / scale);
   }
 }

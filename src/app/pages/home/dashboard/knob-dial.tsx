@@ -1,12 +1,13 @@
 import { styled, useTheme } from '@mui/material/styles';
 import { type KeyboardEvent, memo, type PointerEvent, useId, useMemo, useRef } from 'react';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 import type { KnobController } from './knob-controller.ts';
 import { angleToValue, KNOB_SETTINGS, pointerAngle, stepValue, valueToAngle } from './knob-geometry.ts';
 
-const FACE_COLOR = 'rgba(255, 255, 255, 0.7)';
-const ACCENT = '#448AFF';
-const TICK_ON = '#2196F3';
-const TICK_OFF = '#FFFFFF';
+const FACE_COLOR = ThemeColor.white70;
+const ACCENT = AppColor.knobAccent;
+const TICK_ON = AppColor.accent;
+const TICK_OFF = ThemeColor.white;
 const MAJOR_TICK = 10;
 const MINOR_TICK = 5;
 /** Every value has a tick; every fifth is a major one with a label. */
@@ -100,7 +101,7 @@ const FaceMarks = memo(function FaceMarks({ layout, count }: { layout: DialLayou
     const b = polar(layout, outer, degrees);
     return `M${a.x.toFixed(2)} ${a.y.toFixed(2)}L${b.x.toFixed(2)} ${b.y.toFixed(2)}`;
   });
-  return <path d={marks.join('')} stroke="rgba(0, 0, 0, 0.2)" strokeWidth={1} fill="none" />;
+  return <path d={marks.join('')} stroke={ThemeColor.black20} strokeWidth={1} fill="none" />;
 });
 
 /** The static part of the tick ring: labels of the major ticks. */

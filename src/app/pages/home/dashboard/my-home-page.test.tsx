@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppColor } from '../../../shell/theme.ts';
 import { around, dragAround, fakeHost, knobValues, placeKnob } from './knob-test-kit.ts';
 import { MyHomePage } from './my-home-page.tsx';
 
@@ -73,7 +74,7 @@ describe('dragging a knob', () => {
     const { slider } = renderKnob('Громкость', 200, 100);
     dragAround(slider, 0, 0, 1, 80);
     const blue = [...slider.querySelectorAll('[data-tick]')].filter(
-      (t) => t.getAttribute('stroke') === '#2196F3',
+      (t) => t.getAttribute('stroke') === AppColor.accent,
     );
     expect(blue.map((t) => t.getAttribute('data-tick'))).toEqual(
       Array.from({ length: 16 }, (_, i) => String(i)),

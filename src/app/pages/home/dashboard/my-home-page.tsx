@@ -1,7 +1,8 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Commands, type DspVolumeNotifier } from '../../../../core/index.ts';
+import { useHolderField } from '../../../shell/app-root-context.tsx';
 import { KnobController } from './knob-controller.ts';
 import { KnobDial } from './knob-dial.tsx';
 import { formatKnobValue, KNOB_SETTINGS } from './knob-geometry.ts';
@@ -21,8 +22,7 @@ export interface MyHomePageProps {
 
 /** The volume the board last reported. Only this line watches the volume holder. */
 const ReportedVolume = memo(function ReportedVolume({ holder }: { holder: DspVolumeNotifier }) {
-  const subscribe = useCallback((notify: () => void) => holder.select((s) => s.volume, notify), [holder]);
-  const volume = useSyncExternalStore(subscribe, () => holder.state.volume);
+  const volume = useHolderField(holder, (s) => s.volume);
   return (
     // Kept clear of the dial's top label, so the two numbers do not read as one.
     <Typography variant="body2" data-role="reported-volume" sx={{ mb: '6px' }}>
@@ -48,10 +48,10 @@ export function MyHomePage({ label, knobSize, faceMarks, host, name }: MyHomePag
       host.transmitter(Commands.volumeSet.line(value));
       host.debug(formatKnobValue(value));
     };
-    controller.addOnValueChangedListener(valueChangedListener);
+    const stop = controller.subscribe(valueChangedListener);
     return () => {
       mounted.current = false;
-      controller.removeOnValueChangedListener(valueChangedListener);
+      stop();
     };
   }, [controller, host]);
 

@@ -6,6 +6,7 @@ import Usb from '@mui/icons-material/Usb';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 
 /**
  * The dashboard's sound sources, in their order: the "CustomIcons" code point of each pictogram, the
@@ -36,8 +37,8 @@ export function SourceIcon({ pictogram, name }: SourceIconProps) {
         height: 90,
         flex: 'none',
         borderRadius: '50%',
-        bgcolor: 'rgba(255, 255, 255, 0.7)',
-        boxShadow: '0 0 10px 3px rgba(255, 255, 255, 0.5)',
+        bgcolor: ThemeColor.white70,
+        boxShadow: `0 0 10px 3px ${ThemeColor.white50}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -45,7 +46,7 @@ export function SourceIcon({ pictogram, name }: SourceIconProps) {
     >
       <IconButton
         aria-label={name}
-        sx={{ color: '#2196F3', '& .MuiSvgIcon-root': { fontSize: 50 }, fontSize: 50 }}
+        sx={{ color: AppColor.accent, '& .MuiSvgIcon-root': { fontSize: 50 }, fontSize: 50 }}
       >
         {pictogram}
       </IconButton>
