@@ -125,6 +125,7 @@ describe('firmware update against the demo host', () => {
     await expect.poll(() => progress(page as Page), { timeout: 40_000 }).toBe('Ошибка загрузки прошивки!');
     expect(await updatePage(page).getByTestId('update-problem').textContent()).toContain('нашла ошибки');
     expect(board.update.applied).toBe(applied);
+    await page.screenshot({ path: new URL('update-failed-1200.png', outDir).pathname });
   });
 
   it('unplugging in the middle ends the update with an error and the board never applies', async () => {
