@@ -302,7 +302,9 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
           text('Подготовка к обновлению пршивки....');
           phase = 'header';
         } else if (code === ResultCode.unlockRefused) {
-          afterFailedWait(`Аудиоплатформа отказала в разблокировке обновления (код ${code})`);
+          afterFailedWait(
+            `Аудиоплатформа отказала в разблокировке обновления (код ${code}): проверьте, что настройка updateUnlockCode совпадает с кодом аудиоплатформы`,
+          );
         }
         return;
       case 'header':

@@ -1,37 +1,30 @@
 import { DEFAULT_UPDATE_UNLOCK_CODE, parseUpdateUnlockCode } from '../core/index.ts';
 import type { SimUpdateModel } from './board-sim/update-model.ts';
-import type { KeyValueStore } from './kv-store.ts';
 
 const kUpdateUnlockCode = 'updateUnlockCode';
 
 /**
  * Keeps the simulated board's unlock code equal to the `updateUnlockCode` setting, so that the demo
- * board expects what the app sends. An invalid setting leaves the built-in code (the app refuses it).
+ * board expects what the app sends. The app reads the setting before every update, so the board
+ * follows each read and write of it; the file is not read on the host's own account (a settings file
+ * written before the first window opens is read then, as it always is). An invalid setting leaves
+ * the board's code as it was: the app refuses such a value anyway.
  */
 export function followUnlockCode(
-  store: KeyValueStore,
   model: SimUpdateModel,
   warn: (text: string) => void,
-): { changed(key: string): void } {
-  const read = () => {
-    store.get(kUpdateUnlockCode).then(
-      (value) => {
-        if (value === null || value === undefined) model.unlockCode = DEFAULT_UPDATE_UNLOCK_CODE;
-        else if (typeof value === 'string' || typeof value === 'number') {
-          try {
-            model.unlockCode = parseUpdateUnlockCode(value);
-          } catch (error) {
-            warn(`simulated board: ${(error as Error).message}`);
-          }
-        }
-      },
-      (error: unknown) => warn(`simulated board: ${String(error)}`),
-    );
-  };
-  read();
-  return {
-    changed(key) {
-      if (key === kUpdateUnlockCode) read();
-    },
+): (key: string, value: unknown) => void {
+  return (key, value) => {
+    if (key !== kUpdateUnlockCode) return;
+    if (value === null || value === undefined) {
+      model.unlockCode = DEFAULT_UPDATE_UNLOCK_CODE;
+      return;
+    }
+    if (typeof value !== 'string' && typeof value !== 'number') return;
+    try {
+      model.unlockCode = parseUpdateUnlockCode(value);
+    } catch (error) {
+      warn(`simulated board: ${(error as Error).message}`);
+    }
   };
 }

@@ -148,7 +148,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const board = options.simulate ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
-  const unlockCode = board ? followUnlockCode(store, board.update, (t) => log('warn', t)) : undefined;
+  const unlockCodeSeen = board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined;
 
   let launchCode: string | undefined = token();
   const firstCode = launchCode;
@@ -441,15 +441,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function perform(call: BridgeCall): Promise<unknown> {
     const key = (call as { key?: unknown }).key;
     switch (call.fn) {
-      case 'kv.get':
+      case 'kv.get': {
         if (typeof key !== 'string') throw new Error('kv.get needs a key');
         if (options.settingOverrides !== undefined && Object.hasOwn(options.settingOverrides, key))
           return options.settingOverrides[key];
-        return store.get(key);
+        const value = await store.get(key);
+        unlockCodeSeen?.(key, value);
+        return value;
+      }
       case 'kv.set':
         if (typeof key !== 'string') throw new Error('kv.set needs a key');
         await store.set(key, call.value ?? null);
-        unlockCode?.changed(key);
+        unlockCodeSeen?.(key, call.value ?? null);
         return null;
       case 'kv.remove':
         if (typeof key !== 'string') throw new Error('kv.remove needs a key');
