@@ -1,7 +1,8 @@
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
-import { WorkState } from '../src/core/index.ts';
+import { CommandMsg, WorkState } from '../src/core/index.ts';
 import type { SimBoard } from '../src/host/board-sim/board.ts';
+import { decodeClientFrame, decodeHostFrame } from '../src/transport/bridge/bridge-codec.ts';
 import { openApp, startAppSession } from '../test/browser/support/browser.ts';
 import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 import { dragProbeScript, type KnobDragStats } from './drag-probe.ts';
@@ -37,23 +38,24 @@ class Tally {
     this.arrived = [];
   }
 
-  /** A frame of the bridge, either way. */
-  frame(payload: string | Buffer): void {
-    if (!this.measuring || typeof payload !== 'string') return;
-    let frame: { op?: unknown; w?: unknown; m?: { k?: unknown; b?: unknown; s?: unknown } };
-    try {
-      frame = JSON.parse(payload);
-    } catch {
-      return;
-    }
-    const m = frame.m;
-    if (frame.op === 'post' && frame.w === 'HidTx' && m?.k === 'bytes' && Array.isArray(m.b)) {
-      const text = decoder.decode(Uint8Array.from(m.b as number[]));
+  /** A frame the page sent over the bridge. */
+  sentFrame(payload: string | Buffer): void {
+    const frame = this.measuring ? decodeClientFrame(payload) : undefined;
+    if (frame?.op !== 'post' || frame.w !== 'HidTx') return;
+    for (const m of frame.m) {
+      if (m.k !== 'bytes') continue;
+      const text = decoder.decode(m.b);
       if (VOLUME_LINE.test(text)) this.sent.push(text);
-    } else if (frame.op === 'worker' && frame.w === 'HidTx' && m?.k === 'state') {
-      if (m.s === WorkState.ok.index) this.acks++;
-    } else if (frame.op === 'worker' && frame.w === 'HidRx' && m?.k === 'msg' && Array.isArray(m.b)) {
-      if (decoder.decode(Uint8Array.from(m.b as number[])).startsWith('4 3 0 ')) this.answers++;
+    }
+  }
+
+  /** A frame the page received over the bridge. */
+  receivedFrame(payload: string | Buffer): void {
+    const frame = this.measuring ? decodeHostFrame(payload) : undefined;
+    if (frame?.op !== 'worker') return;
+    for (const m of frame.m) {
+      if (frame.w === 'HidTx' && m === WorkState.ok) this.acks++;
+      else if (frame.w === 'HidRx' && m instanceof CommandMsg && m.text.startsWith('4 3 0 ')) this.answers++;
     }
   }
 
@@ -137,8 +139,8 @@ export async function runHomeBench(): Promise<string[]> {
     await page.setViewportSize({ width: 1200, height: 800 });
     await page.addInitScript({ content: dragProbeScript() });
     page.on('websocket', (ws) => {
-      ws.on('framesent', ({ payload }) => tally.frame(payload));
-      ws.on('framereceived', ({ payload }) => tally.frame(payload));
+      ws.on('framesent', ({ payload }) => tally.sentFrame(payload));
+      ws.on('framereceived', ({ payload }) => tally.receivedFrame(payload));
     });
     page.on('console', (message) => {
       if (tally.measuring && message.type() === 'debug' && KNOB_REPORT.test(message.text())) tally.reports++;

@@ -1,10 +1,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { WebSocket } from 'ws';
-import { type CommandMsg, createAppRoot, WorkState } from '../src/core/index.ts';
+import { createAppRoot, WorkState } from '../src/core/index.ts';
 import { startHost } from '../src/host/host.ts';
-import { startDesktopPlatform, type WebSocketConstructor } from '../src/transport/desktop/index.ts';
+import { percentile, registerRoundTrips, startBenchPage } from './support/desktop-page.ts';
 
 /**
  * The desktop stack end to end: the app's core in this process, the real host, its WebSocket bridge,
@@ -18,23 +17,11 @@ async function until(check: () => boolean, timeoutMs: number, what: string): Pro
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 export async function runHostBench(): Promise<string[]> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-bench-'));
   const host = await startHost({ port: 0, simulate: true, appDir: configDir, configDir, log: () => {} });
   const root = createAppRoot({ os: 'desktop', debug: () => {} });
-  const platform = await startDesktopPlatform(root, {
-    location: { href: host.address },
-    storage: { getItem: () => null, setItem: () => {}, removeItem: () => {} },
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-    socketOptions: { origin: host.origin },
-    fetch: (url, init) => fetch(url, { ...init, headers: { ...init.headers, origin: host.origin } }),
-    replaceAddress: () => {},
-    usbTiming: { autoConnectPeriodMs: 50 },
-  });
+  const platform = await startBenchPage(root, host.address, host.origin);
   const board = host.board;
   if (board === undefined) throw new Error('bench: no simulated board');
   const lines: string[] = [];
@@ -43,22 +30,8 @@ export async function runHostBench(): Promise<string[]> {
     await new Promise((r) => setTimeout(r, 200));
 
     // Command round trip: "1 9 7 18" out, its answer back through the hub's broadcast.
-    let answered: (() => void) | undefined;
-    const stop = root.rxDist.rxController.listen((msg: CommandMsg) => {
-      if (msg.category === 1 && msg.parameter === 9) answered?.();
-    });
-    const samples: number[] = [];
     const rounds = 1000;
-    for (let i = 0; i < rounds + 50; i++) {
-      const t0 = performance.now();
-      await new Promise<void>((resolve) => {
-        answered = resolve;
-        root.transmitter('1 9 7 18');
-      });
-      if (i >= 50) samples.push(performance.now() - t0);
-    }
-    stop();
-    samples.sort((a, b) => a - b);
+    const samples = await registerRoundTrips(root, '1 9 7 18', rounds);
     lines.push(
       `host: command round trip through bridge, worker thread and simulated board: p50 ${percentile(samples, 50).toFixed(3)} ms, p99 ${percentile(samples, 99).toFixed(3)} ms (${rounds} commands)`,
     );

@@ -1,4 +1,5 @@
 // `npm run bench`: prints the performance figures, one per line.
+import { runBridgeBench } from './bridge.bench.ts';
 import { runCoreBench } from './core.bench.ts';
 import { runFirmwareBench } from './firmware.bench.ts';
 import { runHomeBench } from './home.bench.ts';
@@ -10,3 +11,4 @@ for (const line of await runKnobBench()) console.log(line);
 for (const line of await runHomeBench()) console.log(line);
 for (const line of await runHostBench()) console.log(line);
 for (const line of await runFirmwareBench()) console.log(line);
+for (const line of await runBridgeBench()) console.log(line);

@@ -18,7 +18,7 @@ const RULES = {
   app: { rooms: ['core', 'transport', 'firmware', 'android', 'app'], files: [] },
   host: {
     rooms: ['core', 'host'],
-    files: ['transport/usb-hid/worker-message-codec.ts', 'transport/usb-hid/bridge-codec.ts'],
+    files: ['transport/usb-hid/worker-message-codec.ts', 'transport/bridge/bridge-codec.ts'],
   },
 } as const satisfies Record<string, { rooms: readonly string[]; files: readonly string[] }>;
 

@@ -12,3 +12,4 @@ export * from './root.ts';
 export * from './root-key.ts';
 export * from './translations.ts';
 export * from './vocabulary.ts';
+export * from './waiter.ts';

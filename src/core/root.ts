@@ -21,6 +21,7 @@ import {
 } from './exchange-hub.ts';
 import { type CreatedKey, type RootKey, RootKeyError } from './root-key.ts';
 import { ExchangeInterface, WorkState } from './vocabulary.ts';
+import { Waiter } from './waiter.ts';
 
 /**
  * Where the app runs, decided once at start: `android` (the companion service owns the links),
@@ -240,31 +241,27 @@ export class AppRoot implements HubContext {
    */
   deviceResponse = <T>(request: string, filter: ResponseFilter<T>, ...standard: [] | [T]): Promise<T[]> => {
     const results: T[] = standard.length > 0 ? [standard[0] as T] : [];
-    return new Promise<T[]>((resolve, reject) => {
-      let done = false;
-      const finish = (error?: unknown) => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        cancel();
-        if (error === undefined) resolve(results);
-        else reject(new ResponseFilterError(`answer filter of "${request}" failed`, { cause: error }));
-      };
-      // Subscribed before the request goes out, so no answer can arrive unobserved.
-      const cancel = this.rxDist.rxController.listen((msg) => {
-        if (done) return;
-        let state: WorkState;
-        try {
-          state = filter(msg, results);
-        } catch (error) {
-          finish(error);
-          return;
-        }
-        if (state === WorkState.complete) finish();
-      });
-      const timer = setTimeout(() => finish(), DEVICE_RESPONSE_TIMEOUT_MS);
-      this.transmitter(request);
+    const waiter = new Waiter<T[]>(() => cancel());
+    // Subscribed before the request goes out, so no answer can arrive unobserved.
+    const cancel = this.rxDist.rxController.listen((msg) => {
+      if (waiter.settled) return;
+      let state: WorkState;
+      try {
+        state = filter(msg, results);
+      } catch (error) {
+        waiter.reject(new ResponseFilterError(`answer filter of "${request}" failed`, { cause: error }));
+        return;
+      }
+      if (state === WorkState.complete) waiter.resolve(results);
     });
+    try {
+      this.transmitter(request);
+    } catch (error) {
+      waiter.reject(error instanceof Error ? error : new Error(String(error)));
+      return waiter.promise;
+    }
+    waiter.start(DEVICE_RESPONSE_TIMEOUT_MS, (w) => w.resolve(results));
+    return waiter.promise;
   };
 
   /** Derives the general connection record from the three link records. */

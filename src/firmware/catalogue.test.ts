@@ -1,5 +1,4 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { createAppRoot } from '../core/index.ts';
 import {
@@ -172,9 +171,17 @@ describe('CRC-32', () => {
   });
 
   it('agrees with zlib on random images', () => {
-    fc.assert(
-      fc.property(fc.uint8Array({ maxLength: 5000 }), (bytes) => crc32(bytes) === zlibCrc32(bytes) >>> 0),
-    );
+    let seed = 0x2545f491;
+    const next = () => {
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return seed >>> 0;
+    };
+    for (let round = 0; round < 200; round++) {
+      const bytes = Uint8Array.from({ length: next() % 5000 }, () => next() & 0xff);
+      expect(crc32(bytes)).toBe(zlibCrc32(bytes) >>> 0);
+    }
   });
 
   it.each([

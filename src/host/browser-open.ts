@@ -1,6 +1,8 @@
 import { spawn } from 'node:child_process';
-import { access } from 'node:fs/promises';
+import { access, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 /** Browsers that can show the app in its own window (`--app=`), most specific first. */
 const APP_BROWSERS: Record<string, string[]> = {
@@ -63,6 +65,37 @@ export async function findAppBrowser(
   return undefined;
 }
 
+/** How long the launch page stays on disk: long enough for a browser's cold start. */
+export const LAUNCH_PAGE_LIFETIME_MS = 120_000;
+
+export type Launcher = (command: string, args: string[]) => Promise<void>;
+
+/**
+ * A page in a private folder (0700, the page itself 0600) that sends the browser on to the address.
+ * The browser is started on this page, so the launch code in the address never appears in a command
+ * line, which every local user can read in the process list.
+ */
+export interface LaunchPage {
+  readonly path: string;
+  remove(): Promise<void>;
+}
+
+export async function writeLaunchPage(address: string, parent: string = tmpdir()): Promise<LaunchPage> {
+  const dir = await mkdtemp(join(parent, 'kavro-open-'));
+  const path = join(dir, 'open.html');
+  // JSON gives a valid script string; the escapes keep it inside the attribute and the script element.
+  const target = JSON.stringify(address).replace(/</g, '\\u003c').replace(/&/g, '\\u0026');
+  const attr = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><title>Kavro Platform Manager</title><meta http-equiv="refresh" content="0;url=${attr}"><script>location.replace(${target});</script>\n`;
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(html, 'utf8');
+  } finally {
+    await handle.close();
+  }
+  return { path, remove: () => rm(dir, { recursive: true, force: true }) };
+}
+
 function launch(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
@@ -74,15 +107,40 @@ function launch(command: string, args: string[]): Promise<void> {
   });
 }
 
-/** Opens the address in an app-style window when Chrome, Chromium or Edge is found, else the default browser. */
-export async function openBrowser(address: string): Promise<string> {
-  const browser = await findAppBrowser();
-  if (browser !== undefined) {
-    await launch(browser, [`--app=${address}`]);
-    return browser;
+export interface OpenBrowserOptions {
+  launch?: Launcher;
+  findBrowser?: () => Promise<string | undefined>;
+  platform?: NodeJS.Platform;
+  /** Folder the launch page is written in (the system's temporary folder by default). */
+  launchPageParent?: string;
+  lifetimeMs?: number;
+}
+
+/**
+ * Opens the address in an app-style window when Chrome, Chromium or Edge is found, else the default
+ * browser. The browser gets the private launch page, never the address with its launch code; the page
+ * is removed after `lifetimeMs`.
+ */
+export async function openBrowser(address: string, options: OpenBrowserOptions = {}): Promise<string> {
+  const run = options.launch ?? launch;
+  const platform = options.platform ?? process.platform;
+  const page = await writeLaunchPage(address, options.launchPageParent);
+  const timer = setTimeout(() => void page.remove(), options.lifetimeMs ?? LAUNCH_PAGE_LIFETIME_MS);
+  timer.unref();
+  try {
+    const pageUrl = pathToFileURL(page.path).href;
+    const browser = await (options.findBrowser ?? (() => findAppBrowser(platform)))();
+    if (browser !== undefined) {
+      await run(browser, [`--app=${pageUrl}`]);
+      return browser;
+    }
+    if (platform === 'win32') await run('cmd', ['/c', 'start', '""', page.path]);
+    else if (platform === 'darwin') await run('open', [page.path]);
+    else await run('xdg-open', [page.path]);
+    return 'the default browser';
+  } catch (error) {
+    clearTimeout(timer);
+    await page.remove();
+    throw error;
   }
-  if (process.platform === 'win32') await launch('cmd', ['/c', 'start', '""', address]);
-  else if (process.platform === 'darwin') await launch('open', [address]);
-  else await launch('xdg-open', [address]);
-  return 'the default browser';
 }

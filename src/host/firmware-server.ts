@@ -1,12 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:https';
-import { rootCertificates } from 'node:tls';
 import { crc32 } from 'node:zlib';
 import { generate } from 'selfsigned';
-import { Agent } from 'undici';
 import { FIRMWARE_CATALOGUE_PATH } from '../core/index.ts';
 import { IMAGE_VERSION_MARKER } from './board-sim/update-model.ts';
-import type { FetchLike } from './https-relay.ts';
 
 /** Bytes before the body of an image; the header text is bytes 1 to 249. */
 const IMAGE_HEADER_BYTES = 256;
@@ -51,8 +48,6 @@ export interface FirmwareServer {
   readonly image: Uint8Array;
   /** The catalogue served at the fixed path. */
   readonly catalogue: Record<string, unknown>;
-  /** A fetch that trusts this server's certificate besides the system's. */
-  readonly trustingFetch: FetchLike;
   close(): Promise<void>;
 }
 
@@ -65,7 +60,8 @@ export interface FirmwareServerOptions {
 
 /**
  * A local firmware server for the demo and the tests: HTTPS on 127.0.0.1 with a certificate made at
- * start, a catalogue at the fixed path and one generated image with a valid header.
+ * start (the demo's relay trusts it, and may reach this local origin, in that mode only), a catalogue
+ * at the fixed path and one generated image with a valid header.
  */
 export async function startFirmwareServer(options: FirmwareServerOptions = {}): Promise<FirmwareServer> {
   const version = options.version ?? '2.5.0 KAVRO-AP2 2026-12-20';
@@ -109,17 +105,14 @@ export async function startFirmwareServer(options: FirmwareServerOptions = {}): 
       },
     ],
   };
-  const dispatcher = new Agent({ connect: { ca: [...rootCertificates, pems.cert] } });
   return {
     origin,
     certificate: pems.cert,
     image,
     catalogue,
-    trustingFetch: (url, init) => fetch(url, { ...init, dispatcher } as unknown as RequestInit),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await dispatcher.close();
     },
   };
 }

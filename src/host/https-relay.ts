@@ -37,7 +37,10 @@ export async function httpsGet(
     try {
       response = await doFetch(url.href, { method: 'GET', redirect: 'manual', signal });
     } catch (error) {
-      throw new RelayError(`GET ${url.href} failed: ${(error as Error).message}`, { cause: error });
+      // fetch wraps the network's own reason (a refused target, a certificate …) as its cause.
+      const cause = (error as Error).cause;
+      const reason = cause instanceof Error ? cause.message : (error as Error).message;
+      throw new RelayError(`GET ${url.href} failed: ${reason}`, { cause: error });
     }
     if (response.status >= 300 && response.status < 400 && response.headers.has('location')) {
       await response.body?.cancel();

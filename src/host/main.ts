@@ -5,11 +5,12 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
-import { parseSimCommand } from './board-sim/sim-commands.ts';
+import { parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
+import { escapeControl } from './terminal-text.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -41,13 +42,15 @@ async function main(): Promise<number> {
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     ...(firmware && {
-      fetch: firmware.trustingFetch,
+      relayAllowLocal: [firmware.origin],
+      relayCa: firmware.certificate,
       settingOverrides: { firmwareServerBaseAddress: firmware.origin },
     }),
     profile,
     appDir,
     configDir,
-    log: (level, text) => (level === 'info' ? console.error(text) : console.error(`${level}: ${text}`)),
+    log: (level, text) =>
+      console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
@@ -55,7 +58,7 @@ async function main(): Promise<number> {
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
-      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], say TEXT,',
+      '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT,',
     );
     console.error('  update-fault refuse-unlock|refuse-header|no-readiness|fail-verify|off');
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
@@ -63,8 +66,15 @@ async function main(): Promise<number> {
       rl.on('line', (line) => {
         if (line.trim() === '') return;
         const fault = parseSimCommand(line);
-        if (fault === undefined) console.error(`unknown command: ${line.trim()}`);
-        else host.inject(fault);
+        if (fault === undefined) {
+          console.error(escapeControl(simCommandProblem(line)));
+          return;
+        }
+        try {
+          host.inject(fault);
+        } catch (error) {
+          console.error(`refused: ${escapeControl((error as Error).message)}`);
+        }
       });
     }
   }

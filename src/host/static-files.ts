@@ -72,6 +72,28 @@ async function fileOf(path: string): Promise<{ path: string; size: number } | un
 }
 
 /** Serves the built app from `root`; paths without an extension get the app page (client routes). */
+/**
+ * The app may load code and data from its own origin only and talk to nothing but its bridge, so an
+ * injected script can neither load more code nor send anything anywhere. Styles may be inline: the UI
+ * toolkit injects its own style elements.
+ */
+export function contentSecurityPolicy(host: string): string {
+  return [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${host}`,
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
 export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
@@ -105,6 +127,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     'cache-control': file.path === index.path ? 'no-store' : 'no-cache',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
+    'content-security-policy': contentSecurityPolicy(req.headers.host ?? ''),
   });
   if (req.method === 'HEAD') {
     res.end();

@@ -1,9 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import { generate } from 'selfsigned';
-import { Agent } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WorkState } from '../../src/core/index.ts';
-import type { FetchLike } from '../../src/host/https-relay.ts';
 import {
   type AppFixture,
   FAST_USB,
@@ -17,6 +15,9 @@ import {
 
 /** A firmware server stand-in on 127.0.0.1 with a self-signed certificate the host is told to trust. */
 let server: Server;
+/** Another local server that nothing names: the relay must never reach it. */
+let inner: Server;
+let innerPort = 0;
 let base: string;
 let hostFx: HostFixture;
 let app: AppFixture;
@@ -40,6 +41,9 @@ beforeAll(async () => {
     } else if (req.url === '/to-http') {
       res.writeHead(302, { location: 'http://127.0.0.1:1/x' });
       res.end();
+    } else if (req.url === '/to-inside') {
+      res.writeHead(302, { location: `https://127.0.0.1:${innerPort}/secret` });
+      res.end();
     } else if (req.url === '/moved') {
       res.writeHead(301, { location: '/image.bin' });
       res.end();
@@ -51,9 +55,12 @@ beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
   base = `https://127.0.0.1:${typeof address === 'object' && address !== null ? address.port : 0}`;
-  const dispatcher = new Agent({ connect: { ca: pems.cert } });
-  const trusting: FetchLike = (url, init) => fetch(url, { ...init, dispatcher } as RequestInit);
-  hostFx = await startTestHost({ fetch: trusting, relayMaxBytes: 5000 });
+  // The server is local, so the relay reaches it only because it is named as the demo's own server.
+  hostFx = await startTestHost({ relayCa: pems.cert, relayAllowLocal: [base], relayMaxBytes: 5000 });
+  inner = createServer({ key: pems.private, cert: pems.cert }, (_req, res) => res.end('inside'));
+  await new Promise<void>((r) => inner.listen(0, '127.0.0.1', r));
+  const innerAddress = inner.address();
+  innerPort = typeof innerAddress === 'object' && innerAddress !== null ? innerAddress.port : 0;
   app = await startApp(hostFx.host, FAST_USB);
 });
 
@@ -61,6 +68,7 @@ afterAll(async () => {
   app.platform.close();
   await hostFx.close();
   await new Promise((r) => server.close(r));
+  await new Promise((r) => inner.close(r));
 });
 
 describe('the HTTPS GET relay', () => {
@@ -100,7 +108,29 @@ describe('the HTTPS GET relay', () => {
     { what: 'a redirect to http:', url: () => `${base}/to-http`, error: /only https/ },
     { what: 'a body above the size cap', url: () => `${base}/big`, error: /limit/ },
     { what: 'no address at all', url: () => 'firmware.bin', error: /not an address/ },
+    { what: 'another local server', url: () => `https://127.0.0.1:${innerPort}/`, error: /local address/ },
+    { what: 'a redirect into this machine', url: () => `${base}/to-inside`, error: /local address/ },
+    { what: 'localhost', url: () => `https://localhost:${innerPort}/`, error: /local address/ },
+    {
+      what: 'loopback written in hex',
+      url: () => `https://0x7f000001:${innerPort}/`,
+      error: /local address/,
+    },
+    { what: 'IPv6 loopback', url: () => `https://[::1]:${innerPort}/`, error: /local address/ },
+    { what: 'a private address', url: () => 'https://192.168.1.1/', error: /local address/ },
+    { what: 'a link-local address', url: () => 'https://169.254.169.254/latest', error: /local address/ },
+    { what: 'the unspecified address', url: () => `https://0.0.0.0:${innerPort}/`, error: /local address/ },
   ])('refuses $what', async ({ url, error }) => {
     await expect(app.platform.https?.get(url())).rejects.toThrow(error);
+  });
+
+  it('runs at most four calls at once and refuses the fifth', async () => {
+    const https = app.platform.https;
+    if (https === undefined) throw new Error('no relay');
+    const slow = [1, 2, 3, 4].map(() => https.get(`${base}/slow`));
+    await sleep(100);
+    await expect(https.get(`${base}/image.bin`)).rejects.toThrow(/already running/);
+    await Promise.all(slow);
+    expect((await https.get(`${base}/image.bin`)).body).toEqual(IMAGE);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { OwnerManager } from '../../src/host/hid-workers/owner-manager.ts';
 import { DEFAULT_TIMING } from '../../src/host/hid-workers/owner-protocol.ts';
+import { libusbUsb } from '../../src/host/hid-workers/usb-choice.ts';
 import type { WorkerToMainWire } from '../../src/transport/usb-hid/worker-message-codec.ts';
 import { until } from './harness.ts';
 
@@ -9,9 +10,9 @@ describe('the device-owner thread with libusb', () => {
     const seen: [string, WorkerToMainWire][] = [];
     const logs: string[] = [];
     const owner = new OwnerManager(
-      { timing: DEFAULT_TIMING },
+      { usb: libusbUsb(), timing: DEFAULT_TIMING },
       {
-        worker: (w, m) => seen.push([w, m]),
+        worker: (w, _inst, m) => seen.push([w, m]),
         log: (level, text) => logs.push(`${level}: ${text}`),
         notice: () => {},
       },

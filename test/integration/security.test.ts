@@ -13,6 +13,7 @@ import {
   type HostFixture,
   linkStatus,
   MemoryStorage,
+  sleep,
   startApp,
   startTestHost,
   until,
@@ -82,7 +83,7 @@ describe('the host as a security boundary', () => {
   let secret: string;
 
   beforeAll(async () => {
-    fx = await startTestHost();
+    fx = await startTestHost({ secretGraceMs: 120_000 });
     const code = launchCodeOf(fx.host.address) ?? '';
     const first = await trade(fx, code);
     expect(first.status).toBe(200);
@@ -90,6 +91,37 @@ describe('the host as a security boundary', () => {
   });
   afterAll(async () => {
     await fx.close();
+  });
+
+  it('ends a session secret a short while after its socket closed; a reload within it keeps the session', async () => {
+    const short = await startTestHost({ secretGraceMs: 300 });
+    try {
+      const ok = await trade(short, launchCodeOf(short.host.address) ?? '');
+      const mine = (JSON.parse(ok.body) as { secret: string }).secret;
+      const use = () =>
+        upgrade(short.host.port, {
+          origin: short.host.origin,
+          protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${mine}`],
+        });
+      expect(await use()).toBe('open');
+      await sleep(100);
+      expect(await use()).toBe('open'); // the reload of the same tab
+      await sleep(600);
+      expect(await use()).toBe(403); // a stolen copy is worth nothing now
+
+      // A secret that was traded but never used expires too.
+      const unused = await trade(short, launchCodeOf(short.host.newLaunchAddress()) ?? '');
+      const idle = (JSON.parse(unused.body) as { secret: string }).secret;
+      await sleep(600);
+      expect(
+        await upgrade(short.host.port, {
+          origin: short.host.origin,
+          protocols: [BRIDGE_PROTOCOL, `${SECRET_PROTOCOL_PREFIX}${idle}`],
+        }),
+      ).toBe(403);
+    } finally {
+      await short.close();
+    }
   });
 
   it('spends the launch code once: a replay gets nothing', async () => {
@@ -164,6 +196,25 @@ describe('the host as a security boundary', () => {
     expect((await raw(fx.host.port, '/connection')).body).toContain('fixture app page');
     expect((await raw(fx.host.port, '/missing.js')).status).toBe(404);
     expect((await raw(fx.host.port, '/app.js', {}, 'POST')).status).toBe(405);
+  });
+
+  it('serves the app under a policy that allows its own origin and its bridge only', async () => {
+    const policy = await new Promise<string>((resolve, reject) => {
+      request(
+        { host: '127.0.0.1', port: fx.host.port, path: '/', headers: { host: `127.0.0.1:${fx.host.port}` } },
+        (res) => {
+          res.resume();
+          resolve(String(res.headers['content-security-policy'] ?? ''));
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+    const directives = new Map(policy.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    expect(directives.get('default-src')).toEqual(["'none'"]);
+    expect(directives.get('script-src')).toEqual(["'self'"]);
+    expect(directives.get('connect-src')).toEqual(["'self'", `ws://127.0.0.1:${fx.host.port}`]);
+    expect(directives.get('frame-ancestors')).toEqual(["'none'"]);
   });
 
   it('closes the bridge on a frame above the size limit', async () => {

@@ -38,16 +38,31 @@ describe('desktop start-up', () => {
     expect(await settings(hostFx)).toEqual({ [AUTO_CONNECT_KEY]: false });
   });
 
-  it('reads a corrupt settings file as empty, says so once, and keeps the old file beside the new one', async () => {
-    const hostFx = await fixtures.host();
-    const file = join(hostFx.configDir, 'settings.json');
-    await writeFile(file, '{"windowsAutoConnectUsbHid": tru');
-    const app = await fixtures.app(hostFx.host, FAST_USB);
-    expect(app.root.connectionState.state.autoConnectionHid).toBe(true);
-    expect(hostFx.logs.filter((l) => l.includes('is not valid'))).toHaveLength(1);
-    expect(await settings(hostFx)).toEqual({ [AUTO_CONNECT_KEY]: true });
-    expect(await readFile(`${file}.corrupt`, 'utf8')).toBe('{"windowsAutoConnectUsbHid": tru');
-  });
+  it.each([
+    ['a corrupt settings file', '{"windowsAutoConnectUsbHid": tru', 'storeUnavailable'],
+    ['a flag that is not a boolean', '{"windowsAutoConnectUsbHid": "yes"}', 'settingInvalid'],
+  ] as const)(
+    '%s starts no auto-connection, tells the user once and writes nothing',
+    async (_name, content, kind) => {
+      const hostFx = await fixtures.host();
+      const file = join(hostFx.configDir, 'settings.json');
+      await writeFile(file, content);
+      const app = await fixtures.app(hostFx.host, FAST_USB);
+      expect(app.root.connectionState.state.autoConnectionHid).toBe(false);
+      expect(app.platform.usbHid.autoConnectRunning).toBe(false);
+      expect(app.platform.notices.has(kind)).toBe(true);
+      await sleep(300);
+      expect(linkStatus(app.root)).toBe(WorkState.notInitialized);
+      expect(await readFile(file, 'utf8')).toBe(content);
+      // The user's own change writes the file anew and keeps the old one beside it.
+      await app.platform.kv?.set(AUTO_CONNECT_KEY, true);
+      expect(await settings(hostFx)).toEqual({ [AUTO_CONNECT_KEY]: true });
+      if (kind === 'storeUnavailable') {
+        expect(hostFx.logs.filter((l) => l.includes('is not valid'))).toHaveLength(1);
+        expect(await readFile(`${file}.corrupt`, 'utf8')).toBe(content);
+      }
+    },
+  );
 });
 
 describe('the host with real USB', () => {

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { SimBoard } from './board.ts';
+import { SimFaultError } from './fault-limits.ts';
 import { frameMessage } from './framing.ts';
 import { defaultProfile, ProfileError, parseProfile } from './profile.ts';
-import { parseSimCommand } from './sim-commands.ts';
+import { SimBus } from './sim-bus.ts';
+import { parseSimCommand, simCommandProblem } from './sim-commands.ts';
 
 describe('the simulated board', () => {
   const board = () =>
@@ -87,9 +89,39 @@ describe('demo commands', () => {
     ['fail-writes fatal 3', { fault: 'failWrites', count: 3, kind: 'fatal' }],
     ['open-error LIBUSB_ERROR_ACCESS', { fault: 'openError', error: 'LIBUSB_ERROR_ACCESS' }],
     ['say 1 9 0 18 7', { fault: 'sendText', text: '1 9 0 18 7' }],
+    ['burst 10000', { fault: 'burst', count: 10000 }],
+    ['long-message 65536', { fault: 'longMessage', length: 65536 }],
     ['fail-writes timeout 0', undefined],
+    ['long-message 600000000', undefined],
+    ['long-message 1e3', undefined],
+    ['burst 1000000', undefined],
+    ['burst -5', undefined],
+    ['unknown-code 256', undefined],
+    ['open-error \u001b[2J', undefined],
+    [`say ${'x'.repeat(5000)}`, undefined],
     ['dance', undefined],
   ])('%s', (line, fault) => {
     expect(parseSimCommand(line)).toEqual(fault);
+  });
+
+  it.each([
+    ['dance', 'unknown command: dance'],
+    ['burst 1000000', 'burst takes 1 to 10000 messages'],
+    ['long-message 600000000', 'long-message takes 1 to 65536 bytes'],
+    ['unplug', ''],
+  ])('answers %j on the terminal with %j', (line, reply) => {
+    expect(simCommandProblem(line)).toBe(reply);
+  });
+
+  it('refuses a fault out of bounds from the page too, before the board does anything', () => {
+    const sim = new SimBus(new SimBoard());
+    let sent = 0;
+    sim.board.attachOutput(() => sent++);
+    expect(() => sim.inject({ fault: 'longMessage', length: 100_000_000 })).toThrow(SimFaultError);
+    expect(() => sim.inject({ fault: 'rawReports', reports: [[1, 2, 300]] })).toThrow(SimFaultError);
+    expect(() => sim.inject({ fault: 'burst', count: 2.5 })).toThrow(SimFaultError);
+    expect(sent).toBe(0);
+    sim.inject({ fault: 'burst', count: 3 });
+    expect(sent).toBe(3);
   });
 });

@@ -23,6 +23,8 @@ export class SimBoard {
   /** Every line received, oldest first (the last 1000). */
   readonly received: string[] = [];
   disconnectNotices = 0;
+  /** The last output report the board took, as it arrived. */
+  lastReport: Uint8Array | undefined;
   /** Reports sent since start. */
   reportsSent = 0;
   /** Messages sent since start (one per framed message). */
@@ -67,6 +69,7 @@ export class SimBoard {
       this.#failWrites.count--;
       return this.#failWrites.kind;
     }
+    this.lastReport = report;
     const payload = report.subarray(1);
     if (this.update.isFrame(payload)) {
       const answers = this.update.frame(payload);
@@ -192,6 +195,25 @@ export class SimBoard {
   /** `count` log lines back to back (load for the benchmarks). */
   sendBurst(count: number): void {
     for (let i = 0; i < count; i++) this.sendMessage(encoder.encode(`1 8 1 ${i % 42} 0 0 0 ${i} 0 0`));
+  }
+
+  /**
+   * `count` log lines at `rate` per second (load for the benchmarks). Each is numbered in its eighth
+   * word and stamped in its ninth with the time it left the board, in µs modulo 10^9 on the clock
+   * that all threads of the process share (`timeOrigin + now()`).
+   */
+  sendStream(rate: number, count: number): void {
+    const start = performance.now();
+    let sent = 0;
+    const tick = () => {
+      const due = Math.min(count, Math.floor(((performance.now() - start) * rate) / 1000) + 1);
+      for (; sent < due; sent++) {
+        const stamp = Math.round((performance.timeOrigin + performance.now()) * 1000) % 1e9;
+        this.sendMessage(encoder.encode(`1 8 1 ${sent % 42} 0 0 0 ${sent} ${stamp} 0`));
+      }
+      if (sent < count) setTimeout(tick, 1);
+    };
+    tick();
   }
 
   /** A framed message longer than the host's 255-byte buffer. */

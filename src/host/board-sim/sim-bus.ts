@@ -1,8 +1,9 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
-import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID } from '../hid-workers/backend.ts';
+import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
+import { checkFault } from './fault-limits.ts';
 
 /**
  * The board's configuration 0 as a composite device: a CDC control interface first, then the HID
@@ -46,8 +47,9 @@ export class SimBus {
     this.#timers.add(timer);
   }
 
-  get present(): boolean {
-    return this.board.plugged;
+  /** The devices on the simulated bus: the board while it is plugged in. */
+  listDevices(): UsbDeviceIds[] {
+    return this.board.plugged ? [{ vendorId: BOARD_VENDOR_ID, productId: BOARD_PRODUCT_ID }] : [];
   }
 
   /** Plugs a new thread's cable in (the previous thread's cable is dropped). */
@@ -80,7 +82,7 @@ export class SimBus {
     const board = this.board;
     switch (msg.t) {
       case 'list':
-        reply(board.plugged ? [{ vendorId: BOARD_VENDOR_ID, productId: BOARD_PRODUCT_ID }] : []);
+        reply(this.listDevices());
         return;
       case 'open':
         if (!board.plugged) reply(false);
@@ -96,7 +98,7 @@ export class SimBus {
         return;
       case 'claim':
         if (!this.#open || !board.plugged) fail('LIBUSB_ERROR_NO_DEVICE');
-        else if (msg.n !== 1 && msg.n !== 0) fail('LIBUSB_ERROR_NOT_FOUND');
+        else if (!SIM_CONFIG.some((e) => e.interfaceNumber === msg.n)) fail('LIBUSB_ERROR_NOT_FOUND');
         else {
           reply();
           if (msg.n === 1) {
@@ -126,8 +128,9 @@ export class SimBus {
     }
   }
 
-  /** Applies one fault. */
+  /** Applies one fault; `SimFaultError` for one out of bounds. */
   inject(fault: SimFault): void {
+    checkFault(fault);
     const board = this.board;
     switch (fault.fault) {
       case 'unplug':
@@ -165,6 +168,9 @@ export class SimBus {
         return;
       case 'burst':
         board.sendBurst(fault.count);
+        return;
+      case 'stream':
+        board.sendStream(fault.rate, fault.count);
         return;
       case 'updateFault':
         if (fault.kind === 'off') board.update.faults.clear();

@@ -1,7 +1,26 @@
-import type { SimFault } from '../../transport/usb-hid/bridge-codec.ts';
+import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { faultProblem } from './fault-limits.ts';
 
-/** Commands the demo host reads on its standard input to make the simulated board misbehave. */
+/**
+ * Commands the demo host reads on its standard input to make the simulated board misbehave. Numbers
+ * are whole decimal numbers; anything else, or a fault out of bounds, is refused.
+ */
 export function parseSimCommand(line: string): SimFault | undefined {
+  const fault = parseWords(line);
+  return fault === undefined || faultProblem(fault) !== undefined ? undefined : fault;
+}
+
+/** Why a terminal command is refused, for the reply on the terminal. */
+export function simCommandProblem(line: string): string {
+  const fault = parseWords(line);
+  if (fault === undefined) return `unknown command: ${line.trim()}`;
+  return faultProblem(fault) ?? '';
+}
+
+const whole = (word: string | undefined, absent: number): number =>
+  word === undefined ? absent : /^\d{1,12}$/.test(word) ? Number(word) : Number.NaN;
+
+function parseWords(line: string): SimFault | undefined {
   const [cmd, ...rest] = line.trim().split(/\s+/);
   const arg = rest[0];
   switch (cmd) {
@@ -13,20 +32,23 @@ export function parseSimCommand(line: string): SimFault | undefined {
       return { fault: 'stall', on: arg !== 'off' };
     case 'fail-writes': {
       const kind = arg === 'fatal' ? 'fatal' : 'timeout';
-      const count = Number(rest[1] ?? 1);
-      return Number.isInteger(count) && count > 0 ? { fault: 'failWrites', count, kind } : undefined;
+      const count = whole(rest[1], 1);
+      return { fault: 'failWrites', count, kind };
     }
     case 'open-error':
       return { fault: 'openError', error: arg === undefined || arg === 'off' ? null : arg };
     case 'unknown-code':
-      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: Number(arg) };
+      return arg === undefined ? { fault: 'unknownCode' } : { fault: 'unknownCode', code: whole(arg, 0) };
     case 'oversized-count':
       return { fault: 'oversizedCount' };
     case 'long-message':
-      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: Number(arg) };
+      return arg === undefined ? { fault: 'longMessage' } : { fault: 'longMessage', length: whole(arg, 0) };
     case 'burst': {
-      const count = Number(arg ?? 100);
-      return Number.isInteger(count) && count > 0 ? { fault: 'burst', count } : undefined;
+      return { fault: 'burst', count: whole(arg, 100) };
+    }
+    case 'stream': {
+      const rate = whole(arg, 1000);
+      return { fault: 'stream', rate, count: whole(rest[1], rate) };
     }
     case 'update-fault': {
       const kinds = {

@@ -28,9 +28,16 @@ export class UsbError extends Error {
     /** libusb's name of the error, e.g. LIBUSB_ERROR_TIMEOUT. */
     readonly libusbName: string,
     options?: ErrorOptions,
+    /** What happened, in words, after the name. */
+    detail?: string,
   ) {
-    super(libusbName, options);
+    super(detail === undefined ? libusbName : `${libusbName}: ${detail}`, options);
   }
+}
+
+/** A transfer ended by `cancel()` or by closing its device. */
+export function cancelledError(options?: ErrorOptions): UsbError {
+  return new UsbError('LIBUSB_ERROR_INTERRUPTED', options, 'the transfer was cancelled');
 }
 
 export function libusbNameOf(error: unknown): string {
@@ -55,7 +62,7 @@ export interface InterfaceEntry {
 export interface PendingRead {
   /** Resolves with the bytes transferred; rejects with a `UsbError`. */
   readonly result: Promise<Uint8Array>;
-  /** Cancels the read at once; `result` then rejects. */
+  /** Cancels the read at once; `result` then rejects with LIBUSB_ERROR_INTERRUPTED. */
   cancel(): void;
 }
 
@@ -64,15 +71,24 @@ export interface UsbHandle {
   interfaceEntries(): Promise<InterfaceEntry[]>;
   claimInterface(interfaceNumber: number): Promise<void>;
   releaseInterface(interfaceNumber: number): Promise<void>;
+  /** Writes to an OUT endpoint of a claimed interface. */
   transferOut(endpointAddress: number, data: Uint8Array, timeoutMs: number): Promise<void>;
+  /**
+   * Reads at most `length` bytes from an IN endpoint of a claimed interface; a longer report fails with
+   * LIBUSB_ERROR_OVERFLOW.
+   */
   transferIn(endpointAddress: number, length: number, timeoutMs: number): PendingRead;
+  /** Closes the device; transfers still in progress are cancelled. */
   close(): void;
 }
 
 export interface UsbBackend {
-  init(): Promise<void>;
   listDevices(): Promise<UsbDeviceIds[]>;
   /** The first device with these ids that opens; undefined when none does. */
   open(vendorId: number, productId: number): Promise<UsbHandle | undefined>;
-  exit(): void;
+}
+
+/** Whether a device is the board. */
+export function isBoard(ids: UsbDeviceIds): boolean {
+  return ids.vendorId === BOARD_VENDOR_ID && ids.productId === BOARD_PRODUCT_ID;
 }

@@ -1,9 +1,7 @@
 import { type MessagePort, parentPort, workerData } from 'node:worker_threads';
-import type { UsbBackend } from './backend.ts';
 import { DeviceOwner } from './device-owner.ts';
-import { LibusbBackend, loadUsbLib } from './libusb-backend.ts';
 import type { FromOwner, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
-import { SimBackend } from './sim-backend.ts';
+import { threadBackend } from './usb-choice.ts';
 
 // Entry of the device-owner thread: the "HidTx" and "HidRx" workers around one device handle.
 const data = workerData as OwnerWorkerData & { simPort?: MessagePort };
@@ -11,12 +9,6 @@ const port = parentPort;
 if (port === null) throw new Error('device-owner-thread must run as a worker thread');
 
 const post = (msg: FromOwner) => port.postMessage(msg);
-let backend: UsbBackend;
-if (data.backend.kind === 'sim') {
-  if (data.simPort === undefined) throw new Error('simulated backend without its cable port');
-  backend = new SimBackend(data.simPort);
-} else {
-  backend = new LibusbBackend(await loadUsbLib(), data.platform);
-}
+const backend = await threadBackend(data.backend, data.simPort, data.platform);
 const owner = new DeviceOwner(backend, data.timing, data.platform, post);
 port.on('message', (msg: ToOwner) => owner.handle(msg));

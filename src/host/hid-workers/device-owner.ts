@@ -10,6 +10,7 @@ import {
   BOARD_PRODUCT_ID,
   BOARD_VENDOR_ID,
   type InterfaceEntry,
+  isBoard,
   libusbNameOf,
   type PendingRead,
   type UsbBackend,
@@ -50,7 +51,10 @@ abstract class Side {
   draining = false;
   connecting = true;
   endpoint = 0;
-  constructor(readonly name: HidWorkerName) {}
+  constructor(
+    readonly name: HidWorkerName,
+    readonly inst: number,
+  ) {}
 }
 
 class TxSide extends Side {}
@@ -63,13 +67,15 @@ class RxSide extends Side {
 /**
  * The owner of the board's device handle: runs the transmit worker "HidTx" and the receive worker
  * "HidRx" in one thread, because an interface claim belongs to one open handle. The first side to
- * connect opens and claims; the last to close releases, closes and shuts the backend down.
+ * connect opens and claims; the last to close releases and closes the device.
  */
 export class DeviceOwner {
   readonly #sides = new Map<HidWorkerName, TxSide | RxSide>();
   #device: OpenDevice | undefined;
   #opening: Promise<OpenDevice | undefined> | undefined;
   #users = 0;
+  /** Set while the host asks to hold reading; released when it lets go. */
+  #hold: { until: Promise<void>; release: () => void } | undefined;
 
   constructor(
     private readonly backend: UsbBackend,
@@ -81,20 +87,31 @@ export class DeviceOwner {
   handle(msg: ToOwner): void {
     switch (msg.t) {
       case 'spawn':
-        void this.#spawn(msg.w);
+        void this.#spawn(msg.w, msg.inst);
         return;
       case 'post': {
         const side = this.#sides.get(msg.w);
         const decoded = decodeMainMessage(msg.m);
-        if (side === undefined || side.closed || decoded === undefined) return;
+        // A post for an instance that has ended is not for its successor.
+        if (side === undefined || side.inst !== msg.inst || side.closed || decoded === undefined) return;
         side.inbox.push(decoded);
         void this.#drain(side);
         return;
       }
+      case 'hold':
+        if (msg.on) this.#hold ??= held();
+        else this.#letGo();
+        return;
       case 'exit':
+        this.#letGo();
         void this.#exit();
         return;
     }
+  }
+
+  #letGo(): void {
+    this.#hold?.release();
+    this.#hold = undefined;
   }
 
   #log(level: 'info' | 'warn' | 'error', text: string): void {
@@ -102,17 +119,24 @@ export class DeviceOwner {
   }
 
   #send(side: Side, msg: WorkState | Parameters<typeof encodeWorkerMessage>[0]): void {
-    this.post({ t: 'worker', w: side.name, m: encodeWorkerMessage(msg) });
+    this.post({ t: 'worker', w: side.name, inst: side.inst, m: encodeWorkerMessage(msg) });
   }
 
-  async #spawn(name: HidWorkerName): Promise<void> {
+  async #spawn(name: HidWorkerName, inst: number): Promise<void> {
     const previous = this.#sides.get(name);
-    if (previous !== undefined && !previous.closed) await this.#close(previous);
-    const side = name === 'HidRx' ? new RxSide(name) : new TxSide(name);
+    const side = name === 'HidRx' ? new RxSide(name, inst) : new TxSide(name, inst);
     this.#sides.set(name, side);
-    this.post({ t: 'worker', w: name, m: PORT_HANDSHAKE });
+    if (previous !== undefined && !previous.closed) await this.#close(previous);
+    this.post({ t: 'worker', w: name, inst, m: PORT_HANDSHAKE });
     const device = await this.#acquire();
     side.connecting = false;
+    if (side.closed || this.#sides.get(name) !== side) {
+      // Closed, or replaced by a newer instance, while the device was being opened: it gives back
+      // what it took and never starts, so no second read loop ever runs on the handle.
+      if (device !== undefined) await this.#releaseDevice();
+      this.#finish(side);
+      return;
+    }
     if (device === undefined) {
       this.#finish(side);
       return;
@@ -140,14 +164,17 @@ export class DeviceOwner {
     side.closed = true;
     side.up = false;
     this.#send(side, WorkState.disconnected);
-    this.post({ t: 'closed', w: side.name });
+    this.post({ t: 'closed', w: side.name, inst: side.inst });
   }
 
   async #close(side: Side): Promise<void> {
     if (side.closed) return;
     const wasUp = side.up;
     side.up = false;
-    if (side instanceof RxSide) side.pending?.cancel();
+    if (side instanceof RxSide) {
+      side.pending?.cancel();
+      this.#letGo(); // no reader is left to hold back
+    }
     if (wasUp) await this.#releaseDevice();
     this.#finish(side);
   }
@@ -185,6 +212,10 @@ export class DeviceOwner {
 
   async #readLoop(side: RxSide, handle: UsbHandle): Promise<void> {
     while (side.up) {
+      if (this.#hold !== undefined) {
+        await this.#hold.until;
+        if (!side.up) return;
+      }
       const read = handle.transferIn(side.endpoint, REPORT_SIZE, this.timing.readTimeoutMs);
       side.pending = read;
       let report: Uint8Array;
@@ -243,7 +274,6 @@ export class DeviceOwner {
     } catch (error) {
       this.#log('warn', `USB-HID: closing the device failed: ${libusbNameOf(error)}`);
     }
-    this.backend.exit();
   }
 
   #advise(stage: string, error: unknown): void {
@@ -254,18 +284,12 @@ export class DeviceOwner {
   }
 
   async #open(): Promise<OpenDevice | undefined> {
-    try {
-      await this.backend.init();
-    } catch (error) {
-      this.#log('error', `USB-HID: libusb could not be initialised: ${libusbNameOf(error)}`);
-      return undefined;
-    }
     let handle: UsbHandle | undefined;
     try {
       let found = false;
       try {
         const devices = await this.backend.listDevices();
-        found = devices.some((d) => d.vendorId === BOARD_VENDOR_ID && d.productId === BOARD_PRODUCT_ID);
+        found = devices.some(isBoard);
       } catch {
         found = false; // a failed listing counts as no devices
       }
@@ -307,7 +331,6 @@ export class DeviceOwner {
       } catch {
         // The handle is unusable already; the original failure has been reported.
       }
-      this.backend.exit();
       return undefined;
     }
   }
@@ -316,6 +339,14 @@ export class DeviceOwner {
     for (const side of this.#sides.values()) await this.#close(side);
     this.post({ t: 'exited' });
   }
+}
+
+function held(): { until: Promise<void>; release: () => void } {
+  let release = () => {};
+  const until = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { until, release };
 }
 
 /** Ends the open sequence early; the reason has been reported where it happened. */

@@ -1,103 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceOwner } from './device-owner.ts';
-import {
-  LibusbBackend,
-  type UsbLib,
-  type UsbLibConfig,
-  type UsbLibDevice,
-  type UsbLibError,
-} from './libusb-backend.ts';
+import { FakeDevice, fakeLib, libError } from './fake-usb.ts';
+import { LibusbBackend, type UsbLibConfig } from './libusb-backend.ts';
 import type { FromOwner } from './owner-protocol.ts';
-
-/** A stand-in for the `usb` package's device objects: it records what the backend asks libusb for. */
-interface Submitted {
-  device: FakeDevice;
-  address: number;
-  type: number;
-  timeout: number;
-  buffer: Uint8Array;
-  done: (error: UsbLibError | undefined, buffer: Uint8Array, actual: number) => void;
-  cancelled: boolean;
-}
-
-function libError(message: string, errno: number): UsbLibError {
-  return Object.assign(new Error(message), { errno });
-}
-
-class FakeDevice implements UsbLibDevice {
-  readonly calls: string[] = [];
-  kernelDriver = true;
-  openError: UsbLibError | undefined;
-  claimError: UsbLibError | undefined;
-  configError: UsbLibError | undefined;
-  constructor(
-    readonly deviceDescriptor: { idVendor: number; idProduct: number },
-    readonly configs: UsbLibConfig[],
-  ) {}
-  __open(): void {
-    if (this.openError) throw this.openError;
-    this.calls.push('open');
-  }
-  __close(): void {
-    this.calls.push('close');
-  }
-  __getAllConfigDescriptors(): UsbLibConfig[] {
-    if (this.configError) throw this.configError;
-    return this.configs;
-  }
-  __claimInterface(n: number): void {
-    if (this.claimError) throw this.claimError;
-    this.calls.push(`claim ${n}`);
-  }
-  __releaseInterface(n: number, callback: (error?: UsbLibError) => void): void {
-    this.calls.push(`release ${n}`);
-    callback();
-  }
-  __isKernelDriverActive(_n: number): boolean {
-    return this.kernelDriver;
-  }
-  __detachKernelDriver(n: number): void {
-    this.calls.push(`detach ${n}`);
-  }
-  __attachKernelDriver(n: number): void {
-    this.calls.push(`attach ${n}`);
-  }
-}
-
-function fakeLib(devices: FakeDevice[]): { lib: UsbLib; transfers: Submitted[] } {
-  const transfers: Submitted[] = [];
-  class Transfer {
-    #entry: Submitted | undefined;
-    constructor(
-      private readonly device: UsbLibDevice,
-      private readonly address: number,
-      private readonly type: number,
-      private readonly timeout: number,
-      private readonly done: Submitted['done'],
-    ) {}
-    submit(buffer: Uint8Array) {
-      this.#entry = {
-        device: this.device as FakeDevice,
-        address: this.address,
-        type: this.type,
-        timeout: this.timeout,
-        buffer,
-        done: this.done,
-        cancelled: false,
-      };
-      transfers.push(this.#entry);
-      return this;
-    }
-    cancel() {
-      if (this.#entry) {
-        this.#entry.cancelled = true;
-        this.#entry.done(libError('LIBUSB_TRANSFER_CANCELLED', 3), this.#entry.buffer, 0);
-      }
-      return true;
-    }
-  }
-  return { lib: { getDeviceList: () => devices, Transfer }, transfers };
-}
 
 const alt = (n: number, a: number, endpoints: number[]) => ({
   bInterfaceNumber: n,
@@ -141,8 +46,8 @@ describe('the libusb backend under the device owner', () => {
     const second = board();
     const other = new FakeDevice({ idVendor: 0x1234, idProduct: 6 }, [CONFIG_0]);
     const { owner, transfers, states } = rig([other, first, second]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
-    owner.handle({ t: 'spawn', w: 'HidTx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
     await tick();
     await tick();
     expect(states('HidRx')).toEqual([CONNECTED]);
@@ -154,7 +59,7 @@ describe('the libusb backend under the device owner', () => {
     expect(read).toMatchObject({ address: 0x83, type: 3, timeout: 30_000 });
     expect(read?.buffer.length).toBe(65);
 
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [...new TextEncoder().encode('1 8 0')] } });
+    owner.handle({ t: 'post', w: 'HidTx', inst: 1, m: { k: 'bytes', b: new TextEncoder().encode('1 8 0') } });
     await tick();
     const write = transfers[1];
     expect(write).toMatchObject({ address: 0x04, timeout: 500 });
@@ -167,7 +72,7 @@ describe('the libusb backend under the device owner', () => {
   it("names failed transfers as libusb's synchronous calls do, and keeps reading after a time-out only", async () => {
     const dev = board();
     const { owner, out, transfers, states } = rig([dev]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
     await tick();
     await tick();
     transfers[0]?.done(libError('LIBUSB_TRANSFER_TIMED_OUT', 2), new Uint8Array(65), 0);
@@ -189,13 +94,30 @@ describe('the libusb backend under the device owner', () => {
 
   it('cancels a pending read at once when its side is told to close', async () => {
     const { owner, transfers, states } = rig([board()]);
-    owner.handle({ t: 'spawn', w: 'HidRx' });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
     await tick();
     await tick();
-    owner.handle({ t: 'post', w: 'HidRx', m: { k: 'state', s: DISCONNECTED } });
+    owner.handle({ t: 'post', w: 'HidRx', inst: 1, m: { k: 'state', s: DISCONNECTED } });
     await tick();
     expect(transfers[0]?.cancelled).toBe(true);
     expect(states('HidRx')).toEqual([CONNECTED, DISCONNECTED]);
+  });
+
+  it('stops reading the board while the host holds it, and reads on when it lets go', async () => {
+    const { owner, transfers } = rig([board()]);
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
+    await tick();
+    await tick();
+    owner.handle({ t: 'hold', on: true });
+    const report = new Uint8Array(65);
+    report.set([2, 41, 1, 48]);
+    transfers[0]?.done(undefined, report, 65);
+    await tick();
+    await tick();
+    expect(transfers).toHaveLength(1); // the read in progress finished; no new one while held
+    owner.handle({ t: 'hold', on: false });
+    await tick();
+    expect(transfers).toHaveLength(2);
   });
 
   it.each([
@@ -219,10 +141,10 @@ describe('the libusb backend under the device owner', () => {
     },
   ])('reports $case', async ({ error, log, after }) => {
     const { owner, out, transfers, states } = rig([board()]);
-    owner.handle({ t: 'spawn', w: 'HidTx' });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
     await tick();
     await tick();
-    owner.handle({ t: 'post', w: 'HidTx', m: { k: 'bytes', b: [48] } });
+    owner.handle({ t: 'post', w: 'HidTx', inst: 1, m: { k: 'bytes', b: Uint8Array.of(48) } });
     await tick();
     transfers[0]?.done(error, new Uint8Array(65), 0);
     await tick();
@@ -264,11 +186,42 @@ describe('the libusb backend under the device owner', () => {
     const dev = board();
     set(dev);
     const { owner, out, states } = rig([dev], platform);
-    owner.handle({ t: 'spawn', w: 'HidTx' });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
     await tick();
     await tick();
     expect(states('HidTx')).toEqual([DISCONNECTED]);
     expect(out).toContainEqual({ t: 'notice', code: notice, detail });
     expect(dev.calls.filter((c) => c.startsWith('claim'))).toHaveLength(0);
+  });
+});
+
+describe('one receive side per worker instance', () => {
+  it('a receive side replaced while it is still opening gives back what it took and never reads', async () => {
+    const dev = board();
+    const { owner, out, transfers } = rig([dev]);
+    const byInst = (inst: number) =>
+      out.flatMap((m) => (m.t === 'worker' && m.inst === inst && m.m.k === 'state' ? [m.m.s] : []));
+    // The second spawn arrives while the first is still opening the device.
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 2 });
+    await tick();
+    await tick();
+    await tick();
+    expect(byInst(1)).toEqual([DISCONNECTED]);
+    expect(out).toContainEqual({ t: 'closed', w: 'HidRx', inst: 1 });
+    expect(byInst(2)).toEqual([CONNECTED]);
+    expect(transfers.filter((t) => t.address === 0x83)).toHaveLength(1); // one read loop on the handle
+
+    // A post for the ended instance is not taken by its successor.
+    owner.handle({ t: 'post', w: 'HidRx', inst: 1, m: { k: 'state', s: DISCONNECTED } });
+    await tick();
+    expect(byInst(2)).toEqual([CONNECTED]);
+
+    // The last side closes: the one claim is released and the device closed, the driver given back.
+    owner.handle({ t: 'post', w: 'HidRx', inst: 2, m: { k: 'state', s: DISCONNECTED } });
+    await tick();
+    await tick();
+    expect(dev.calls.filter((c) => c.startsWith('claim'))).toEqual(['claim 0']);
+    expect(dev.calls.slice(-3)).toEqual(['release 0', 'attach 0', 'close']);
   });
 });

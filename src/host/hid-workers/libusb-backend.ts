@@ -1,4 +1,5 @@
 import {
+  cancelledError,
   type InterfaceEntry,
   type PendingRead,
   type UsbBackend,
@@ -64,6 +65,8 @@ const TRANSFER_STATUS_AS_ERROR: Record<number, string> = {
   6: 'LIBUSB_ERROR_OVERFLOW', // LIBUSB_TRANSFER_OVERFLOW
 };
 
+const TRANSFER_CANCELLED = 3;
+
 /**
  * The error of a failed call as libusb's synchronous calls name it: an asynchronous transfer reports
  * its status (LIBUSB_TRANSFER_TIMED_OUT …), which libusb's own bulk transfer turns into the error codes
@@ -73,6 +76,7 @@ export function toUsbError(error: unknown): UsbError {
   if (error instanceof UsbError) return error;
   const e = error as UsbLibError | undefined;
   const errno = typeof e?.errno === 'number' ? e.errno : undefined;
+  if (errno === TRANSFER_CANCELLED) return cancelledError({ cause: error });
   if (errno !== undefined && errno > 0) {
     return new UsbError(TRANSFER_STATUS_AS_ERROR[errno] ?? 'LIBUSB_ERROR_OTHER', { cause: error });
   }
@@ -83,10 +87,13 @@ export function toUsbError(error: unknown): UsbError {
 }
 
 const TRANSFER_TYPE_MASK = 0x03;
+const DIRECTION_IN = 0x80;
 
 class LibusbHandle implements UsbHandle {
   readonly #types = new Map<number, number>();
   readonly #detached = new Set<number>();
+  /** Transfers in progress, cancelled when the device closes. */
+  readonly #inFlight = new Set<UsbLibTransfer>();
 
   constructor(
     private readonly lib: UsbLib,
@@ -152,48 +159,58 @@ class LibusbHandle implements UsbHandle {
       // An endpoint the descriptor did not list is taken as interrupt, the HID kind.
       const type = this.#types.get(address) ?? 3;
       try {
-        transfer = new this.lib.Transfer(this.device, address, type, timeoutMs, (error, buf, actual) => {
+        const t = new this.lib.Transfer(this.device, address, type, timeoutMs, (error, buf, actual) => {
+          this.#inFlight.delete(t);
           if (error) reject(toUsbError(error));
           else resolve(buf.subarray(0, actual));
         });
-        transfer.submit(buffer);
+        transfer = t;
+        this.#inFlight.add(t);
+        t.submit(buffer);
       } catch (error) {
+        if (transfer !== undefined) this.#inFlight.delete(transfer);
         reject(toUsbError(error));
       }
     });
-    return {
-      result,
-      cancel: () => {
-        try {
-          transfer?.cancel();
-        } catch {
-          // Already completed: nothing to cancel.
-        }
-      },
-    };
+    return { result, cancel: () => cancelTransfer(transfer) };
   }
 
   async transferOut(address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
+    // The address carries the direction: a write to an IN address would be a read.
+    if ((address & DIRECTION_IN) !== 0) throw new UsbError('LIBUSB_ERROR_INVALID_PARAM');
     await this.#transfer(address, Buffer.from(data), timeoutMs).result;
   }
 
   transferIn(address: number, length: number, timeoutMs: number): PendingRead {
+    if ((address & DIRECTION_IN) === 0) {
+      return { result: Promise.reject(new UsbError('LIBUSB_ERROR_INVALID_PARAM')), cancel: () => {} };
+    }
     return this.#transfer(address, Buffer.alloc(length), timeoutMs);
   }
 
   close(): void {
+    for (const transfer of [...this.#inFlight]) cancelTransfer(transfer);
     this.device.__close();
   }
 }
 
+function cancelTransfer(transfer: UsbLibTransfer | undefined): void {
+  try {
+    transfer?.cancel();
+  } catch {
+    // Already completed: nothing to cancel.
+  }
+}
+
+/**
+ * The `usb` package initialises libusb when it loads, and libusb's context belongs to the thread: it is
+ * shut down when the device-owner thread ends. Nothing is set up or torn down besides the handles.
+ */
 export class LibusbBackend implements UsbBackend {
   constructor(
     private readonly lib: UsbLib,
     private readonly platform: NodeJS.Platform = process.platform,
   ) {}
-
-  /** The `usb` package initialises libusb when it loads; loading it is the initialisation. */
-  async init(): Promise<void> {}
 
   async listDevices(): Promise<UsbDeviceIds[]> {
     return this.lib.getDeviceList().map((d) => ({
@@ -214,9 +231,6 @@ export class LibusbBackend implements UsbBackend {
     }
     return new LibusbHandle(this.lib, device, this.platform);
   }
-
-  /** libusb's context belongs to the thread; it is shut down when the device-owner thread ends. */
-  exit(): void {}
 }
 
 /** Loads the `usb` package (only the device-owner thread and the device search need it). */

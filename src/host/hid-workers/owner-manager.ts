@@ -1,4 +1,4 @@
-import { MessageChannel, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   encodeState,
@@ -6,11 +6,12 @@ import {
   type MainToWorkerWire,
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
-import type { SimBus } from '../board-sim/sim-bus.ts';
 import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
+import type { HostUsb } from './usb-choice.ts';
 
 export interface OwnerEvents {
-  worker(w: HidWorkerName, m: WorkerToMainWire): void;
+  /** A message of worker instance `inst`. */
+  worker(w: HidWorkerName, inst: number, m: WorkerToMainWire): void;
   log(level: 'info' | 'warn' | 'error', text: string): void;
   notice(code: OwnerNoticeCode, detail: string): void;
 }
@@ -23,11 +24,13 @@ export interface OwnerEvents {
 export class OwnerManager {
   #worker: Worker | undefined;
   #ending: Promise<void> | undefined;
-  readonly #open = new Set<HidWorkerName>();
+  /** The open instance of each worker. */
+  readonly #open = new Map<HidWorkerName, number>();
+  #lastInstance = 0;
   #queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly options: { sim?: SimBus; timing: OwnerTiming; platform?: NodeJS.Platform },
+    private readonly options: { usb: HostUsb; timing: OwnerTiming; platform?: NodeJS.Platform },
     private readonly events: OwnerEvents,
   ) {}
 
@@ -35,8 +38,19 @@ export class OwnerManager {
     return this.#worker !== undefined;
   }
 
-  isOpen(w: HidWorkerName): boolean {
-    return this.#open.has(w);
+  /** Whether worker `w` is open (that very instance, when `inst` is given). */
+  isOpen(w: HidWorkerName, inst?: number): boolean {
+    return inst === undefined ? this.#open.has(w) : this.#open.get(w) === inst;
+  }
+
+  /** The open instance of worker `w`. */
+  instanceOf(w: HidWorkerName): number | undefined {
+    return this.#open.get(w);
+  }
+
+  /** A number for the next worker instance, unique for the host's life. */
+  newInstance(): number {
+    return ++this.#lastInstance;
   }
 
   /** Runs the steps one after another, so that a spawn never overtakes an ending thread. */
@@ -47,20 +61,28 @@ export class OwnerManager {
     return this.#queue;
   }
 
-  spawn(w: HidWorkerName): Promise<void> {
+  /** Starts instance `inst` of worker `w` (a new number from `newInstance`); an earlier one ends. */
+  spawn(w: HidWorkerName, inst: number = this.newInstance()): Promise<void> {
     return this.#serial(async () => {
       if (this.#ending !== undefined) await this.#ending;
       const worker = this.#worker ?? this.#start();
-      this.#open.add(w);
-      this.#postTo(worker, { t: 'spawn', w });
+      this.#open.set(w, inst);
+      this.#postTo(worker, { t: 'spawn', w, inst });
     });
   }
 
-  post(w: HidWorkerName, m: MainToWorkerWire): void {
+  /** A port message for instance `inst` of worker `w`; dropped once that instance has ended. */
+  post(w: HidWorkerName, inst: number, m: MainToWorkerWire): void {
     // Posts keep their order behind a spawn that is still waiting for its thread.
     void this.#serial(() => {
-      if (this.#worker !== undefined && this.#open.has(w)) this.#postTo(this.#worker, { t: 'post', w, m });
+      if (this.#worker !== undefined && this.#open.get(w) === inst)
+        this.#postTo(this.#worker, { t: 'post', w, inst, m });
     });
+  }
+
+  /** Holds reading the board while the page is behind (`on`), or lets it go on. */
+  hold(on: boolean): void {
+    if (this.#worker !== undefined) this.#postTo(this.#worker, { t: 'hold', on });
   }
 
   #postTo(worker: Worker, msg: ToOwner): void {
@@ -68,18 +90,13 @@ export class OwnerManager {
   }
 
   #start(): Worker {
+    const { backend, simPort, transfer } = this.options.usb.forThread();
     const data: OwnerWorkerData & { simPort?: unknown } = {
-      backend: this.options.sim ? { kind: 'sim' } : { kind: 'libusb' },
+      backend,
       timing: this.options.timing,
       platform: this.options.platform ?? process.platform,
+      ...(simPort === undefined ? {} : { simPort }),
     };
-    const transfer = [];
-    if (this.options.sim !== undefined) {
-      const channel = new MessageChannel();
-      this.options.sim.attach(channel.port1);
-      data.simPort = channel.port2;
-      transfer.push(channel.port2);
-    }
     const worker = new Worker(new URL('./device-owner-boot.mjs', import.meta.url), {
       workerData: data,
       transferList: transfer,
@@ -98,19 +115,20 @@ export class OwnerManager {
   /** The thread ended on its own (a crash): both sides are gone with it. */
   #lost(): void {
     this.#worker = undefined;
-    for (const w of [...this.#open]) {
+    for (const [w, inst] of [...this.#open]) {
       this.#open.delete(w);
-      this.events.worker(w, encodeState(WorkState.disconnected));
+      this.events.worker(w, inst, encodeState(WorkState.disconnected));
     }
   }
 
   #onMessage(worker: Worker, msg: FromOwner): void {
     switch (msg.t) {
       case 'worker':
-        this.events.worker(msg.w, msg.m);
+        this.events.worker(msg.w, msg.inst, msg.m);
         return;
       case 'closed':
-        this.#open.delete(msg.w);
+        // An earlier instance closing does not close its successor.
+        if (this.#open.get(msg.w) === msg.inst) this.#open.delete(msg.w);
         if (this.#open.size === 0) void this.#serial(() => this.#end(worker));
         return;
       case 'log':
@@ -150,7 +168,9 @@ export class OwnerManager {
       const worker = this.#worker;
       if (worker === undefined) return;
       for (const w of ['HidRx', 'HidTx'] as const) {
-        if (this.#open.has(w)) this.#postTo(worker, { t: 'post', w, m: encodeState(WorkState.disconnected) });
+        const inst = this.#open.get(w);
+        if (inst !== undefined)
+          this.#postTo(worker, { t: 'post', w, inst, m: encodeState(WorkState.disconnected) });
       }
     });
     await this.#whenIdle();

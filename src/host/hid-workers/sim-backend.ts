@@ -1,6 +1,8 @@
 import type { MessagePort } from 'node:worker_threads';
+import { type Waiter, WaiterSet } from '../../core/index.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from '../board-sim/cable-protocol.ts';
 import {
+  cancelledError,
   type InterfaceEntry,
   type PendingRead,
   type UsbBackend,
@@ -11,10 +13,12 @@ import {
 
 type Request = { t: ToBoard['t'] } & Record<string, unknown>;
 
+const DIRECTION_IN = 0x80;
+
 /** The device-owner thread's end of the simulated cable: the backend interface over a message port. */
 export class SimBackend implements UsbBackend {
   #nextId = 1;
-  readonly #calls = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  readonly #calls = new WaiterSet<number, unknown>();
   #handle: SimHandle | undefined;
 
   constructor(private readonly port: MessagePort) {
@@ -23,14 +27,11 @@ export class SimBackend implements UsbBackend {
 
   #onMessage(msg: FromBoard): void {
     switch (msg.t) {
-      case 'reply': {
-        const call = this.#calls.get(msg.id);
-        if (call === undefined) return; // a write that has already timed out
-        this.#calls.delete(msg.id);
-        if (msg.ok) call.resolve(msg.value);
-        else call.reject(new UsbError(msg.error));
+      case 'reply':
+        // A reply to a write that has already timed out finds no waiter.
+        if (msg.ok) this.#calls.resolve(msg.id, msg.value);
+        else this.#calls.reject(msg.id, new UsbError(msg.error));
         return;
-      }
       case 'report':
         this.#handle?.deliver(msg.data);
         return;
@@ -43,83 +44,55 @@ export class SimBackend implements UsbBackend {
   /** One request; with a time-out it fails with LIBUSB_ERROR_TIMEOUT when the board does not answer. */
   call(request: Request, timeoutMs?: number): Promise<unknown> {
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const done = () => {
-        if (timer !== undefined) clearTimeout(timer);
-      };
-      this.#calls.set(id, {
-        resolve: (v) => {
-          done();
-          resolve(v);
-        },
-        reject: (e) => {
-          done();
-          reject(e);
-        },
-      });
-      if (timeoutMs !== undefined) {
-        timer = setTimeout(() => {
-          this.#calls.delete(id);
-          reject(new UsbError('LIBUSB_ERROR_TIMEOUT'));
-        }, timeoutMs);
-      }
-      this.port.postMessage({ ...request, id } as ToBoard);
-    });
+    const waiter = this.#calls.add(id);
+    this.port.postMessage({ ...request, id } as ToBoard);
+    if (timeoutMs !== undefined)
+      waiter.start(timeoutMs, (w) => w.reject(new UsbError('LIBUSB_ERROR_TIMEOUT')));
+    return waiter.promise;
   }
 
   post(msg: ToBoard): void {
     this.port.postMessage(msg);
   }
 
-  async init(): Promise<void> {}
-
   async listDevices(): Promise<UsbDeviceIds[]> {
     return (await this.call({ t: 'list' })) as UsbDeviceIds[];
   }
 
-  async open(_vendorId: number, _productId: number): Promise<UsbHandle | undefined> {
+  async open(vendorId: number, productId: number): Promise<UsbHandle | undefined> {
+    if (!(await this.listDevices()).some((d) => d.vendorId === vendorId && d.productId === productId))
+      return undefined;
     const opened = (await this.call({ t: 'open' })) as boolean;
     if (!opened) return undefined;
     this.#handle = new SimHandle(this);
     return this.#handle;
   }
 
-  exit(): void {}
-
   forget(handle: SimHandle): void {
     if (this.#handle === handle) this.#handle = undefined;
   }
 }
 
-interface Waiter {
-  resolve: (data: Uint8Array) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-}
-
 class SimHandle implements UsbHandle {
   readonly #reports: Uint8Array[] = [];
-  readonly #waiters: Waiter[] = [];
+  readonly #reads = new WaiterSet<number, Uint8Array>();
+  #nextRead = 1;
+  /** The endpoints of the claimed interfaces, by interface number. */
+  readonly #claimed = new Map<number, readonly number[]>();
   #gone = false;
 
   constructor(private readonly backend: SimBackend) {}
 
   deliver(data: Uint8Array): void {
-    const waiter = this.#waiters.shift();
-    if (waiter === undefined) this.#reports.push(data);
-    else {
-      clearTimeout(waiter.timer);
-      waiter.resolve(data);
-    }
+    const read = this.#reads.oldest();
+    if (read === undefined) this.#reports.push(data);
+    else read.resolve(data);
   }
 
+  /** The board has left the bus: every transfer fails from now on. */
   gone(): void {
     this.#gone = true;
-    for (const w of this.#waiters.splice(0)) {
-      clearTimeout(w.timer);
-      w.reject(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
-    }
+    this.#reads.close(() => new UsbError('LIBUSB_ERROR_NO_DEVICE'));
   }
 
   async interfaceEntries(): Promise<InterfaceEntry[]> {
@@ -128,61 +101,55 @@ class SimHandle implements UsbHandle {
 
   async claimInterface(n: number): Promise<void> {
     await this.backend.call({ t: 'claim', n });
+    const entry = (await this.interfaceEntries()).find((e) => e.interfaceNumber === n);
+    this.#claimed.set(n, entry?.endpoints ?? []);
   }
 
   async releaseInterface(n: number): Promise<void> {
+    this.#claimed.delete(n);
     if (this.#gone) return;
     await this.backend.call({ t: 'release', n });
   }
 
-  async transferOut(_address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
+  /** Why `address` cannot carry a transfer in `direction`, as libusb names it; undefined when it can. */
+  #refusal(address: number, direction: number): UsbError | undefined {
+    if ((address & DIRECTION_IN) !== direction) return new UsbError('LIBUSB_ERROR_INVALID_PARAM');
+    for (const endpoints of this.#claimed.values()) if (endpoints.includes(address)) return undefined;
+    return new UsbError('LIBUSB_ERROR_NOT_FOUND');
+  }
+
+  async transferOut(address: number, data: Uint8Array, timeoutMs: number): Promise<void> {
     if (this.#gone) throw new UsbError('LIBUSB_ERROR_NO_DEVICE');
+    const refusal = this.#refusal(address, 0);
+    if (refusal !== undefined) throw refusal;
     await this.backend.call({ t: 'write', data }, timeoutMs);
   }
 
-  transferIn(_address: number, _length: number, timeoutMs: number): PendingRead {
-    let waiter: Waiter | undefined;
-    const result = new Promise<Uint8Array>((resolve, reject) => {
-      if (this.#gone) {
-        reject(new UsbError('LIBUSB_ERROR_NO_DEVICE'));
-        return;
-      }
+  transferIn(address: number, length: number, timeoutMs: number): PendingRead {
+    const read = this.#reads.add(this.#nextRead++);
+    const refusal = this.#gone
+      ? new UsbError('LIBUSB_ERROR_NO_DEVICE')
+      : this.#refusal(address, DIRECTION_IN);
+    if (refusal !== undefined) read.reject(refusal);
+    else {
       const ready = this.#reports.shift();
-      if (ready !== undefined) {
-        resolve(ready);
-        return;
-      }
-      const w: Waiter = {
-        resolve,
-        reject,
-        timer: setTimeout(() => {
-          this.#drop(w);
-          reject(new UsbError('LIBUSB_ERROR_TIMEOUT'));
-        }, timeoutMs),
-      };
-      waiter = w;
-      this.#waiters.push(w);
-    });
-    return {
-      result,
-      cancel: () => {
-        if (waiter === undefined || !this.#drop(waiter)) return;
-        clearTimeout(waiter.timer);
-        waiter.reject(new UsbError('LIBUSB_ERROR_INTERRUPTED'));
-      },
-    };
-  }
-
-  #drop(w: Waiter): boolean {
-    const i = this.#waiters.indexOf(w);
-    if (i < 0) return false;
-    this.#waiters.splice(i, 1);
-    return true;
+      if (ready !== undefined) read.resolve(ready);
+      else read.start(timeoutMs, (w) => w.reject(new UsbError('LIBUSB_ERROR_TIMEOUT')));
+    }
+    return { result: overflowChecked(read, length), cancel: () => read.reject(cancelledError()) };
   }
 
   close(): void {
-    this.gone();
+    this.#gone = true;
+    this.#reads.close(() => cancelledError());
     this.backend.post({ t: 'close' });
     this.backend.forget(this);
   }
+}
+
+/** A report longer than the read asked for fails as libusb's overflow does. */
+async function overflowChecked(read: Waiter<Uint8Array>, length: number): Promise<Uint8Array> {
+  const data = await read.promise;
+  if (data.length > length) throw new UsbError('LIBUSB_ERROR_OVERFLOW');
+  return data;
 }

@@ -1,15 +1,15 @@
 import { type AppRoot, providedKey } from '../../core/index.ts';
+import { BridgeError, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
 import {
   BRIDGE_PATH,
-  type HttpsGetResult,
-  type HttpsStreamResult,
   LAUNCH_FRAGMENT_KEY,
   type LifecycleState,
+  readHttpsGetResult,
+  readHttpsStreamResult,
   SESSION_PATH,
   type SimFault,
-} from '../usb-hid/bridge-codec.ts';
+} from '../bridge/bridge-codec.ts';
 import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
-import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
 import { DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
@@ -120,7 +120,8 @@ export class HttpsRelayClient {
   constructor(private readonly bridge: DesktopBridge) {}
 
   async get(url: string): Promise<HttpsResponse> {
-    const value = (await this.bridge.call({ fn: 'https.get', url })) as HttpsGetResult;
+    const value = readHttpsGetResult(await this.bridge.call({ fn: 'https.get', url }));
+    if (value === undefined) throw new BridgeError(`https.get ${url}: the host's answer is malformed`);
     return { status: value.status, contentType: value.contentType, body: fromBase64(value.body) };
   }
 
@@ -142,21 +143,19 @@ export class HttpsRelayClient {
     };
     signal?.addEventListener('abort', cancel, { once: true });
     const status = this.bridge
-      .call(
-        { fn: 'https.stream', url },
-        {
-          onPiece: (body) => {
-            if (cancelled) return;
-            queue.push(fromBase64(body));
-            poke();
-          },
-        },
-      )
+      .call({ fn: 'https.stream', url }, (body) => {
+        if (cancelled) return;
+        queue.push(fromBase64(body));
+        poke();
+      })
       .then(
         (value) => {
           ended = true;
           poke();
-          return (value as HttpsStreamResult).status;
+          const result = readHttpsStreamResult(value);
+          if (result === undefined)
+            throw new BridgeError(`https.stream ${url}: the host's answer is malformed`);
+          return result.status;
         },
         (error: unknown) => {
           failure = error;
@@ -290,20 +289,25 @@ export async function startDesktopPlatform(
     if (kv === undefined || startupDone || startupRunning) return;
     startupRunning = true;
     try {
-      let flag = await kv.getBool(AUTO_CONNECT_KEY);
-      if (flag === undefined) {
+      let flag = await kv.get(AUTO_CONNECT_KEY);
+      if (flag === null) {
         await kv.set(AUTO_CONNECT_KEY, true);
-        flag = await kv.getBool(AUTO_CONNECT_KEY);
+        flag = await kv.get(AUTO_CONNECT_KEY);
       }
       startupDone = true;
       notices.dismiss('storeUnavailable');
+      // A value that is not a boolean is the user's file, not ours to fix: nothing starts, nothing is
+      // written, and the user is told.
+      if (flag !== null && typeof flag !== 'boolean') notices.add('settingInvalid', JSON.stringify(flag));
       if (flag === true) {
         usbHid.startAutoConnect();
         root.connectionState.copyWith({ autoConnectionHid: true });
-      } else if (flag === false) {
+      } else {
         root.connectionState.copyWith({ autoConnectionHid: false });
       }
     } catch (error) {
+      // Without a readable setting nothing connects by itself; the connect buttons stay usable.
+      root.connectionState.copyWith({ autoConnectionHid: false });
       notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
     } finally {
       startupRunning = false;

@@ -1,4 +1,4 @@
-export * from '../usb-hid/bridge-codec.ts';
-export * from './bridge-client.ts';
+export * from '../bridge/bridge-client.ts';
+export * from '../bridge/bridge-codec.ts';
 export * from './desktop-platform.ts';
 export * from './notices.ts';

@@ -8,8 +8,8 @@ import {
 } from './worker-message-codec.ts';
 
 describe('worker message codec', () => {
-  it('carries states, messages and bytes both ways', () => {
-    const json = (v: unknown) => JSON.parse(JSON.stringify(v));
+  it('carries states, messages and bytes both ways between threads', () => {
+    const json = (v: unknown) => structuredClone(v);
     expect(decodeWorkerMessage(json(encodeWorkerMessage(WorkState.connected)))).toBe(WorkState.connected);
     const msg = decodeWorkerMessage(json(encodeWorkerMessage(stringToCommandMsg('1 8 1 5'))));
     expect(msg).toBeInstanceOf(CommandMsg);
@@ -25,12 +25,12 @@ describe('worker message codec', () => {
     [1, 2],
     { k: 'state', s: 17 },
     { k: 'state', s: '3' },
-    { k: 'bytes', b: [256] },
-    { k: 'bytes', b: [1.5] },
+    { k: 'bytes', b: [1, 2] },
     { k: 'bytes', b: 'abc' },
-    { k: 'bytes', b: new Array(5000).fill(0) },
+    { k: 'bytes', b: new Uint8Array(5000) },
+    { k: 'msg', b: new Uint8Array(5000) },
     { k: 'other' },
-  ])('ignores %j', (value) => {
+  ])('ignores %o', (value) => {
     expect(decodeMainMessage(value)).toBeUndefined();
     expect(decodeWorkerMessage(value)).toBeUndefined();
   });

@@ -2,7 +2,8 @@ import { byteToCommandMsg, CommandMsg, ExchangeInterface, WorkState } from '../.
 
 /**
  * The messages of the USB-HID worker ports and their wire form. The two workers run in the desktop
- * host; their port messages cross the bridge as plain JSON values, so the form is small and checked on
+ * host; their port messages travel between threads as structured-clone values and cross the bridge as
+ * records of its binary frames, so the form is small, carries bytes as bytes, and is checked on
  * arrival: a value that does not decode is no message and is ignored by the receiver.
  */
 
@@ -15,10 +16,10 @@ export function isHidWorkerName(value: unknown): value is HidWorkerName {
 }
 
 /** Worker to main: the handshake, a state report, or one received message. */
-export type WorkerToMainWire = { k: 'port' } | { k: 'state'; s: number } | { k: 'msg'; b: number[] };
+export type WorkerToMainWire = { k: 'port' } | { k: 'state'; s: number } | { k: 'msg'; b: Uint8Array };
 
 /** Main to worker: one message to write, or a state (only `disconnected` has a meaning). */
-export type MainToWorkerWire = { k: 'bytes'; b: number[] } | { k: 'state'; s: number };
+export type MainToWorkerWire = { k: 'bytes'; b: Uint8Array } | { k: 'state'; s: number };
 
 /** What the main side gets from a worker after the handshake. */
 export type WorkerToMainMessage = WorkState | CommandMsg;
@@ -36,24 +37,17 @@ export function encodeState(state: WorkState): { k: 'state'; s: number } {
 }
 
 export function encodeWorkerMessage(msg: WorkerToMainMessage): WorkerToMainWire {
-  if (msg instanceof CommandMsg) return { k: 'msg', b: Array.from(msg.buffer) };
+  if (msg instanceof CommandMsg) return { k: 'msg', b: msg.buffer };
   return encodeState(msg);
 }
 
 export function encodeMainMessage(msg: MainToWorkerMessage): MainToWorkerWire {
-  if (msg instanceof Uint8Array) return { k: 'bytes', b: Array.from(msg) };
+  if (msg instanceof Uint8Array) return { k: 'bytes', b: msg };
   return encodeState(msg);
 }
 
 function readBytes(value: unknown): Uint8Array | undefined {
-  if (!Array.isArray(value) || value.length > MAX_WIRE_BYTES) return undefined;
-  const out = new Uint8Array(value.length);
-  for (let i = 0; i < value.length; i++) {
-    const v: unknown = value[i];
-    if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > 255) return undefined;
-    out[i] = v;
-  }
-  return out;
+  return value instanceof Uint8Array && value.length <= MAX_WIRE_BYTES ? value : undefined;
 }
 
 function readState(value: unknown): WorkState | undefined {

@@ -58,7 +58,8 @@ async function startDemoHost(withFirmware: boolean, bodyBytes?: number): Promise
     configDir,
     log: () => {},
     ...(firmware && {
-      fetch: firmware.trustingFetch,
+      relayAllowLocal: [firmware.origin],
+      relayCa: firmware.certificate,
       settingOverrides: { firmwareServerBaseAddress: firmware.origin },
     }),
   });

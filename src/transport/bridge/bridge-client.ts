@@ -1,27 +1,33 @@
+import { Waiter, WaiterSet } from '../../core/index.ts';
+import type { DesktopNotices } from '../desktop/notices.ts';
+import type { HidWorkerHost, HidWorkerPort } from '../usb-hid/usb-custom-hid.ts';
+import {
+  encodeMainMessage,
+  type HidWorkerName,
+  type WorkerToMainMessage,
+} from '../usb-hid/worker-message-codec.ts';
 import {
   BRIDGE_PROTOCOL,
   type BridgeCall,
   CLOSE_HOST_STOPPING,
   CLOSE_SESSION_BUSY,
-  type ClientFrame,
+  type ClientTextFrame,
+  decodeHostFrame,
+  encodeMainFrame,
+  encodeTextFrame,
   type HostFrame,
-  isRecord,
   type LifecycleState,
   SECRET_PROTOCOL_PREFIX,
-} from '../usb-hid/bridge-codec.ts';
-import type { HidWorkerHost, HidWorkerPort } from '../usb-hid/usb-custom-hid.ts';
-import {
-  decodeWorkerMessage,
-  encodeMainMessage,
-  type HidWorkerName,
-  type WorkerToMainMessage,
-} from '../usb-hid/worker-message-codec.ts';
-import type { DesktopNotices } from './notices.ts';
+} from './bridge-codec.ts';
 
 /** The part of a WebSocket the bridge uses: the page's own, or `ws` in Node. */
 export interface WebSocketLike {
   readonly readyState: number;
-  send(data: string): void;
+  /** Bytes queued but not yet sent. */
+  readonly bufferedAmount?: number;
+  /** Set to 'arraybuffer' so binary frames arrive as ArrayBuffers. */
+  binaryType: string;
+  send(data: string | Uint8Array): void;
   close(code?: number, reason?: string): void;
   onopen: ((event: unknown) => void) | null;
   onmessage: ((event: { data: unknown }) => void) | null;
@@ -43,7 +49,7 @@ export interface BridgeOptions {
   secret: string;
   createSocket: WebSocketFactory;
   notices: DesktopNotices;
-  /** Delay before reconnecting after a drop (doubles up to eight times this). */
+  /** Delay before reconnecting after a drop; it doubles with each failed attempt, up to five times this. */
   reconnectDelayMs?: number;
   /** How long a call waits for the bridge to open and for its answer. */
   requestTimeoutMs?: number;
@@ -55,32 +61,21 @@ export interface BridgeOptions {
 interface WorkerEntry {
   id: number;
   onMessage: (msg: WorkerToMainMessage) => void;
-  started: boolean;
-  resolve: (port: HidWorkerPort) => void;
-  reject: (error: Error) => void;
-}
-
-interface PendingCall {
-  resolve: (value: unknown) => void;
-  reject: (error: Error) => void;
-  timer: ReturnType<typeof setTimeout>;
-  onPiece?: ((body: string) => void) | undefined;
-  /** Restarts the answer time-out (each piece of a streamed body does). */
-  rearm: () => void;
-}
-
-export interface CallOptions {
-  /** Receives the pieces of a streamed body (base64), in order, before the reply. */
-  onPiece?: (body: string) => void;
+  onPort: ((port: HidWorkerPort) => void) | undefined;
+  /** Settled with the port by the worker's handshake. */
+  start: Waiter<HidWorkerPort>;
 }
 
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
 export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
   #nextId = 1;
-  readonly #calls = new Map<number, PendingCall>();
+  readonly #calls = new WaiterSet<number, unknown>();
+  /** Receivers of streamed bodies, by call id; each piece also restarts its call's time-out. */
+  readonly #pieces = new Map<number, (body: string) => void>();
   readonly #workers = new Map<HidWorkerName, WorkerEntry>();
-  #waiters: (() => void)[] = [];
+  /** Calls waiting for the bridge to open and be welcomed. */
+  readonly #opening = new WaiterSet<number, void>();
   #closed = false;
   #failures = 0;
   #reconnect: ReturnType<typeof setTimeout> | undefined;
@@ -110,6 +105,7 @@ export class DesktopBridge implements HidWorkerHost {
       this.#scheduleReconnect();
       return;
     }
+    socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     let refused = false;
     socket.onopen = () => {
@@ -118,7 +114,9 @@ export class DesktopBridge implements HidWorkerHost {
       this.options.notices.dismiss('hostStopping');
     };
     socket.onmessage = (event) => {
-      const frame = this.#parse(event.data);
+      const data = event.data;
+      if (typeof data !== 'string' && !(data instanceof ArrayBuffer) && !(data instanceof Uint8Array)) return;
+      const frame = decodeHostFrame(data);
       if (frame === undefined) return;
       if (frame.op === 'refused') refused = true;
       this.#onFrame(frame);
@@ -136,7 +134,10 @@ export class DesktopBridge implements HidWorkerHost {
     };
   }
 
-  /** Reconnects after a drop with a growing delay (up to five times the base), after a refusal at twice the base. */
+  /**
+   * Reconnects after a drop: the base delay, then twice, four times it and so on, never more than five
+   * times the base; after a refusal (another window holds the session) twice the base.
+   */
   #scheduleReconnect(refused = false): void {
     if (this.#closed) return;
     const base = this.options.reconnectDelayMs ?? 1000;
@@ -148,56 +149,44 @@ export class DesktopBridge implements HidWorkerHost {
     }, delay);
   }
 
-  #parse(data: unknown): HostFrame | undefined {
-    if (typeof data !== 'string') return undefined;
-    try {
-      const frame: unknown = JSON.parse(data);
-      return isRecord(frame) && typeof frame.op === 'string' ? (frame as HostFrame) : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   #onFrame(frame: HostFrame): void {
     switch (frame.op) {
       case 'welcome':
         this.#welcomeSeen = true;
         this.options.notices.dismiss('sessionRefused');
-        this.#simulate = frame.simulate === true;
-        for (const wake of this.#waiters.splice(0)) wake();
+        this.#simulate = frame.simulate;
+        this.#opening.resolveAll();
         this.options.onOpen?.();
         return;
       case 'worker': {
+        // A frame of an earlier worker of that name (a late one, after a restart) is no longer ours.
         const entry = this.#workers.get(frame.w);
         if (entry === undefined || entry.id !== frame.id) return;
-        const msg = decodeWorkerMessage(frame.m);
-        if (msg === undefined) return;
-        if (msg === 'port') {
-          if (!entry.started) {
-            entry.started = true;
-            entry.resolve(this.#portOf(frame.w, entry.id));
-          }
-          return;
+        for (const msg of frame.m) {
+          if (msg === 'port') {
+            if (entry.start.settled) continue;
+            const port = this.#portOf(frame.w, entry.id);
+            entry.onPort?.(port);
+            entry.start.resolve(port);
+          } else if (entry.start.settled && this.#workers.get(frame.w) === entry) entry.onMessage(msg);
         }
-        if (entry.started) entry.onMessage(msg);
-        return;
-      }
-      case 'reply': {
-        const call = this.#calls.get(frame.id);
-        if (call === undefined) return;
-        this.#calls.delete(frame.id);
-        clearTimeout(call.timer);
-        if (frame.ok) call.resolve(frame.value);
-        else call.reject(new BridgeError(frame.error));
         return;
       }
       case 'piece': {
-        const call = this.#calls.get(frame.id);
-        if (call === undefined) return;
-        call.rearm();
-        call.onPiece?.(frame.body);
+        const onPiece = this.#pieces.get(frame.id);
+        if (onPiece === undefined) return;
+        this.#calls
+          .get(frame.id)
+          ?.start(this.#timeoutMs, (w) =>
+            w.reject(new BridgeError('https.stream: the host stopped sending')),
+          );
+        onPiece(frame.body);
         return;
       }
+      case 'reply':
+        if (frame.ok) this.#calls.resolve(frame.id, frame.value);
+        else this.#calls.reject(frame.id, new BridgeError(frame.error));
+        return;
       case 'notice':
         this.options.notices.add(frame.code, frame.detail);
         return;
@@ -207,51 +196,47 @@ export class DesktopBridge implements HidWorkerHost {
     }
   }
 
-  #send(frame: ClientFrame): boolean {
+  #send(data: string | Uint8Array): boolean {
     const socket = this.#socket;
     if (socket === undefined || socket.readyState !== OPEN) return false;
-    socket.send(JSON.stringify(frame));
+    socket.send(data);
     return true;
+  }
+
+  #sendText(frame: ClientTextFrame): boolean {
+    return this.#send(encodeTextFrame(frame));
   }
 
   #portOf(name: HidWorkerName, id: number): HidWorkerPort {
     return {
       postMessage: (msg) => {
         if (this.#workers.get(name)?.id === id)
-          this.#send({ op: 'post', w: name, id, m: encodeMainMessage(msg) });
+          this.#send(encodeMainFrame(name, id, [encodeMainMessage(msg)]));
       },
       end: () => {
         if (this.#workers.get(name)?.id !== id) return;
         this.#workers.delete(name);
-        this.#send({ op: 'end', w: name, id });
+        this.#sendText({ op: 'end', w: name, id });
       },
     };
   }
 
   #dropAll(reason: string): void {
-    for (const [id, call] of this.#calls) {
-      clearTimeout(call.timer);
-      call.reject(new BridgeError(reason));
-      this.#calls.delete(id);
-    }
-    for (const entry of this.#workers.values()) if (!entry.started) entry.reject(new BridgeError(reason));
+    this.#calls.rejectAll(() => new BridgeError(reason));
+    for (const entry of this.#workers.values()) entry.start.reject(new BridgeError(reason));
     this.#workers.clear();
   }
 
   /** Resolves once the bridge is open and welcomed; rejects after the request time-out. */
   #whenOpen(): Promise<void> {
     if (this.#ready) return Promise.resolve();
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#waiters = this.#waiters.filter((w) => w !== wake);
-        reject(new BridgeError('the host cannot be reached'));
-      }, this.options.requestTimeoutMs ?? 10_000);
-      const wake = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this.#waiters.push(wake);
-    });
+    const waiter = this.#opening.add(this.#nextId++);
+    waiter.start(this.#timeoutMs, (w) => w.reject(new BridgeError('the host cannot be reached')));
+    return waiter.promise;
+  }
+
+  get #timeoutMs(): number {
+    return this.options.requestTimeoutMs ?? 10_000;
   }
 
   /** Open and welcomed by the host. */
@@ -259,32 +244,20 @@ export class DesktopBridge implements HidWorkerHost {
     return this.#welcomeSeen && this.isOpen;
   }
 
-  async call(call: BridgeCall, options: CallOptions = {}): Promise<unknown> {
+  /** One call; `onPiece` receives the pieces of a streamed body (base64), in order, before the reply. */
+  async call(call: BridgeCall, onPiece?: (body: string) => void): Promise<unknown> {
     await this.#whenOpen();
     const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      const expire = () => {
-        this.#calls.delete(id);
-        reject(new BridgeError(`${call.fn}: no answer from the host`));
-      };
-      const timeoutMs = this.options.requestTimeoutMs ?? 10_000;
-      const pending: PendingCall = {
-        resolve,
-        reject,
-        timer: setTimeout(expire, timeoutMs),
-        onPiece: options.onPiece,
-        rearm: () => {
-          clearTimeout(pending.timer);
-          pending.timer = setTimeout(expire, timeoutMs);
-        },
-      };
-      this.#calls.set(id, pending);
-      if (!this.#send({ op: 'call', id, call })) {
-        clearTimeout(pending.timer);
-        this.#calls.delete(id);
-        reject(new BridgeError('the bridge is closed'));
-      }
-    });
+    const waiter = this.#calls.add(id);
+    if (onPiece !== undefined) {
+      this.#pieces.set(id, onPiece);
+      const forget = () => this.#pieces.delete(id);
+      waiter.promise.then(forget, forget);
+    }
+    if (!this.#sendText({ op: 'call', id, call })) waiter.reject(new BridgeError('the bridge is closed'));
+    else
+      waiter.start(this.#timeoutMs, (w) => w.reject(new BridgeError(`${call.fn}: no answer from the host`)));
+    return waiter.promise;
   }
 
   startWorker(
@@ -292,19 +265,15 @@ export class DesktopBridge implements HidWorkerHost {
     onMessage: (msg: WorkerToMainMessage) => void,
     onPort?: (port: HidWorkerPort) => void,
   ): Promise<HidWorkerPort> {
-    return new Promise((resolve, reject) => {
-      const id = this.#nextId++;
-      this.#workers.get(name)?.reject(new BridgeError(`${name} started again`));
-      const started = (port: HidWorkerPort) => {
-        onPort?.(port);
-        resolve(port);
-      };
-      this.#workers.set(name, { id, onMessage, started: false, resolve: started, reject });
-      if (!this.#send({ op: 'spawn', w: name, id })) {
-        this.#workers.delete(name);
-        reject(new BridgeError('the bridge is closed'));
-      }
-    });
+    const id = this.#nextId++;
+    this.#workers.get(name)?.start.reject(new BridgeError(`${name} started again`));
+    const start = new Waiter<HidWorkerPort>();
+    this.#workers.set(name, { id, onMessage, onPort, start });
+    if (!this.#sendText({ op: 'spawn', w: name, id })) {
+      this.#workers.delete(name);
+      start.reject(new BridgeError('the bridge is closed'));
+    }
+    return start.promise;
   }
 
   async deviceAvailable(): Promise<boolean> {
@@ -313,7 +282,7 @@ export class DesktopBridge implements HidWorkerHost {
   }
 
   lifecycle(state: LifecycleState): void {
-    this.#send({ op: 'lifecycle', state });
+    this.#sendText({ op: 'lifecycle', state });
   }
 
   /** Stops the bridge for good (no reconnection). */
@@ -323,6 +292,7 @@ export class DesktopBridge implements HidWorkerHost {
     const socket = this.#socket;
     this.#socket = undefined;
     this.#dropAll('bridge closed');
+    this.#opening.close(() => new BridgeError('bridge closed'));
     socket?.close(1000, 'closed by the app');
   }
 }

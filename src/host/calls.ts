@@ -1,0 +1,89 @@
+import type { BridgeCall } from '../transport/bridge/bridge-codec.ts';
+import type { SimBus } from './board-sim/sim-bus.ts';
+import type { HostUsb } from './hid-workers/usb-choice.ts';
+import { type FetchLike, httpsGet } from './https-relay.ts';
+import type { KeyValueStore } from './kv-store.ts';
+import type { RelayLimiter } from './relay-guard.ts';
+
+export interface HostCallDeps {
+  store: KeyValueStore;
+  usb: HostUsb;
+  sim: SimBus | undefined;
+  fetch?: FetchLike | undefined;
+  relayMaxBytes?: number | undefined;
+  /** Caps the relay calls in flight. */
+  relay: RelayLimiter;
+  log: (level: 'warn', text: string) => void;
+  /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
+  settingOverrides?: Readonly<Record<string, unknown>> | undefined;
+  /** Told each setting the app reads or writes (the simulated board follows the unlock code). */
+  settingSeen?: ((key: string, value: unknown) => void) | undefined;
+}
+
+/** Largest piece of a streamed body in one bridge frame. */
+const RELAY_PIECE_BYTES = 32 * 1024;
+
+/** Answers the page's calls: the key-value file, the HTTPS relay, the device search, the simulated board. */
+export function hostCalls(
+  deps: HostCallDeps,
+): (call: BridgeCall, piece: (body: string) => void) => Promise<unknown> {
+  const relayOptions = {
+    ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+    ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
+  };
+  return async (call, piece) => {
+    switch (call.fn) {
+      case 'kv.get': {
+        const overrides = deps.settingOverrides;
+        if (overrides !== undefined && Object.hasOwn(overrides, call.key)) return overrides[call.key];
+        const value = await deps.store.get(call.key);
+        deps.settingSeen?.(call.key, value);
+        return value;
+      }
+      case 'kv.set':
+        await deps.store.set(call.key, call.value);
+        deps.settingSeen?.(call.key, call.value);
+        return null;
+      case 'kv.remove':
+        await deps.store.remove(call.key);
+        return null;
+      case 'https.get': {
+        const url = call.url;
+        const result = await deps.relay.run(() => httpsGet(url, relayOptions));
+        return {
+          status: result.status,
+          contentType: result.contentType,
+          body: Buffer.from(result.body).toString('base64'),
+        };
+      }
+      case 'https.stream': {
+        // The body goes to the page in pieces as it arrives, then the reply.
+        const url = call.url;
+        const result = await deps.relay.run(() =>
+          httpsGet(url, {
+            ...relayOptions,
+            onPiece: (bytes) => {
+              for (let at = 0; at < bytes.length; at += RELAY_PIECE_BYTES)
+                piece(Buffer.from(bytes.subarray(at, at + RELAY_PIECE_BYTES)).toString('base64'));
+            },
+          }),
+        );
+        return { status: result.status, contentType: result.contentType, size: result.size };
+      }
+      case 'device.available':
+        try {
+          return await deps.usb.boardPresent();
+        } catch (error) {
+          deps.log(
+            'warn',
+            `USB device search failed: ${error instanceof Error ? error.message : String(error)}`,
+          );
+          return false;
+        }
+      case 'sim':
+        if (deps.sim === undefined) throw new Error('the host runs without the simulated board');
+        deps.sim.inject(call);
+        return null;
+    }
+  };
+}

@@ -1,0 +1,182 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import {
+  BRIDGE_PATH,
+  BRIDGE_PROTOCOL,
+  LAUNCH_FRAGMENT_KEY,
+  SECRET_PROTOCOL_PREFIX,
+} from '../transport/bridge/bridge-codec.ts';
+
+/**
+ * The host's security checks: every request must name the host itself (no DNS rebinding), the session
+ * endpoint trades a one-time launch code for a session secret, and the bridge upgrade must come from
+ * the host's own origin with a secret it issued.
+ */
+
+function token(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export function plain(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
+  res.end(`${text}\n`);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string | undefined> {
+  let size = 0;
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(String(chunk));
+    size += bytes.length;
+    if (size > limit) return undefined;
+    chunks.push(bytes);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+function launchCodeIn(body: string | undefined): unknown {
+  if (body === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(body);
+    return typeof value === 'object' && value !== null && 'launchCode' in value
+      ? value.launchCode
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Why an upgrade is refused: the HTTP status and its reason phrase. */
+export interface Refusal {
+  status: number;
+  text: string;
+}
+
+/** How long a session secret stays valid after its last socket closed: a reload of the same tab. */
+export const SECRET_GRACE_MS = 10_000;
+
+/** A session secret: valid while a socket uses it, and until `expiresAt` after that. */
+interface SecretLife {
+  sockets: number;
+  expiresAt: number;
+}
+
+export class Gate {
+  #port = 0;
+  #launchCode: string | undefined = token();
+  readonly #firstCode = this.#launchCode;
+  readonly #secrets = new Map<string, SecretLife>();
+
+  constructor(private readonly graceMs: number = SECRET_GRACE_MS) {}
+
+  /** The port the host listens on, once it is known. */
+  listenOn(port: number): void {
+    this.#port = port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.#port}`;
+  }
+
+  /** The address with the launch code the host started with. */
+  get firstAddress(): string {
+    return this.#addressOf(this.#firstCode ?? '');
+  }
+
+  /** Issues a new launch code (the previous one stops working) and returns its address. */
+  newLaunchAddress(): string {
+    this.#launchCode = token();
+    return this.#addressOf(this.#launchCode);
+  }
+
+  #addressOf(code: string): string {
+    return `${this.origin}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
+  }
+
+  /** Whether a request names this host (a rebound name does not). */
+  isOwnHost(req: IncomingMessage): boolean {
+    return req.headers.host === `127.0.0.1:${this.#port}`;
+  }
+
+  /** Trades the one-time launch code for a session secret. */
+  async handleSession(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') {
+      plain(res, 405, 'Method not allowed');
+      return;
+    }
+    if (req.headers.origin !== this.origin) {
+      plain(res, 403, 'Wrong origin');
+      return;
+    }
+    if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
+      plain(res, 415, 'JSON expected');
+      return;
+    }
+    const code = launchCodeIn(await readBody(req, 1024));
+    const expected = this.#launchCode;
+    if (typeof code !== 'string' || expected === undefined || !sameSecret(code, expected)) {
+      res.writeHead(403, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          error: 'This address has been used already. Start the host again to open a new window.',
+        }),
+      );
+      return;
+    }
+    this.#launchCode = undefined; // spent
+    const secret = token();
+    // A traded secret that is never used expires like one whose socket has closed.
+    this.#secrets.set(secret, { sockets: 0, expiresAt: Date.now() + this.graceMs });
+    res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(JSON.stringify({ secret }));
+  }
+
+  /** The issued secret that `offered` is, while it is still valid. */
+  #validSecret(offered: string): string | undefined {
+    const now = Date.now();
+    let found: string | undefined;
+    for (const [secret, life] of this.#secrets) {
+      if (life.sockets === 0 && life.expiresAt <= now) this.#secrets.delete(secret);
+      else if (sameSecret(secret, offered)) found = secret;
+    }
+    return found;
+  }
+
+  /** Checks a bridge upgrade: the secret it may use, or why it is refused. A stopping host takes none. */
+  checkUpgrade(req: IncomingMessage, stopping: boolean): Refusal | { secret: string } {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== BRIDGE_PATH) return { status: 404, text: 'Not Found' };
+    if (stopping) return { status: 503, text: 'Service Unavailable' };
+    if (!this.isOwnHost(req) || req.headers.origin !== this.origin) return { status: 403, text: 'Forbidden' };
+    const offered = (req.headers['sec-websocket-protocol'] ?? '').split(',').map((p) => p.trim());
+    const claimed = offered
+      .find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))
+      ?.slice(SECRET_PROTOCOL_PREFIX.length);
+    const secret = claimed === undefined ? undefined : this.#validSecret(claimed);
+    if (!offered.includes(BRIDGE_PROTOCOL) || secret === undefined) return { status: 403, text: 'Forbidden' };
+    return { secret };
+  }
+
+  /**
+   * A socket now uses `secret`: it stays valid while any socket uses it and for the grace period after
+   * the last one closed, then never again. Returns the function to call when the socket closes.
+   */
+  hold(secret: string): () => void {
+    const life = this.#secrets.get(secret);
+    if (life === undefined) return () => {};
+    life.sockets++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      life.sockets--;
+      if (life.sockets === 0) life.expiresAt = Date.now() + this.graceMs;
+    };
+  }
+}

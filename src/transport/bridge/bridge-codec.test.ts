@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { CommandMsg, WorkState } from '../../core/index.ts';
+import {
+  BRIDGE_MAX_FRAME_BYTES,
+  type ClientFrame,
+  decodeClientFrame,
+  decodeHostFrame,
+  encodeMainFrame,
+  encodeTextFrame,
+  encodeWorkerFrame,
+  type HostTextFrame,
+} from './bridge-codec.ts';
+
+const text = (s: string) => new TextEncoder().encode(s);
+const json = (v: unknown) => JSON.stringify(v);
+/** A worker frame by hand: kind, worker, id (little-endian) and the record bytes. */
+const frame = (...bytes: number[]) => Uint8Array.from(bytes);
+const HEAD_TX_7 = [1, 0, 7, 0, 0, 0];
+
+describe('the bridge codec', () => {
+  it('carries a worker’s port traffic both ways in binary frames', () => {
+    const posts = [
+      { k: 'bytes', b: text('4 3=0 12.0') },
+      { k: 'state', s: WorkState.disconnected.index },
+    ] as const;
+    expect(decodeClientFrame(encodeMainFrame('HidTx', 7, posts))).toEqual({
+      op: 'post',
+      w: 'HidTx',
+      id: 7,
+      m: posts,
+    });
+
+    const wire = encodeWorkerFrame('HidRx', 0xffff_fffe, [
+      { k: 'port' },
+      { k: 'state', s: WorkState.connected.index },
+      { k: 'msg', b: text('4 3 0 17') },
+      { k: 'state', s: WorkState.ok.index },
+      { k: 'msg', b: text('1 8 2') },
+      { k: 'state', s: WorkState.error.index },
+    ]);
+    const decoded = decodeHostFrame(wire);
+    if (decoded?.op !== 'worker') throw new Error('not a worker frame');
+    expect(decoded.w).toBe('HidRx');
+    expect(decoded.id).toBe(0xffff_fffe);
+    expect(decoded.m.map((m) => (m instanceof CommandMsg ? m.text : m === 'port' ? m : m.name))).toEqual([
+      'port',
+      'connected',
+      '4 3 0 17',
+      'ok',
+      '1 8 2',
+      'error',
+    ]);
+  });
+
+  it('folds a received message and its acknowledgement into one record', () => {
+    const message = text('4 3 0 17');
+    const folded = encodeWorkerFrame('HidRx', 1, [
+      { k: 'msg', b: message },
+      { k: 'state', s: WorkState.ok.index },
+    ]);
+    // Header, then one record: its kind, a two-byte length and the message.
+    expect(folded.length).toBe(6 + 3 + message.length);
+    expect(folded[6]).toBe(3);
+  });
+
+  it.each<[string, ClientFrame]>([
+    ['spawn', { op: 'spawn', w: 'HidRx', id: 3 }],
+    ['end', { op: 'end', w: 'HidTx', id: 4 }],
+    ['kv.set', { op: 'call', id: 5, call: { fn: 'kv.set', key: 'k', value: { a: [1] } } }],
+    ['https.get', { op: 'call', id: 6, call: { fn: 'https.get', url: 'https://example.org/f.bin' } }],
+    ['device.available', { op: 'call', id: 7, call: { fn: 'device.available' } }],
+    ['a fault', { op: 'call', id: 8, call: { fn: 'sim', fault: 'failWrites', count: 2, kind: 'fatal' } }],
+    ['raw reports', { op: 'call', id: 9, call: { fn: 'sim', fault: 'rawReports', reports: [[2, 41, 0]] } }],
+    ['lifecycle', { op: 'lifecycle', state: 'paused' }],
+  ])('reads a page’s %s frame', (_, value) => {
+    expect(decodeClientFrame(encodeTextFrame(value as never))).toEqual(value);
+  });
+
+  it.each<[string, string | Uint8Array]>([
+    ['not JSON', '{"op":'],
+    ['an array', '[1,2]'],
+    ['an unknown op', json({ op: 'exec', cmd: 'ls' })],
+    ['a post as text', json({ op: 'post', w: 'HidTx', id: 1, m: { k: 'bytes', b: [48] } })],
+    ['an unknown worker', json({ op: 'spawn', w: 'HidZ', id: 1 })],
+    ['a negative id', json({ op: 'spawn', w: 'HidTx', id: -1 })],
+    ['a fractional id', json({ op: 'end', w: 'HidTx', id: 1.5 })],
+    ['an id past 32 bits', json({ op: 'spawn', w: 'HidTx', id: 2 ** 32 })],
+    ['a call without its key', json({ op: 'call', id: 1, call: { fn: 'kv.get' } })],
+    ['an unknown call', json({ op: 'call', id: 1, call: { fn: 'fs.read', path: '/etc/passwd' } })],
+    ['an unknown fault', json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'explode' } })],
+    ['a burst of none', json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'burst', count: 0 } })],
+    [
+      'a report byte of 256',
+      json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'rawReports', reports: [[256]] } }),
+    ],
+    ['an unknown lifecycle state', json({ op: 'lifecycle', state: 'asleep' })],
+    ['text past the size limit', json({ op: 'lifecycle', state: 'x'.repeat(BRIDGE_MAX_FRAME_BYTES) })],
+    ['a short header', frame(1, 0, 7, 0, 0)],
+    ['a frame of another kind', frame(2, 0, 7, 0, 0, 0, 1, 3)],
+    ['a third worker', frame(1, 2, 7, 0, 0, 0, 1, 3)],
+    ['no records', frame(...HEAD_TX_7)],
+    ['a state with no member', frame(...HEAD_TX_7, 1, 17)],
+    ['a state cut off', frame(...HEAD_TX_7, 1)],
+    ['a length cut off', frame(...HEAD_TX_7, 2, 5)],
+    ['a message past the frame', frame(...HEAD_TX_7, 2, 5, 0, 48, 49)],
+    ['a message past 4096 bytes', frame(...HEAD_TX_7, 2, 0x01, 0x10, ...new Array(4097).fill(48))],
+    ['an acknowledged message (host to page only)', frame(...HEAD_TX_7, 3, 1, 0, 48)],
+    ['a handshake (host to page only)', frame(...HEAD_TX_7, 4)],
+    ['an unknown record', frame(...HEAD_TX_7, 9)],
+  ])('drops a page frame with %s', (_, data) => {
+    expect(decodeClientFrame(data)).toBeUndefined();
+  });
+
+  it.each<[string, HostTextFrame]>([
+    ['welcome', { op: 'welcome', simulate: true, version: '0.1.0' }],
+    ['reply', { op: 'reply', id: 1, ok: true, value: [1, 'a'] }],
+    ['failed reply', { op: 'reply', id: 2, ok: false, error: 'kv.get needs a key' }],
+    ['notice', { op: 'notice', code: 'deviceBusy', detail: 'LIBUSB_ERROR_BUSY' }],
+    ['refusal', { op: 'refused', reason: 'busy', text: 'already open' }],
+  ])('reads the host’s %s frame', (_, value) => {
+    expect(decodeHostFrame(encodeTextFrame(value))).toEqual(value);
+  });
+
+  it.each<[string, string | Uint8Array]>([
+    ['a welcome without its version', json({ op: 'welcome', simulate: false })],
+    ['a reply without its outcome', json({ op: 'reply', id: 1, value: 3 })],
+    ['a failed reply without its reason', json({ op: 'reply', id: 1, ok: false })],
+    ['a notice of an unknown kind', json({ op: 'notice', code: 'format', detail: '' })],
+    ['a refusal for another reason', json({ op: 'refused', reason: 'later', text: '' })],
+    ['a state with no member', frame(1, 1, 7, 0, 0, 0, 1, 99)],
+    ['a message cut off', frame(1, 1, 7, 0, 0, 0, 3, 9, 0, 48)],
+  ])('drops a host frame with %s', (_, data) => {
+    expect(decodeHostFrame(data)).toBeUndefined();
+  });
+});
