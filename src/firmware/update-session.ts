@@ -214,6 +214,10 @@ export class UpdateSession extends Holder<UpdateState> {
       const code = await this.#unlockCode();
       const api = await this.#api();
       const size = imageSizeOf(entry);
+      if (this.#cancelPending) {
+        this.#end('cancelled', 'Обновление отменено!');
+        return;
+      }
       this.#line('Скачивание прошивки');
       this.#set({ downloadSize: size });
       const abort = new AbortController();
