@@ -91,7 +91,7 @@ describe('firmware update against the demo host', () => {
     }
     expect(await button(page, 'Отменить').isEnabled()).toBe(true);
     await expect.poll(() => progress(page as Page), { timeout: 20_000 }).toBe('Загрузка прошивки выполнено!');
-    expect(board.update.applied).toBe(1);
+    await expect.poll(() => board.update.applied, { timeout: 3000 }).toBe(1);
     expect(board.update.protocolErrors.slice(errorsBefore)).toEqual([]);
     expect(board.profile.version).toBe('2.5.0 KAVRO-AP2 2026-12-20');
     expect(await button(page, 'Загрузить').isEnabled()).toBe(true);

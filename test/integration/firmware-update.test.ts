@@ -68,7 +68,8 @@ describe('firmware update through the desktop stack', () => {
     expect(board.update.body).toEqual(firmware.image.subarray(256));
     await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 15_000, interval: 50 });
     expect(lines.filter((l) => l.startsWith('ВНИМАНИЕ!'))).toHaveLength(11);
-    expect(board.update.applied).toBe(1);
+    // The apply line is on its way to the board when the worker reports the end.
+    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 3000, interval: 10 });
     expect(board.update.protocolErrors).toEqual([]);
     expect(board.profile.version).toBe('7.1 integration');
   }, 40_000);
