@@ -1,5 +1,25 @@
 import { type CommandMsg, readInt } from './command-msg.ts';
 import type { Packed } from './database.ts';
+import {
+  deatiledLogFilter,
+  type ExchangeLogCounters,
+  kDetailedLogEndValue,
+  kDetailedLogValue,
+  kExchangeLogCategory,
+  kExchangeLogParameter,
+  kTotalLogValue,
+  totalLogDefault,
+  totalLogFilter,
+} from './exchange-log.ts';
+import {
+  kRegisterAnswerValue,
+  kRegisterCategory,
+  kRegisterGroup,
+  kRegisterNumber,
+  kRegisterParameter,
+  registerControlDefault,
+  registerControlFilter,
+} from './register.ts';
 import { rootKey } from './root-key.ts';
 import { ExchangeInterface } from './vocabulary.ts';
 
@@ -58,6 +78,15 @@ export function boardInterfaceOf(index: number): ExchangeInterface {
 }
 
 const bit = (flag: boolean): string => (flag ? '1' : '0');
+
+/** Whether a line's first three words read as the integers given. */
+function opensWith(text: string, category: number, parameter: number, value: number): boolean {
+  const [c, p, v] = lineWords(text);
+  return readInt(c) === category && readInt(p) === parameter && readInt(v) === value;
+}
+
+const exchangeLogLine = (value: number): string =>
+  `${kExchangeLogCategory} ${kExchangeLogParameter} ${value}`;
 
 /** One digit after the point, as the board reads the volume ("12" → "12.0"). */
 export function formatVolume(value: number): string {
@@ -176,6 +205,57 @@ export const Commands = {
       if (volume === undefined) throw new AnswerFormatError(`volume answer without a number: "${msg.text}"`);
       return volume;
     },
+  },
+
+  // Device tools: the board's exchange log and the register editor's value, read through deviceResponse.
+
+  /** "1 8 1": asks for the detailed exchange log; one line per operation follows, then "1 8 2". */
+  detailedLog: {
+    line: (): string => exchangeLogLine(kDetailedLogValue),
+    isLine: (text: string): boolean =>
+      opensWith(text, kExchangeLogCategory, kExchangeLogParameter, kDetailedLogValue),
+    /** One operation's line: "1 8 1 <code> <errors> <busy> <timeout> <success> <skip> 0". */
+    answer: (c: ExchangeLogCounters): string =>
+      `${exchangeLogLine(kDetailedLogValue)} ${c.code} ${c.errors} ${c.busy} ${c.timeout} ${c.success} ${c.skip} 0`,
+    /** The end of the detailed log. */
+    end: (): string => exchangeLogLine(kDetailedLogEndValue),
+    filter: deatiledLogFilter,
+  },
+
+  /** "1 8 0": asks for the exchange-log totals. */
+  totalLog: {
+    line: (): string => exchangeLogLine(kTotalLogValue),
+    isLine: (text: string): boolean =>
+      opensWith(text, kExchangeLogCategory, kExchangeLogParameter, kTotalLogValue),
+    /** The totals summed over the operations: "1 8 0 <state> <operations> <errors> <busy> <timeout> <success> <skip> 0". */
+    answer(entries: readonly ExchangeLogCounters[]): string {
+      const sum = (field: Exclude<keyof ExchangeLogCounters, 'code'>) =>
+        entries.reduce((n, entry) => n + entry[field], 0);
+      const errors = sum('errors');
+      const counts = [sum('busy'), sum('timeout'), sum('success'), sum('skip')];
+      return [exchangeLogLine(kTotalLogValue), errors > 0 ? 1 : 0, entries.length, errors, ...counts, 0].join(
+        ' ',
+      );
+    },
+    standard: totalLogDefault,
+    filter: totalLogFilter,
+  },
+
+  /** "1 9 7 18": asks for the register editor's value; the board answers "1 9 0 18 <value>". */
+  register: {
+    line: (): string => `${kRegisterCategory} ${kRegisterParameter} ${kRegisterGroup} ${kRegisterNumber}`,
+    /** The register a received line asks for ("1 9 <group> <register>"), as the board reads it. */
+    parseLine(text: string): { group: number; register: number } | undefined {
+      const [c, p, g, r] = lineWords(text);
+      if (readInt(c) !== kRegisterCategory || readInt(p) !== kRegisterParameter) return undefined;
+      const group = readInt(g);
+      const register = readInt(r);
+      return group === undefined || register === undefined ? undefined : { group, register };
+    },
+    answer: (register: number, value: number): string =>
+      `${kRegisterCategory} ${kRegisterParameter} ${kRegisterAnswerValue} ${register} ${value}`,
+    standard: registerControlDefault,
+    filter: registerControlFilter,
   },
 
   /**

@@ -61,6 +61,7 @@ async function main(): Promise<number> {
       '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT,',
     );
     console.error('  update-fault refuse-unlock|refuse-header|no-readiness|fail-verify|off');
+    console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
     if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
       const rl = createInterface({ input: process.stdin });
       rl.on('line', (line) => {

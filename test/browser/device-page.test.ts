@@ -64,7 +64,8 @@ async function recordSteps(page: Page) {
 
 async function mouseSwipe(page: Page, fromX: number, toX: number) {
   const pager = await device(page).getByTestId('device-pager').boundingBox();
-  const y = (pager?.y ?? 0) + 200;
+  // Low in the pager, below the pages' text fields and check boxes, which keep their own drags.
+  const y = (pager?.y ?? 0) + (pager?.height ?? 400) - 40;
   await page.mouse.move(fromX, y);
   await page.mouse.down();
   const steps = 8;
@@ -75,7 +76,8 @@ async function mouseSwipe(page: Page, fromX: number, toX: number) {
 async function touchSwipe(page: Page, fromX: number, toX: number) {
   const cdp = await page.context().newCDPSession(page);
   const pager = await device(page).getByTestId('device-pager').boundingBox();
-  const y = (pager?.y ?? 0) + 200;
+  // Low in the pager, below the pages' text fields and check boxes, which keep their own drags.
+  const y = (pager?.y ?? 0) + (pager?.height ?? 400) - 40;
   const point = (x: number) => [{ x, y, id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
   const steps = 10;

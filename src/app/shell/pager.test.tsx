@@ -50,4 +50,22 @@ describe('Pager', () => {
     expect(shown()).toEqual(['label 0']);
     expect(onPageChanged).not.toHaveBeenCalled();
   });
+
+  it('creates the pages a slow frame jumps over, and keeps only the target once there', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    vi.spyOn(performance, 'now').mockReturnValue(0);
+    try {
+      const { handle, renderPage, shown } = renderPager(6, 0);
+      act(() => handle.current?.animateTo(5, 100, linear));
+      const frame = (at: number) => act(() => frames.shift()?.(at));
+      frame(10); // position 0.5
+      frame(70); // position 3.5: one frame from page 0 to between 3 and 4
+      expect(new Set(renderPage.mock.calls.map(([index]) => index))).toEqual(new Set([0, 1, 2, 3, 4]));
+      frame(100);
+      expect(shown()).toEqual(['label 5']);
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
 });

@@ -59,10 +59,15 @@ export function Pager({
   const onOuterSwipeRef = useRef(onOuterSwipe);
   onOuterSwipeRef.current = onOuterSwipe;
 
-  const moveTo = useCallback((next: number) => {
+  /** Moves the track; `settled` at the end of a move, when only the pages in view stay. */
+  const moveTo = useCallback((next: number, settled = false) => {
+    const previous = position.current;
     position.current = next;
     if (track.current) track.current.style.transform = `translate3d(${-next * 100}%, 0, 0)`;
-    const range = pagesInView(next);
+    const here = pagesInView(next);
+    // Drawing a page can take longer than a frame; a frame that jumps over pages still creates them.
+    const from = pagesInView(previous);
+    const range: [number, number] = settled ? here : [Math.min(from[0], here[0]), Math.max(from[1], here[1])];
     setInView((old) => (old[0] === range[0] && old[1] === range[1] ? old : range));
     const nearest = Math.round(next);
     if (nearest !== chief.current) {
@@ -81,11 +86,14 @@ export function Pager({
       stop();
       const from = position.current;
       const target = Math.min(last, Math.max(0, index));
-      if (from === target) return;
+      if (from === target) {
+        moveTo(target, true);
+        return;
+      }
       const started = performance.now();
       const step = (now: number) => {
         const t = Math.min(1, (now - started) / durationMs);
-        moveTo(from + (target - from) * curve(t));
+        moveTo(t < 1 ? from + (target - from) * curve(t) : target, t >= 1);
         frame.current = t < 1 ? requestAnimationFrame(step) : null;
       };
       frame.current = requestAnimationFrame(step);

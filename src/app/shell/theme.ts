@@ -43,6 +43,18 @@ export const ThemeColor = Object.freeze({
   grey: argb(0xff9e9e9e),
 });
 
+/** Colours of good and bad news in status texts and tables (the exchange log's verdict and rows). */
+export const StatusColor = Object.freeze({
+  /** "Ошибок нет". */
+  good: argb(0xff66bb6a),
+  /** "Есть ошибки". */
+  bad: argb(0xffef5350),
+  /** A table row whose operation counted errors. */
+  errorRow: argb(0xffff8a80),
+  /** A table row whose operation counted busy refusals or time-outs. */
+  troubleRow: argb(0xffffd180),
+});
+
 /** Interaction states a control can be in at once. */
 export interface ControlStates {
   pressed?: boolean;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { AnswerFault } from '../../transport/bridge/bridge-codec.ts';
 import { SimBoard } from './board.ts';
 import { SimFaultError } from './fault-limits.ts';
 import { frameMessage } from './framing.ts';
@@ -62,6 +63,52 @@ describe('the simulated board', () => {
   });
 });
 
+describe('answer faults of the exchange log and the register', () => {
+  const profile = parseProfile({
+    register: 255,
+    log: [{ code: 5, errors: 0, busy: 1, timeout: 2, success: 3, skip: 4 }],
+  });
+  const good = {
+    '1 8 1': ['1 8 1 5 0 1 2 3 4 0', '1 8 2'],
+    '1 8 0': ['1 8 0 0 1 0 1 2 3 4 0'],
+    '1 9 7 18': ['1 9 0 18 255'],
+  };
+
+  it.each<[string, AnswerFault[], Record<keyof typeof good, string[]>]>([
+    ['none', [], good],
+    ['bad code', ['badCode'], { ...good, '1 8 1': ['1 8 1 42 9 9 9 9 9 0', ...good['1 8 1']] }],
+    ['short detail', ['shortDetail'], { ...good, '1 8 1': ['1 8 1 0 9 9 9 9 9', ...good['1 8 1']] }],
+    [
+      'both detail faults',
+      ['badCode', 'shortDetail'],
+      { ...good, '1 8 1': ['1 8 1 42 9 9 9 9 9 0', '1 8 1 0 9 9 9 9 9', ...good['1 8 1']] },
+    ],
+    ['short totals', ['shortTotals'], { ...good, '1 8 0': ['1 8 0 0 1 0 1 2 3 4'] }],
+    ['wide register', ['wideRegister'], { ...good, '1 9 7 18': ['1 9 0 18 4294967551'] }],
+    ['silent', ['silent'], { '1 8 1': [], '1 8 0': [], '1 9 7 18': [] }],
+  ])('%s', (_case, faults, answers) => {
+    const sim = new SimBus(new SimBoard(profile));
+    for (const kind of faults) sim.inject({ fault: 'answerFault', kind, on: true });
+    for (const [line, expected] of Object.entries(answers))
+      expect(sim.board.handleLine(line)).toEqual(expected);
+    // Other commands are still answered while the board is silent on these.
+    expect(sim.board.handleLine('4 3')).toHaveLength(1);
+  });
+
+  it('turns off one fault or all of them, and refuses an unknown one', () => {
+    const sim = new SimBus(new SimBoard(profile));
+    sim.inject({ fault: 'answerFault', kind: 'silent', on: true });
+    sim.inject({ fault: 'answerFault', kind: 'shortTotals', on: true });
+    sim.inject({ fault: 'answerFault', kind: 'silent', on: false });
+    expect(sim.board.handleLine('1 8 0')).toEqual(['1 8 0 0 1 0 1 2 3 4']);
+    sim.inject({ fault: 'answerFault', kind: 'all', on: false });
+    expect(sim.board.handleLine('1 8 0')).toEqual(good['1 8 0']);
+    expect(() => sim.inject({ fault: 'answerFault', kind: 'loud' as AnswerFault, on: true })).toThrow(
+      /answers takes/,
+    );
+  });
+});
+
 describe('board profiles', () => {
   it('fills absent fields from the built-in board', () => {
     const p = parseProfile({ volume: 3 });
@@ -89,6 +136,11 @@ describe('demo commands', () => {
     ['fail-writes fatal 3', { fault: 'failWrites', count: 3, kind: 'fatal' }],
     ['open-error LIBUSB_ERROR_ACCESS', { fault: 'openError', error: 'LIBUSB_ERROR_ACCESS' }],
     ['say 1 9 0 18 7', { fault: 'sendText', text: '1 9 0 18 7' }],
+    ['answers bad-code', { fault: 'answerFault', kind: 'badCode', on: true }],
+    ['answers silent off', { fault: 'answerFault', kind: 'silent', on: false }],
+    ['answers off', { fault: 'answerFault', kind: 'all', on: false }],
+    ['answers constructor', undefined],
+    ['answers', undefined],
     ['burst 10000', { fault: 'burst', count: 10000 }],
     ['long-message 65536', { fault: 'longMessage', length: 65536 }],
     ['fail-writes timeout 0', undefined],

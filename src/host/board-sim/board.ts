@@ -1,4 +1,5 @@
 import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
+import type { AnswerFault } from '../../transport/bridge/bridge-codec.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
 import { SimUpdateModel } from './update-model.ts';
@@ -29,6 +30,8 @@ export class SimBoard {
   reportsSent = 0;
   /** Messages sent since start (one per framed message). */
   messagesSent = 0;
+  /** Faults of the answers to the exchange-log and register requests, while set. */
+  readonly answerFaults = new Set<AnswerFault>();
   readonly #registers = new Map<string, number>();
   #output: ((report: Uint8Array) => void) | undefined;
   /** The firmware-update system. */
@@ -95,7 +98,7 @@ export class SimBoard {
       return update.answers;
     }
     const words = lineWords(text);
-    const [category, param = '', value] = words;
+    const [category, param = ''] = words;
     if (category === '0') {
       if (param === '3') return [Commands.version.answer(this.profile.version)];
       if (param === '5') return [this.interfaceReport()];
@@ -105,12 +108,11 @@ export class SimBoard {
       return [];
     }
     if (category === '1') {
-      if (param === '8' && value === '1') return [...this.#detailedLog(), '1 8 2'];
-      if (param === '8' && value === '0') return [this.#totals()];
-      if (param === '9' && value !== undefined && words[3] !== undefined) {
-        const reg = this.#registers.get(`${value} ${words[3]}`) ?? 0;
-        return [`1 9 0 ${words[3]} ${reg}`];
-      }
+      const silent = this.answerFaults.has('silent');
+      if (Commands.detailedLog.isLine(text)) return silent ? [] : this.#detailedLog();
+      if (Commands.totalLog.isLine(text)) return silent ? [] : [this.#totalLog()];
+      const reg = Commands.register.parseLine(text);
+      if (reg !== undefined) return silent ? [] : [this.#register(reg)];
       return [];
     }
     if (Commands.volume.isLine(text)) return [Commands.volume.answer(this.profile.volume)];
@@ -145,17 +147,31 @@ export class SimBoard {
     return [this.interfaceReport()];
   }
 
+  /**
+   * One line per operation, then the end line. The answer faults put a line with an unknown code or a
+   * nine-word line in front of the good ones.
+   */
   #detailedLog(): string[] {
-    return this.profile.log.map(
-      (e) => `1 8 1 ${e.code} ${e.errors} ${e.busy} ${e.timeout} ${e.success} ${e.skip} 0`,
-    );
+    const lines = this.profile.log.map(Commands.detailedLog.answer);
+    const bad = { code: 0, errors: 9, busy: 9, timeout: 9, success: 9, skip: 9 };
+    if (this.answerFaults.has('shortDetail')) lines.unshift(firstWords(Commands.detailedLog.answer(bad), 9));
+    if (this.answerFaults.has('badCode')) lines.unshift(Commands.detailedLog.answer({ ...bad, code: 42 }));
+    return [...lines, Commands.detailedLog.end()];
   }
 
-  #totals(): string {
-    const sum = (f: 'errors' | 'busy' | 'timeout' | 'success' | 'skip') =>
-      this.profile.log.reduce((n, e) => n + e[f], 0);
-    const errors = sum('errors');
-    return `1 8 0 ${errors > 0 ? 1 : 0} ${this.profile.log.length} ${errors} ${sum('busy')} ${sum('timeout')} ${sum('success')} ${sum('skip')} 0`;
+  /** The totals; the short-totals fault leaves out the last word. */
+  #totalLog(): string {
+    const totals = Commands.totalLog.answer(this.profile.log);
+    return this.answerFaults.has('shortTotals') ? firstWords(totals, 10) : totals;
+  }
+
+  /** One register's value; the wide-register fault adds 2^32, a value no 32-bit register holds. */
+  #register({ group, register }: { group: number; register: number }): string {
+    const value = this.#registers.get(`${group} ${register}`) ?? 0;
+    return Commands.register.answer(
+      register,
+      this.answerFaults.has('wideRegister') ? value + 2 ** 32 : value,
+    );
   }
 
   #answer(lines: string[]): void {
@@ -194,7 +210,17 @@ export class SimBoard {
 
   /** `count` log lines back to back (load for the benchmarks). */
   sendBurst(count: number): void {
-    for (let i = 0; i < count; i++) this.sendMessage(encoder.encode(`1 8 1 ${i % 42} 0 0 0 ${i} 0 0`));
+    for (let i = 0; i < count; i++) {
+      const line = Commands.detailedLog.answer({
+        code: i % 42,
+        errors: 0,
+        busy: 0,
+        timeout: 0,
+        success: i,
+        skip: 0,
+      });
+      this.sendMessage(encoder.encode(line));
+    }
   }
 
   /**
@@ -220,4 +246,8 @@ export class SimBoard {
   sendLongMessage(length = 300): void {
     this.sendMessage(encoder.encode(`1 8 1 ${'9'.repeat(Math.max(0, length - 6))}`));
   }
+}
+
+function firstWords(line: string, count: number): string {
+  return lineWords(line).slice(0, count).join(' ');
 }

@@ -1,4 +1,4 @@
-import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
 
 /**
  * Bounds of the faults the simulated board can be told to show, from the page and from the demo's
@@ -70,6 +70,10 @@ export function faultProblem(fault: SimFault): string | undefined {
         wholeIn(fault.count, 1, L.stream)
         ? undefined
         : `stream takes up to ${L.streamRate} messages/s and 1 to ${L.stream} messages`;
+    case 'answerFault':
+      return fault.kind === 'all' || kAnswerFaults.includes(fault.kind)
+        ? undefined
+        : `answers takes ${kAnswerFaults.join(', ')} or off`;
   }
 }
 

@@ -1,14 +1,9 @@
 import { readFile } from 'node:fs/promises';
 
+import type { ExchangeLogCounters } from '../../core/index.ts';
+
 /** One operation's counters in the board's exchange log. */
-export interface LogEntry {
-  code: number;
-  errors: number;
-  busy: number;
-  timeout: number;
-  success: number;
-  skip: number;
-}
+export type LogEntry = ExchangeLogCounters;
 
 /** The board's interface set-up, as its "0 5" report gives it. */
 export interface InterfaceSetup {

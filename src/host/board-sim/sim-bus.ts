@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
@@ -176,6 +176,14 @@ export class SimBus {
         if (fault.kind === 'off') board.update.faults.clear();
         else board.update.faults.add(fault.kind);
         return;
+      case 'answerFault': {
+        const kinds = fault.kind === 'all' ? kAnswerFaults : [fault.kind];
+        for (const kind of kinds) {
+          if (fault.on) board.answerFaults.add(kind);
+          else board.answerFaults.delete(kind);
+        }
+        return;
+      }
     }
   }
 

@@ -1,5 +1,14 @@
-import type { SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { type AnswerFault, kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
 import { faultProblem } from './fault-limits.ts';
+
+/** The answer faults as the demo host's commands name them. */
+const answerFaultNames: Record<string, AnswerFault> = {
+  'bad-code': 'badCode',
+  'short-detail': 'shortDetail',
+  'short-totals': 'shortTotals',
+  'wide-register': 'wideRegister',
+  silent: 'silent',
+};
 
 /**
  * Commands the demo host reads on its standard input to make the simulated board misbehave. Numbers
@@ -61,6 +70,13 @@ function parseWords(line: string): SimFault | undefined {
       const kind =
         arg !== undefined && Object.hasOwn(kinds, arg) ? kinds[arg as keyof typeof kinds] : undefined;
       return kind === undefined ? undefined : { fault: 'updateFault', kind };
+    }
+    case 'answers': {
+      // "answers bad-code", "answers silent off", "answers off" (clears them all).
+      if (arg === 'off') return { fault: 'answerFault', kind: 'all', on: false };
+      const kind = arg === undefined ? undefined : answerFaultNames[arg];
+      if (kind === undefined || !kAnswerFaults.includes(kind)) return undefined;
+      return { fault: 'answerFault', kind, on: rest[1] !== 'off' };
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;

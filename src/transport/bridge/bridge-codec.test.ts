@@ -71,6 +71,14 @@ describe('the bridge codec', () => {
     ['device.available', { op: 'call', id: 7, call: { fn: 'device.available' } }],
     ['a fault', { op: 'call', id: 8, call: { fn: 'sim', fault: 'failWrites', count: 2, kind: 'fatal' } }],
     ['raw reports', { op: 'call', id: 9, call: { fn: 'sim', fault: 'rawReports', reports: [[2, 41, 0]] } }],
+    [
+      'an answer fault',
+      { op: 'call', id: 10, call: { fn: 'sim', fault: 'answerFault', kind: 'silent', on: true } },
+    ],
+    [
+      'all answer faults off',
+      { op: 'call', id: 11, call: { fn: 'sim', fault: 'answerFault', kind: 'all', on: false } },
+    ],
     ['lifecycle', { op: 'lifecycle', state: 'paused' }],
   ])('reads a page’s %s frame', (_, value) => {
     expect(decodeClientFrame(encodeTextFrame(value as never))).toEqual(value);
@@ -88,6 +96,14 @@ describe('the bridge codec', () => {
     ['a call without its key', json({ op: 'call', id: 1, call: { fn: 'kv.get' } })],
     ['an unknown call', json({ op: 'call', id: 1, call: { fn: 'fs.read', path: '/etc/passwd' } })],
     ['an unknown fault', json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'explode' } })],
+    [
+      'an unknown answer fault',
+      json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'answerFault', kind: 'loud', on: true } }),
+    ],
+    [
+      'an answer fault without on',
+      json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'answerFault', kind: 'silent' } }),
+    ],
     ['a burst of none', json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'burst', count: 0 } })],
     [
       'a report byte of 256',

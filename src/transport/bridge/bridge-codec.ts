@@ -45,6 +45,14 @@ export const CLOSE_SESSION_BUSY = 4409;
 export const CLOSE_HOST_STOPPING = 4000;
 export const CLOSE_BAD_FRAME = 1008;
 
+/**
+ * Faults of the simulated board's answers to the exchange-log and register requests: a detailed line
+ * with a code outside the log's codes, a detailed line of nine words, a totals answer of ten words, a
+ * register value beyond 32 bits, or no answer at all.
+ */
+export const kAnswerFaults = ['badCode', 'shortDetail', 'shortTotals', 'wideRegister', 'silent'] as const;
+export type AnswerFault = (typeof kAnswerFaults)[number];
+
 /** Faults the simulated board can be told to show (only on a host started with the simulated board). */
 export type SimFault =
   | { fault: 'unplug' }
@@ -61,6 +69,8 @@ export type SimFault =
   | { fault: 'burst'; count: number }
   /** `count` messages at `rate` per second, each numbered and stamped with its send time (µs). */
   | { fault: 'stream'; rate: number; count: number }
+  /** Turns one answer fault on or off; `all` with `on` false clears them all. */
+  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean }
   /** A fault of the board's firmware-update system, or `off` for none. */
   | { fault: 'updateFault'; kind: UpdateFaultKind };
 
@@ -219,6 +229,12 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
       return (UPDATE_FAULT_KINDS as readonly unknown[]).includes(v.kind)
         ? { fault: 'updateFault', kind: v.kind as UpdateFaultKind }
         : undefined;
+    case 'answerFault': {
+      const kind = kAnswerFaults.find((k) => k === v.kind) ?? (v.kind === 'all' ? 'all' : undefined);
+      return kind !== undefined && typeof v.on === 'boolean'
+        ? { fault: 'answerFault', kind, on: v.on }
+        : undefined;
+    }
     default:
       return undefined;
   }

@@ -3,6 +3,9 @@ import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
 import { rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
+import { SettingsInformation } from './information/settings-information.tsx';
+import { PlatformLogView } from './log/platform-log-view.tsx';
+import { NumberSystemsView } from './register/number-systems-view.tsx';
 import { SettingsUpdate } from './update/settings-update.tsx';
 
 export interface DeviceTab {
@@ -21,10 +24,10 @@ function EmptyTabPage() {
 export const deviceTabs: readonly DeviceTab[] = [
   { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: EmptyTabPage },
   { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: EmptyTabPage },
-  { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: EmptyTabPage },
-  { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: EmptyTabPage },
+  { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: NumberSystemsView },
+  { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: PlatformLogView },
   { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: SettingsUpdate },
-  { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: EmptyTabPage },
+  { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: SettingsInformation },
 ];
 
 /** The tab shown on the device page; kept for the whole run. */

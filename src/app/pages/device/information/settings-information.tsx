@@ -1,0 +1,82 @@
+import Box from '@mui/material/Box';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import type { Information } from '../../../../core/index.ts';
+import { useAppRoot } from '../../../shell/app-root-context.tsx';
+import { Responsive, useWindowWidth } from '../../../shell/responsive.tsx';
+import { DecoratedContainer, FileInfoCardGrid } from '../../../shell/shared-controls.tsx';
+import { ThemeColor } from '../../../shell/theme.ts';
+
+/** A narrow window at least this wide shows the card grid in four columns, a narrower one in two. */
+export const kFourColumnWidth = 650;
+
+/** The rows of the information panel: a label and where its text lives in the `Information` record. */
+export const informationRows: readonly {
+  label: string;
+  field: 'identity' | 'version' | 'life';
+  key: number;
+}[] = [
+  { label: 'Серийный номер', field: 'identity', key: 3 },
+  { label: 'Ревизия печатной платы', field: 'version', key: 8 },
+  { label: 'Тип устройства', field: 'version', key: 9 },
+  { label: 'Модель', field: 'version', key: 10 },
+  { label: 'Название прошивки', field: 'version', key: 11 },
+  { label: 'Количество записей в FLASH память', field: 'life', key: 5 },
+  { label: 'Количество записей в EEPROM память', field: 'life', key: 6 },
+  { label: 'Наработка платформы', field: 'life', key: 7 },
+];
+
+/** The "Информация" tab: the card grid and what the system knows about the board, read when drawn. */
+export function SettingsInformation() {
+  const width = useWindowWidth();
+  const information = useAppRoot().dataBase.system.information;
+  return (
+    // A drag that starts between the cards and the panel is a swipe; the panel's texts stay selectable.
+    <Box
+      sx={{ height: '100%', overflowY: 'auto', userSelect: 'none', '& table, & h2': { userSelect: 'text' } }}
+    >
+      <Box sx={{ px: '16px', pt: '16px' }}>
+        <Responsive
+          mobile={<FileInfoCardGrid columns={width >= kFourColumnWidth ? 4 : 2} />}
+          tablet={<FileInfoCardGrid columns={2} />}
+          desktop={<FileInfoCardGrid columns={2} />}
+        />
+      </Box>
+      <DecoratedContainer topMargin={16} content={platformInformation(information)} />
+    </Box>
+  );
+}
+
+/** The information panel: its title and the eight rows. */
+export function platformInformation(information: Information) {
+  return (
+    <Box sx={{ textAlign: 'left' }}>
+      <Typography component="h2" sx={{ color: ThemeColor.white70, fontSize: 18, mb: '8px' }}>
+        Информация о аудиоплатформе
+      </Typography>
+      <Table size="small" aria-label="Информация о аудиоплатформе" sx={{ width: '100%' }}>
+        <TableBody>
+          {informationRows.map(({ label, field, key }) => (
+            <TableRow key={label}>{addDataRow(label, information[field].get(key) ?? '')}</TableRow>
+          ))}
+        </TableBody>
+      </Table>
+    </Box>
+  );
+}
+
+/** One row's two cells: the label with 16 px either side, and the value. */
+export function addDataRow(label: string, value: string) {
+  const text = { color: ThemeColor.white70, fontSize: 16, borderBottomColor: ThemeColor.white24 } as const;
+  return (
+    <>
+      <TableCell component="th" scope="row" sx={{ ...text, px: '16px', fontWeight: 400 }}>
+        {label}
+      </TableCell>
+      <TableCell sx={{ ...text, px: 0 }}>{value}</TableCell>
+    </>
+  );
+}

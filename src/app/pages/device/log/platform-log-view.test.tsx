@@ -1,0 +1,69 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { renderWithBoard } from '../board-test-support.tsx';
+import { PlatformLogView } from './platform-log-view.tsx';
+
+afterEach(cleanup);
+
+const openLogView = () => renderWithBoard(<PlatformLogView />);
+
+const bodyRows = () => within(screen.getByRole('table')).getAllByRole('row').slice(1);
+const rowTexts = () =>
+  bodyRows().map((row) =>
+    within(row)
+      .getAllByRole('cell')
+      .map((cell) => cell.textContent),
+  );
+
+describe('the exchange log view', () => {
+  it('asks for the totals only once the detailed log has ended, then shows both', async () => {
+    const { sent, board } = openLogView();
+    expect(sent).toEqual(['1 8 1']);
+    await board('1 8 1 5 0 1 2 3 4 9', '1 8 1 42 0 0 0 0 0 0', '1 8 1 13 1 0 0 8 0 0');
+    expect(sent).toEqual(['1 8 1']);
+    await board('1 8 2');
+    await waitFor(() => expect(sent).toEqual(['1 8 1', '1 8 0']));
+    await board('1 8 0 1 3 7 0 0 12 0 0');
+    await waitFor(() =>
+      expect(rowTexts()).toEqual([
+        ['5', 'Запись в EEPROM', '0', '1', '2', '3', '4'],
+        ['13', 'Запись в ФМ радио', '1', '0', '0', '8', '0'],
+      ]),
+    );
+    expect(screen.getByText('Есть ошибки')).toBeTruthy();
+    expect(screen.getByText('Интерфейсы 3')).toBeTruthy();
+    expect(bodyRows().map((row) => row.getAttribute('data-severity'))).toEqual(['trouble', 'error']);
+  });
+
+  it('sends one pair for two quick presses, and replaces the earlier rows with the new answer', async () => {
+    const { sent, board } = openLogView();
+    await board('1 8 1 1 0 0 0 1 0 0', '1 8 1 3 0 0 0 2 0 0', '1 8 2');
+    await waitFor(() => expect(sent).toHaveLength(2));
+    await board('1 8 0 0 2 0 0 0 3 0 0');
+    await waitFor(() => expect(bodyRows()).toHaveLength(2));
+
+    const get = screen.getByRole('button', { name: /Получить/ });
+    fireEvent.click(get);
+    fireEvent.click(get);
+    expect(sent).toEqual(['1 8 1', '1 8 0', '1 8 1']);
+    // While the first press's request runs, a press sends nothing.
+    fireEvent.click(get);
+    await board('1 8 1 6 0 0 0 9 0 0', '1 8 2');
+    await waitFor(() => expect(sent).toEqual(['1 8 1', '1 8 0', '1 8 1', '1 8 0']));
+    fireEvent.click(get);
+    await board('1 8 0 0 1 0 0 0 9 0 0');
+    await waitFor(() => expect(rowTexts()).toEqual([['6', 'Чтение из EEPROM', '0', '0', '0', '9', '0']]));
+    expect(sent).toEqual(['1 8 1', '1 8 0', '1 8 1', '1 8 0']);
+    expect(screen.getByText('Ошибок нет')).toBeTruthy();
+  });
+
+  it('shows neither verdict for a state word of 2', async () => {
+    const { board } = openLogView();
+    await board('1 8 2');
+    await board('1 8 0 2 3 7 0 0 12 0 0');
+    await waitFor(() => expect(screen.getByText('Интерфейсы 3')).toBeTruthy());
+    expect(screen.queryByText('Ошибок нет')).toBeNull();
+    expect(screen.queryByText('Есть ошибки')).toBeNull();
+  });
+});

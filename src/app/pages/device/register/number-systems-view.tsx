@@ -1,0 +1,225 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  Commands,
+  ControlDevice,
+  enterVal as enterValModel,
+  kRegisterBits,
+  type NumberSystemsModel,
+  registerControlDefault,
+  setBitState as setBitStateModel,
+  WorkState,
+} from '../../../../core/index.ts';
+import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { BusyMark } from '../busy-mark.tsx';
+
+/** Longest text the two number fields take. */
+export const kNumberFieldLength = 10;
+
+/** The labels of the board's chips, in index order. */
+export const chipLabels: readonly string[] = ControlDevice.values.map((chip) => chip.label);
+
+/** Keeps the digits of a typed text, at most ten of them; says whether anything else was dropped. */
+export function digitsOnly(text: string): { digits: string; dropped: boolean } {
+  const digits = text.replace(/[^0-9]/g, '').slice(0, kNumberFieldLength);
+  return { digits, dropped: digits !== text };
+}
+
+/** What the last finished request brought: the board's value, or nothing within the wait. */
+type LastRead = 'answered' | 'noAnswer' | undefined;
+
+/**
+ * The "Регситры" tab: one 32-bit register value of the board as hexadecimal text, decimal number and
+ * 32 check boxes. The value is read from the board and edited here only; nothing is written back.
+ */
+export function NumberSystemsView() {
+  const root = useAppRoot();
+  const connected = useHolderField(root.connectionState, (s) => s.generalStatus) === WorkState.connected;
+  const [registerModels, setRegisterModels] = useState<readonly NumberSystemsModel[]>(() => [
+    registerControlDefault(),
+  ]);
+  const [registerField, setRegisterField] = useState('');
+  const [addressField, setAddressField] = useState('');
+  const [selectedChip, setSelectedChip] = useState(chipLabels[0] ?? '');
+  const [pending, setPending] = useState(0);
+  const [lastRead, setLastRead] = useState<LastRead>(undefined);
+  const mounted = useRef(false);
+  const model = registerModels[0] ?? registerControlDefault();
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const getInfo = useCallback(async () => {
+    setPending((n) => n + 1);
+    const standard = Commands.register.standard();
+    try {
+      const models = await root.deviceResponse(Commands.register.line(), Commands.register.filter, standard);
+      if (!mounted.current) return;
+      setRegisterModels(models);
+      setLastRead(models[0] === standard ? 'noAnswer' : 'answered');
+    } catch (error) {
+      root.reportError('register request', error);
+    } finally {
+      if (mounted.current) setPending((n) => n - 1);
+    }
+  }, [root]);
+
+  const show = (next: NumberSystemsModel) => {
+    setRegisterModels((old) => [next, ...old.slice(1)]);
+    setRegisterField(String(next.registerValue));
+  };
+  const enterVal = (v: number) => show(enterValModel(v));
+  const upBtn = () => enterVal(model.registerValue + 1);
+  const downBtn = () => enterVal(model.registerValue - 1);
+  const setBitState = (state: boolean, k: number) => show(setBitStateModel(model, state, k));
+
+  const bitContainer = (start: number) => {
+    const top = kRegisterBits - 1 - start;
+    const bits = Array.from({ length: 8 }, (_, n) => top - n);
+    return (
+      <Box
+        key={start}
+        role="group"
+        aria-label={`Биты ${top}–${top - 7}`}
+        sx={{ height: 65, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        {bits.map((k) => (
+          <FormControlLabel
+            key={k}
+            labelPlacement="bottom"
+            label={k}
+            sx={{
+              m: 0,
+              width: 40,
+              '& .MuiFormControlLabel-label': { fontSize: 13, color: ThemeColor.white70 },
+            }}
+            control={
+              <Checkbox
+                checked={model.registerBits[k] ?? false}
+                onChange={(_event, checked) => setBitState(checked, k)}
+                slotProps={{ input: { 'aria-label': `Бит ${k}` } }}
+                sx={{ p: '4px', color: ThemeColor.white70, '&.Mui-checked': { color: ThemeColor.white } }}
+              />
+            }
+          />
+        ))}
+      </Box>
+    );
+  };
+
+  let notice: string | undefined;
+  if (pending > 0) notice = 'Чтение регистра…';
+  else if (lastRead === 'noAnswer')
+    notice = connected
+      ? 'Аудиоплатформа не ответила за 2 с: показано значение по умолчанию. Нажмите «Получить» ещё раз.'
+      : 'Аудиоплатформа не подключена: значение не прочитано. Подключите её и нажмите «Получить».';
+
+  const valueText = {
+    fontSize: 22,
+    fontFamily: 'monospace',
+    textAlign: 'center',
+    userSelect: 'text',
+  } as const;
+  return (
+    <Box
+      sx={{
+        bgcolor: AppColor.secondary,
+        p: '16px',
+        minHeight: '100%',
+        boxSizing: 'border-box',
+        // A drag that starts on the panel is a swipe; the value texts stay selectable.
+        userSelect: 'none',
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: 520, mx: 'auto' }}>
+        <TextField
+          select
+          label="Микросхема"
+          value={selectedChip}
+          onChange={(event) => setSelectedChip(event.target.value)}
+          size="small"
+        >
+          {chipLabels.map((label) => (
+            <MenuItem key={label} value={label}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
+        <Box sx={{ display: 'flex', gap: '12px', '& > button': { flex: 1, minWidth: 0 } }}>
+          <Button
+            variant="contained"
+            onClick={() => void getInfo()}
+            endIcon={<BusyMark busy={pending > 0} />}
+          >
+            Получить
+          </Button>
+          <Button variant="contained" onClick={upBtn}>
+            добавить
+          </Button>
+          <Button variant="contained" onClick={downBtn}>
+            убавить
+          </Button>
+        </Box>
+        <Typography
+          role="status"
+          data-testid="register-notice"
+          sx={{ color: ThemeColor.white70, fontSize: 14, minHeight: 20, textAlign: 'center' }}
+        >
+          {notice ?? ''}
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', flexWrap: 'wrap' }}>
+          <Typography data-testid="register-hex" aria-label="Шестнадцатеричное значение" sx={valueText}>
+            {model.registerHex}
+          </Typography>
+          <Typography data-testid="register-value" aria-label="Десятичное значение" sx={valueText}>
+            {String(model.registerValue)}
+          </Typography>
+        </Box>
+        <Box sx={{ display: 'flex', gap: '12px', '& > *': { flex: 1, minWidth: 0 } }}>
+          <NumberField label="Адресс" value={addressField} onChange={setAddressField} />
+          <NumberField label="Регистр" value={registerField} onChange={setRegisterField} />
+        </Box>
+        <Box data-testid="register-bits">{[0, 8, 16, 24].map(bitContainer)}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A text field that takes digits only, at most ten; a dropped character is explained under it. */
+function NumberField({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+}) {
+  const [rejected, setRejected] = useState(false);
+  return (
+    <TextField
+      label={label}
+      value={value}
+      size="small"
+      onChange={(event) => {
+        const { digits, dropped } = digitsOnly(event.target.value);
+        setRejected(dropped);
+        onChange(digits);
+      }}
+      onBlur={() => setRejected(false)}
+      helperText={rejected ? `Только цифры, не больше ${kNumberFieldLength}` : undefined}
+      slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: kNumberFieldLength } }}
+    />
+  );
+}
