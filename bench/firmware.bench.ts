@@ -46,7 +46,8 @@ export async function runFirmwareBench(): Promise<string[]> {
     const panel = page.locator('[role="tabpanel"][aria-label="Обновление"]');
     await panel.getByRole('button', { name: 'Получить информацию о доступных прошивках' }).click();
     await panel.getByTestId('catalogue-text').getByText('Девайс:', { exact: false }).waitFor();
-    // Times of the first progress line and of the verify line, taken in the page as the text changes.
+    // Times of the first progress line and of the first line after the body, taken in the page as the
+    // text changes.
     await page.evaluate(() => {
       const w = window as unknown as { marks: Record<string, number> };
       w.marks = {};
@@ -54,7 +55,11 @@ export async function runFirmwareBench(): Promise<string[]> {
       new MutationObserver(() => {
         const text = target.textContent ?? '';
         if (text.startsWith('Загружено ') && w.marks.first === undefined) w.marks.first = performance.now();
-        if (text.startsWith('Проверка') && w.marks.verify === undefined) w.marks.verify = performance.now();
+        // The text is drawn once per screen frame: the verify line may be passed over by the next one.
+        const afterBody = ['Проверка', 'Ошибок нет', 'ВНИМАНИЕ', 'Загрузка прошивки'].some((t) =>
+          text.startsWith(t),
+        );
+        if (afterBody && w.marks.verify === undefined) w.marks.verify = performance.now();
       }).observe(target, { subtree: true, childList: true, characterData: true });
     });
     const framesBefore = board.update.dataFrames;
