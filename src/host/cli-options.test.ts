@@ -7,6 +7,9 @@ describe('host command line', () => {
     [['--port', '0', '--no-open'], { port: 0, open: false }],
     [['--port=8080', '--simulate'], { port: 8080, simulate: true }],
     [['--profile', 'board.json'], { profile: 'board.json', simulate: true }],
+    [[], { usbBackend: undefined }],
+    [['--usb-backend', 'hid'], { usbBackend: 'hid' }],
+    [['--usb-backend=libusb'], { usbBackend: 'libusb' }],
   ])('%j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -16,6 +19,8 @@ describe('host command line', () => {
     [['--port', 'x'], /0 to 65535/],
     [['--port', '70000'], /0 to 65535/],
     [['--open'], /unknown option/],
+    [['--usb-backend', 'winusb'], /auto, libusb, hid/],
+    [['--usb-backend'], /needs a value/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);

@@ -1,5 +1,13 @@
+import {
+  isUsbBackendSetting,
+  USB_BACKEND_SETTINGS,
+  type UsbBackendSetting,
+} from './hid-workers/backend-choice.ts';
+
 /** Command-line options of the desktop host. */
 export interface CliOptions {
+  /** Forces a USB backend; absent: the setting `usbBackend`, else automatic. */
+  usbBackend: UsbBackendSetting | undefined;
   port: number | undefined;
   open: boolean;
   simulate: boolean;
@@ -19,6 +27,7 @@ export const USAGE = `Usage: kavro-host [options]
   --no-open         do not open the browser
   --simulate        use the simulated board instead of USB
   --profile FILE    the simulated board's profile (JSON; implies --simulate)
+  --usb-backend B   auto (default), libusb or hid: force how the board is reached
   --config-dir DIR  folder of the settings file (default: the user's config folder)
   --app-dir DIR     folder of the built app (default: dist/app)
   --no-build        do not build the app when its build is missing or stale
@@ -26,6 +35,7 @@ export const USAGE = `Usage: kavro-host [options]
 
 export function parseCli(argv: readonly string[]): CliOptions {
   const out: CliOptions = {
+    usbBackend: undefined,
     port: undefined,
     open: true,
     simulate: false,
@@ -63,6 +73,13 @@ export function parseCli(argv: readonly string[]): CliOptions {
         out.profile = value();
         out.simulate = true;
         break;
+      case '--usb-backend': {
+        const v = value();
+        if (!isUsbBackendSetting(v))
+          throw new CliError(`--usb-backend must be ${USB_BACKEND_SETTINGS.join(', ')}, got "${v}"`);
+        out.usbBackend = v;
+        break;
+      }
       case '--config-dir':
         out.configDir = value();
         break;

@@ -13,9 +13,17 @@ import { SimBus } from './board-sim/sim-bus.ts';
 import { hostCalls } from './calls.ts';
 import { followUnlockCode } from './firmware-settings.ts';
 import { Gate, plain } from './gate.ts';
+import type { UsbBackendKind } from './hid-workers/backend.ts';
+import {
+  chooseBackend,
+  describeBackend,
+  isUsbBackendSetting,
+  USB_BACKEND_KEY,
+  type UsbBackendSetting,
+} from './hid-workers/backend-choice.ts';
 import { OwnerManager } from './hid-workers/owner-manager.ts';
 import { DEFAULT_TIMING, type OwnerTiming } from './hid-workers/owner-protocol.ts';
-import { libusbUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
+import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
@@ -37,6 +45,10 @@ export interface HostOptions {
   preferredPort?: number;
   simulate?: boolean;
   profile?: BoardProfile;
+  /** Forces a USB backend (the command line); absent: the setting `usbBackend`, else `auto`. */
+  usbBackend?: UsbBackendSetting | undefined;
+  /** The system the backend is chosen for (tests); default: this one. */
+  platform?: NodeJS.Platform;
   appDir: string;
   configDir: string;
   timing?: Partial<OwnerTiming>;
@@ -69,6 +81,8 @@ export interface RunningHost {
   readonly board: SimBoard | undefined;
   readonly sim: SimBus | undefined;
   readonly store: KeyValueStore;
+  /** How the board is reached now (libusb may have turned to HID since the start). */
+  readonly usbBackend: UsbBackendKind;
   /** Issues a new launch code (the previous one stops working) and returns its address. */
   newLaunchAddress(): string;
   /** Applies a fault to the simulated board. */
@@ -85,8 +99,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
   const board = options.simulate ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
-  const usb = sim === undefined ? libusbUsb() : simulatedUsb(sim);
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
+  const platform = options.platform ?? process.platform;
+  const backendSetting = options.usbBackend ?? (sim ? 'auto' : await storedBackendSetting(store, log));
+  const choice = chooseBackend(backendSetting, platform);
+  const usb = sim === undefined ? realUsb(choice) : simulatedUsb(sim);
   const relayLimiter = new RelayLimiter();
   const relayDispatcher =
     options.fetch === undefined
@@ -104,13 +121,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
   const owner = new OwnerManager(
-    { usb, timing: { ...DEFAULT_TIMING, ...options.timing } },
+    { usb, timing: { ...DEFAULT_TIMING, ...options.timing }, platform },
     {
       worker: (w, inst, m) => sessions.worker(w, inst, m),
       log,
       notice: (code, detail) => sessions.notice(code, detail),
+      backend(kind, reason) {
+        log('warn', `USB: now using ${describeBackend({ kind }, backendSetting)} (${reason})`);
+        sessions.backend(kind, reason);
+      },
     },
   );
+  log('info', `USB: ${describeBackend(sim === undefined ? choice : { kind: 'sim' }, backendSetting)}`);
   const sessions: Sessions = new Sessions({
     owner,
     perform: hostCalls({
@@ -125,7 +147,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
     }),
     log,
-    welcome: { op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION },
+    welcome: () => ({ op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION, backend: usb.kind }),
     disconnectDelayMs: options.disconnectDelayMs ?? SESSION_DISCONNECT_DELAY_MS,
     onEnded() {
       const notify = options.onWindowClosed;
@@ -193,6 +215,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     board,
     sim,
     store,
+    get usbBackend() {
+      return usb.kind;
+    },
     newLaunchAddress: () => gate.newLaunchAddress(),
     inject(fault) {
       if (sim === undefined) throw new Error('the host runs without the simulated board');
@@ -213,6 +238,28 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return closing;
     },
   };
+}
+
+/** The setting `usbBackend`; a value that is not a backend is reported and read as `auto`. */
+async function storedBackendSetting(
+  store: KeyValueStore,
+  log: (level: LogLevel, text: string) => void,
+): Promise<UsbBackendSetting> {
+  let value: unknown;
+  try {
+    value = await store.get(USB_BACKEND_KEY);
+  } catch (error) {
+    // The settings file is reported where the app reads it; the host still starts, automatically.
+    log('warn', `settings: ${error instanceof Error ? error.message : String(error)}; USB backend "auto"`);
+    return 'auto';
+  }
+  if (value === null) return 'auto';
+  if (isUsbBackendSetting(value)) return value;
+  log(
+    'warn',
+    `settings: ${USB_BACKEND_KEY} must be "auto", "libusb" or "hid", not ${JSON.stringify(value)}; using "auto"`,
+  );
+  return 'auto';
 }
 
 function listen(server: Server, wanted: number | undefined, preferred: number): Promise<number> {

@@ -41,6 +41,7 @@ async function main(): Promise<number> {
   const host = await startHost({
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
+    usbBackend: cli.usbBackend,
     ...(firmware && {
       relayAllowLocal: [firmware.origin],
       relayCa: firmware.certificate,

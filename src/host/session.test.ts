@@ -71,7 +71,7 @@ function rig() {
     owner,
     perform: async () => null,
     log: () => {},
-    welcome: { op: 'welcome', simulate: true, version: 't' },
+    welcome: () => ({ op: 'welcome', simulate: true, version: 't', backend: 'sim' }),
     disconnectDelayMs: 1000,
     onEnded: () => {},
   });

@@ -32,13 +32,24 @@ const DRAIN_CHECK_MS = 5;
 /** What the host's log tells the user to do about a board it cannot use. */
 const USB_ADVICE: Record<OwnerNoticeCode, string> = {
   deviceAccess:
-    'The board is connected but this user may not open it. On Linux install the udev rule ' +
+    'The board is connected but libusb may not open it as this user. On Linux install the udev rule ' +
     '(packaging/linux/60-kavro-platform.rules, see README), then unplug and replug the board.',
-  deviceBusy: 'The board is connected but another program holds it. Close that program (or the other host).',
+  deviceBusy:
+    'The board is connected but libusb cannot claim it: another program holds it. Close that program (or the other host).',
   windowsDriver:
-    'The board is connected but Windows keeps its HID interface for its own driver. Bind WinUSB to the ' +
-    "board's interface 1 (for example with Zadig), then replug the board.",
+    'The board is connected but libusb cannot claim it: Windows keeps its HID interface for its own driver. ' +
+    "Start the host with --usb-backend auto (the system's HID driver, no driver change), or bind WinUSB to " +
+    "the board's interface 1 (for example with Zadig) and replug the board.",
+  macosDriver:
+    'The board is connected but libusb cannot claim it: macOS keeps HID interfaces for its own driver. ' +
+    'Start the host with --usb-backend auto (or hid), or remove "usbBackend": "libusb" from the settings.',
   deviceUnusable: 'The board is connected but cannot be used.',
+  hidAccess:
+    'The board is connected but the HID backend may not open /dev/hidraw* as this user. Install the udev ' +
+    'rule (packaging/linux/60-kavro-platform.rules, see README), then unplug and replug the board.',
+  hidBusy:
+    'The board is connected but the system refused to open it through its HID driver: another program holds it. ' +
+    'Close that program and replug the board.',
 };
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -147,7 +158,8 @@ export interface SessionDeps {
   /** Answers one call; `piece` sends a piece of a streamed body ahead of the reply. */
   perform: (call: BridgeCall, piece: (body: string) => void) => Promise<unknown>;
   log: Log;
-  welcome: Extract<HostTextFrame, { op: 'welcome' }>;
+  /** The welcome frame, as of now (the USB backend in it may change once during the run). */
+  welcome: () => Extract<HostTextFrame, { op: 'welcome' }>;
   /** Delay between the disconnect notice and closing the workers when a session ends. */
   disconnectDelayMs: number;
   /** The session's socket has closed while the host runs on. */
@@ -186,6 +198,11 @@ export class Sessions {
     this.#active?.send({ op: 'notice', code, detail });
   }
 
+  /** libusb could not claim the board and the host uses the HID backend from now on: the page is told. */
+  backend(kind: 'hid', reason: string): void {
+    this.#active?.send({ op: 'backend', backend: kind, reason });
+  }
+
   accept(ws: WebSocket): void {
     if (this.#active !== undefined) {
       const text =
@@ -211,7 +228,7 @@ export class Sessions {
       (on) => this.deps.owner.hold(on),
     );
     this.#active = session;
-    session.send(this.deps.welcome);
+    session.send(this.deps.welcome());
     ws.on('message', (data, isBinary) => {
       const frame = decodeClientFrame(isBinary ? bytesOf(data) : data.toString());
       if (frame === undefined) {

@@ -130,6 +130,9 @@ describe('input report framing', () => {
     app.root.transmitter(text);
     await until(() => board.received.length > before, 2000, 'the report at the board');
     expect(board.received.at(-1)).toBe(arrives ? text : '');
+    // The write's acknowledgement reaches the app a moment after the board has the report.
+    await until(() => app.root.usbHidProvider.state.succesOut > okBefore, 2000, 'the acknowledgement');
+    await sleep(50);
     expect(app.root.usbHidProvider.state.succesOut - okBefore).toBe(1);
   });
 });

@@ -25,7 +25,7 @@ function NoticeStack({ notices }: { notices: DesktopNotices }) {
       {shown.map((notice) => (
         <Alert
           key={notice.kind}
-          severity={notice.kind === 'sessionRefused' ? 'info' : 'warning'}
+          severity={notice.kind === 'sessionRefused' || notice.kind === 'usbBackendHid' ? 'info' : 'warning'}
           variant="filled"
           onClose={() => notices.dismiss(notice.kind)}
         >

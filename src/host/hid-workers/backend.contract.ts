@@ -51,7 +51,7 @@ export function backendContract(
 
     afterEach(async () => {
       try {
-        handle?.close();
+        await handle?.close();
       } catch {
         // A test may have closed it already.
       }
@@ -132,11 +132,13 @@ export function backendContract(
     it('cancels a read in progress when the device closes, and says so', async () => {
       const { handle: h, input } = await claimed();
       const read = h.transferIn(input, REPORT_SIZE, 30_000);
-      h.close();
+      // A backend may finish closing only once the cancelled read has ended.
+      const closing = h.close();
       handle = undefined;
       const error = await usbErrorOf(read.result);
       expect(error.libusbName).toBe('LIBUSB_ERROR_INTERRUPTED');
       expect(error.message).toMatch(/cancelled/);
+      await closing;
     });
 
     it('fails a read in progress with LIBUSB_ERROR_NO_DEVICE when the board is unplugged', async () => {

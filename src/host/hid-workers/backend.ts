@@ -1,11 +1,14 @@
 /**
- * The USB access the device-owner thread needs, as one interface with two implementations: libusb
- * through the `usb` package, and the simulated board. Failures are `UsbError`s named with libusb's
- * error names, so logs and user advice read the same for both.
+ * The USB access the device-owner thread needs, as one interface with three implementations: libusb
+ * through the `usb` package, the system's HID layer through `node-hid`, and the simulated board.
+ * Failures are `UsbError`s named with libusb's error names, so logs and user advice read the same
+ * for all.
  */
 
 export const BOARD_VENDOR_ID = 61525;
 export const BOARD_PRODUCT_ID = 6;
+/** The board's HID interface: the second entry of its configuration 0. */
+export const BOARD_HID_INTERFACE = 1;
 
 export type LibusbErrorName =
   | 'LIBUSB_ERROR_IO'
@@ -46,6 +49,12 @@ export function libusbNameOf(error: unknown): string {
   return String(error);
 }
 
+/** The error's name and, where the backend gave them, its own words. */
+export function usbErrorText(error: unknown): string {
+  if (error instanceof UsbError) return error.message;
+  return libusbNameOf(error);
+}
+
 export interface UsbDeviceIds {
   vendorId: number;
   productId: number;
@@ -78,11 +87,18 @@ export interface UsbHandle {
    * LIBUSB_ERROR_OVERFLOW.
    */
   transferIn(endpointAddress: number, length: number, timeoutMs: number): PendingRead;
-  /** Closes the device; transfers still in progress are cancelled. */
-  close(): void;
+  /**
+   * Closes the device; transfers still in progress are cancelled. A backend that must wait for them
+   * to end before the device can close returns a promise, which rejects when the close fails.
+   */
+  close(): void | Promise<void>;
 }
 
+/** The USB backends: libusb, the system's HID layer, the simulated board. */
+export type UsbBackendKind = 'libusb' | 'hid' | 'sim';
+
 export interface UsbBackend {
+  readonly kind: UsbBackendKind;
   listDevices(): Promise<UsbDeviceIds[]>;
   /** The first device with these ids that opens; undefined when none does. */
   open(vendorId: number, productId: number): Promise<UsbHandle | undefined>;

@@ -2,7 +2,9 @@ import { MessageChannel } from 'node:worker_threads';
 import { SimBoard } from '../board-sim/board.ts';
 import { SimBus } from '../board-sim/sim-bus.ts';
 import { backendContract } from './backend.contract.ts';
+import { FakeHid } from './fake-node-hid.ts';
 import { FakeDevice, fakeLib } from './fake-usb.ts';
+import { HidBackend } from './hid-backend.ts';
 import { LibusbBackend, type UsbLibConfig } from './libusb-backend.ts';
 import { SimBackend } from './sim-backend.ts';
 
@@ -41,5 +43,19 @@ backendContract('libusb', () => {
     sendReport: (report) => device.sendReport(report),
     lastWrite: () => device.written.at(-1),
     unplug: () => device.unplug(),
+  };
+});
+
+backendContract('node-hid', () => {
+  // The board's HID interface as the HID layer lists it, beside another vendor's device.
+  const hid = new FakeHid([
+    { vendorId: 0x046d, productId: 0xc52b, path: '/dev/hidraw0', interface: 2 },
+    { vendorId: 61525, productId: 6, path: '/dev/hidraw3', interface: 1 },
+  ]);
+  return {
+    backend: new HidBackend(hid),
+    sendReport: (report) => hid.opened.at(-1)?.report(report),
+    lastWrite: () => hid.opened.at(-1)?.writes.at(-1)?.data,
+    unplug: () => hid.unplug(),
   };
 });

@@ -9,6 +9,6 @@ const port = parentPort;
 if (port === null) throw new Error('device-owner-thread must run as a worker thread');
 
 const post = (msg: FromOwner) => port.postMessage(msg);
-const backend = await threadBackend(data.backend, data.simPort, data.platform);
-const owner = new DeviceOwner(backend, data.timing, data.platform, post);
+const { backend, fallbackToHid } = await threadBackend(data.backend, data.simPort, data.platform);
+const owner = new DeviceOwner(backend, data.timing, data.platform, post, fallbackToHid);
 port.on('message', (msg: ToOwner) => owner.handle(msg));

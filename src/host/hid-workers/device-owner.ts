@@ -14,9 +14,17 @@ import {
   libusbNameOf,
   type PendingRead,
   type UsbBackend,
+  type UsbBackendKind,
   type UsbHandle,
+  usbErrorText,
 } from './backend.ts';
-import type { FromOwner, OwnerNoticeCode, OwnerTiming, ToOwner } from './owner-protocol.ts';
+import {
+  BACKEND_LABEL,
+  type FromOwner,
+  type OwnerNoticeCode,
+  type OwnerTiming,
+  type ToOwner,
+} from './owner-protocol.ts';
 import { buildOutputReport, REPORT_SIZE, Reassembler } from './reports.ts';
 
 const DIRECTION_IN = 0x80;
@@ -28,15 +36,43 @@ interface OpenDevice {
   entry: InterfaceEntry;
 }
 
-/** Which advice fits an error met while opening or claiming the board. */
-export function adviceFor(libusbName: string, platform: NodeJS.Platform): OwnerNoticeCode | undefined {
-  if (platform === 'win32') {
-    if (
-      ['LIBUSB_ERROR_NOT_SUPPORTED', 'LIBUSB_ERROR_NOT_FOUND', 'LIBUSB_ERROR_ACCESS'].includes(libusbName)
-    ) {
-      return 'windowsDriver';
-    }
+type OpenStage = 'open' | 'claim';
+
+/** libusb's errors on Windows when the system's HID driver, not WinUSB, is bound to the interface. */
+const WINDOWS_DRIVER_ERRORS = ['LIBUSB_ERROR_NOT_SUPPORTED', 'LIBUSB_ERROR_NOT_FOUND', 'LIBUSB_ERROR_ACCESS'];
+/** libusb's errors on Linux when the kernel's HID driver keeps the interface (it cannot be detached). */
+const LINUX_DRIVER_ERRORS = ['LIBUSB_ERROR_BUSY', 'LIBUSB_ERROR_NOT_SUPPORTED', 'LIBUSB_ERROR_ACCESS'];
+
+/**
+ * Whether a libusb failure means the system's HID driver holds the board's interface, which the HID
+ * backend reaches without a driver change. On Linux only a failed claim counts: a refused open is the
+ * missing udev rule, which the HID backend needs as well.
+ */
+export function systemHidDriverHolds(
+  libusbName: string,
+  stage: OpenStage,
+  platform: NodeJS.Platform,
+): boolean {
+  if (platform === 'win32') return WINDOWS_DRIVER_ERRORS.includes(libusbName);
+  if (platform === 'linux') return stage === 'claim' && LINUX_DRIVER_ERRORS.includes(libusbName);
+  // macOS keeps HID interfaces for its own driver whatever libusb reports.
+  return platform === 'darwin';
+}
+
+/** Which advice fits an error met while opening or claiming the board through this backend. */
+export function adviceFor(
+  libusbName: string,
+  platform: NodeJS.Platform,
+  backend: UsbBackendKind = 'libusb',
+): OwnerNoticeCode | undefined {
+  if (backend === 'hid') {
+    if (libusbName === 'LIBUSB_ERROR_ACCESS') return platform === 'linux' ? 'hidAccess' : 'hidBusy';
+    if (libusbName === 'LIBUSB_ERROR_BUSY') return 'hidBusy';
+    return undefined;
   }
+  if (platform === 'win32' && WINDOWS_DRIVER_ERRORS.includes(libusbName)) return 'windowsDriver';
+  // Only a forced libusb meets macOS: its HID driver never lets libusb claim the board.
+  if (platform === 'darwin') return 'macosDriver';
   if (libusbName === 'LIBUSB_ERROR_ACCESS') return 'deviceAccess';
   if (libusbName === 'LIBUSB_ERROR_BUSY') return 'deviceBusy';
   return undefined;
@@ -77,12 +113,20 @@ export class DeviceOwner {
   /** Set while the host asks to hold reading; released when it lets go. */
   #hold: { until: Promise<void>; release: () => void } | undefined;
 
+  #backend: UsbBackend;
+  #fallback: (() => Promise<UsbBackend>) | undefined;
+
   constructor(
-    private readonly backend: UsbBackend,
+    backend: UsbBackend,
     private readonly timing: OwnerTiming,
     private readonly platform: NodeJS.Platform,
     private readonly post: (msg: FromOwner) => void,
-  ) {}
+    /** The HID backend to turn to when the system's HID driver holds the board (libusb only). */
+    fallbackToHid?: () => Promise<UsbBackend>,
+  ) {
+    this.#backend = backend;
+    this.#fallback = fallbackToHid;
+  }
 
   handle(msg: ToOwner): void {
     switch (msg.t) {
@@ -145,8 +189,7 @@ export class DeviceOwner {
     const address = device.entry.endpoints.find((a) => (a & DIRECTION_IN) === direction);
     if (address === undefined) {
       const text = `the board's HID interface has no ${direction ? 'IN' : 'OUT'} endpoint`;
-      this.#log('error', `USB-HID: ${text}`);
-      this.post({ t: 'notice', code: 'deviceUnusable', detail: text });
+      this.#unusable(this.#backend, text);
       await this.#releaseDevice();
       this.#finish(side);
       return;
@@ -270,68 +313,122 @@ export class DeviceOwner {
       this.#log('warn', `USB-HID: releasing the interface failed: ${libusbNameOf(error)}`);
     }
     try {
-      handle.close();
+      await handle.close();
     } catch (error) {
-      this.#log('warn', `USB-HID: closing the device failed: ${libusbNameOf(error)}`);
+      this.#log('warn', `USB-HID: closing the device failed: ${usbErrorText(error)}`);
     }
   }
 
-  #advise(stage: string, error: unknown): void {
+  #advise(backend: UsbBackend, stage: string, error: unknown): void {
     const name = libusbNameOf(error);
-    const code = adviceFor(name, this.platform) ?? 'deviceUnusable';
-    this.#log('error', `USB-HID: the board is on the bus but ${stage} failed: ${name}`);
-    this.post({ t: 'notice', code, detail: name });
+    const code = adviceFor(name, this.platform, backend.kind) ?? 'deviceUnusable';
+    const text = usbErrorText(error);
+    const label = BACKEND_LABEL[backend.kind];
+    this.#log('error', `USB-HID (${label}): the board is on the bus but ${stage} failed: ${text}`);
+    this.post({ t: 'notice', code, detail: text, backend: backend.kind });
   }
 
+  #unusable(backend: UsbBackend, text: string): void {
+    this.#log('error', `USB-HID (${BACKEND_LABEL[backend.kind]}): ${text}`);
+    this.post({ t: 'notice', code: 'deviceUnusable', detail: text, backend: backend.kind });
+  }
+
+  /**
+   * Opens and claims the board through the backend in use. Where libusb cannot open or claim it
+   * because the system's HID driver holds it, the HID backend is tried at once; when it opens the
+   * board it stays the backend for the rest of the run and the host is told so.
+   */
   async #open(): Promise<OpenDevice | undefined> {
+    const first = await this.#openWith(this.#backend);
+    if (first.kind === 'opened') return first.device;
+    if (first.kind !== 'failed') return undefined;
+    const fallback = this.#fallback;
+    const name = libusbNameOf(first.error);
+    if (fallback !== undefined && systemHidDriverHolds(name, first.stage, this.platform)) {
+      let hid: UsbBackend | undefined;
+      try {
+        hid = await fallback();
+      } catch (error) {
+        this.#log('error', `USB-HID: the HID backend could not be loaded: ${String(error)}`);
+      }
+      if (hid !== undefined) {
+        const second = await this.#openWith(hid);
+        if (second.kind === 'opened') {
+          this.#backend = hid;
+          this.#fallback = undefined;
+          const reason = `libusb: ${first.what} failed: ${usbErrorText(first.error)}`;
+          this.#log(
+            'warn',
+            `USB-HID: ${reason}; the system's HID driver holds the board, using the HID backend`,
+          );
+          this.post({ t: 'backend', kind: 'hid', reason });
+          return second.device;
+        }
+        if (second.kind === 'failed') {
+          this.#advise(hid, second.what, second.error);
+          return undefined;
+        }
+        if (second.kind === 'reported') return undefined;
+        // The HID layer does not show the board either: libusb's own failure is the one to explain.
+      }
+    }
+    this.#advise(this.#backend, first.what, first.error);
+    return undefined;
+  }
+
+  async #openWith(backend: UsbBackend): Promise<OpenAttempt> {
     let handle: UsbHandle | undefined;
+    const fail = async (attempt: OpenAttempt): Promise<OpenAttempt> => {
+      try {
+        await handle?.close();
+      } catch {
+        // The handle is unusable already; the original failure is what gets reported.
+      }
+      return attempt;
+    };
     try {
       let found = false;
       try {
-        const devices = await this.backend.listDevices();
-        found = devices.some(isBoard);
+        found = (await backend.listDevices()).some(isBoard);
       } catch {
         found = false; // a failed listing counts as no devices
       }
-      if (!found) throw new Skip();
+      if (!found) return await fail({ kind: 'absent' });
       try {
-        handle = await this.backend.open(BOARD_VENDOR_ID, BOARD_PRODUCT_ID);
+        handle = await backend.open(BOARD_VENDOR_ID, BOARD_PRODUCT_ID);
       } catch (error) {
-        this.#advise('opening it', error);
-        throw new Skip();
+        return await fail({ kind: 'failed', stage: 'open', what: 'opening it', error });
       }
-      if (handle === undefined) throw new Skip();
+      if (handle === undefined) return await fail({ kind: 'absent' });
       let entries: InterfaceEntry[];
       try {
         entries = await handle.interfaceEntries();
       } catch (error) {
-        const text = `getConfigDesc error: ${libusbNameOf(error)}`;
-        this.#log('error', text);
-        this.post({ t: 'notice', code: 'deviceUnusable', detail: text });
-        throw new Skip();
+        this.#unusable(backend, `getConfigDesc error: ${usbErrorText(error)}`);
+        return await fail({ kind: 'reported' });
       }
       const entry = entries[1];
       if (entry === undefined) {
-        const text = `the board's configuration has ${entries.length} interface entries; the HID interface is the second`;
-        this.#log('error', `USB-HID: ${text}`);
-        this.post({ t: 'notice', code: 'deviceUnusable', detail: text });
-        throw new Skip();
+        this.#unusable(
+          backend,
+          `the board's configuration has ${entries.length} interface entries; the HID interface is the second`,
+        );
+        return await fail({ kind: 'reported' });
       }
       try {
         await handle.claimInterface(entry.interfaceNumber);
       } catch (error) {
-        this.#advise(`claiming interface ${entry.interfaceNumber}`, error);
-        throw new Skip();
+        return await fail({
+          kind: 'failed',
+          stage: 'claim',
+          what: `claiming interface ${entry.interfaceNumber}`,
+          error,
+        });
       }
-      return { handle, entry };
+      return { kind: 'opened', device: { handle, entry } };
     } catch (error) {
-      if (!(error instanceof Skip)) this.#log('error', `USB-HID: opening the board failed: ${String(error)}`);
-      try {
-        handle?.close();
-      } catch {
-        // The handle is unusable already; the original failure has been reported.
-      }
-      return undefined;
+      this.#log('error', `USB-HID: opening the board failed: ${String(error)}`);
+      return await fail({ kind: 'reported' });
     }
   }
 
@@ -349,5 +446,12 @@ function held(): { until: Promise<void>; release: () => void } {
   return { until, release };
 }
 
-/** Ends the open sequence early; the reason has been reported where it happened. */
-class Skip extends Error {}
+/** How one backend's attempt to open and claim the board ended. */
+type OpenAttempt =
+  | { kind: 'opened'; device: OpenDevice }
+  /** Not on the bus, or not shown by this backend. */
+  | { kind: 'absent' }
+  /** Opening or claiming failed; the caller decides what to advise. */
+  | { kind: 'failed'; stage: OpenStage; what: string; error: unknown }
+  /** Failed, and the reason has been reported already. */
+  | { kind: 'reported' };

@@ -35,6 +35,10 @@ export class FakeDevice implements UsbLibDevice {
   configError: UsbLibError | undefined;
   /** Whether transfers complete on their own, as on a real board. */
   live = false;
+  /** Whether a cancelled transfer is called back a moment later, as libusb does, not at once. */
+  cancelLater = false;
+  /** Transfers submitted and not called back yet. */
+  inFlight = 0;
   unplugged = false;
   readonly claimed = new Set<number>();
   /** What the board received on its OUT endpoints (live only). */
@@ -52,6 +56,8 @@ export class FakeDevice implements UsbLibDevice {
     this.calls.push('open');
   }
   __close(): void {
+    // As the `usb` package does: a device with a transfer in flight cannot be closed.
+    if (this.inFlight > 0) throw new Error("Can't close device with a pending request");
     this.calls.push('close');
   }
   __getAllConfigDescriptors(): UsbLibConfig[] {
@@ -129,7 +135,9 @@ export class FakeDevice implements UsbLibDevice {
   cancel(t: Submitted): void {
     if (this.live && !this.#drop(t)) return;
     t.cancelled = true;
-    t.done(libError('LIBUSB_TRANSFER_CANCELLED', STATUS_CANCELLED), t.buffer, 0);
+    const callBack = () => t.done(libError('LIBUSB_TRANSFER_CANCELLED', STATUS_CANCELLED), t.buffer, 0);
+    if (this.cancelLater) setTimeout(callBack, 5);
+    else callBack();
   }
 
   #complete(t: Submitted, report: Uint8Array): void {
@@ -162,13 +170,21 @@ export function fakeLib(devices: FakeDevice[]): { lib: UsbLib; transfers: Submit
       private readonly done: Submitted['done'],
     ) {}
     submit(buffer: Uint8Array) {
+      const device = this.device as FakeDevice;
+      let finished = false;
+      device.inFlight++;
       const entry: Submitted = {
-        device: this.device as FakeDevice,
+        device,
         address: this.address,
         type: this.type,
         timeout: this.timeout,
         buffer,
-        done: this.done,
+        done: (error, buf, actual) => {
+          if (finished) return;
+          finished = true;
+          device.inFlight--;
+          this.done(error, buf, actual);
+        },
         cancelled: false,
       };
       if (entry.device.live) entry.device.take(entry);

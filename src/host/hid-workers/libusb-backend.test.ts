@@ -190,8 +190,36 @@ describe('the libusb backend under the device owner', () => {
     await tick();
     await tick();
     expect(states('HidTx')).toEqual([DISCONNECTED]);
-    expect(out).toContainEqual({ t: 'notice', code: notice, detail });
+    expect(out).toContainEqual({ t: 'notice', code: notice, detail, backend: 'libusb' });
     expect(dev.calls.filter((c) => c.startsWith('claim'))).toHaveLength(0);
+  });
+
+  it("gives the kernel's driver back when the claim after detaching it fails", async () => {
+    const dev = board();
+    dev.claimError = libError('LIBUSB_ERROR_BUSY', -6);
+    const { owner, states } = rig([dev], 'linux');
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
+    await tick();
+    await tick();
+    expect(states('HidTx')).toEqual([DISCONNECTED]);
+    expect(dev.calls).toEqual(['open', 'detach 0', 'attach 0', 'close']);
+  });
+
+  it('closes the device only once its cancelled read has been called back', async () => {
+    const dev = board();
+    dev.cancelLater = true;
+    const { owner, out, states } = rig([dev]);
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 1 });
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
+    await tick();
+    await tick();
+    // The receive side closes first; the transmit side, the last user, right after it.
+    owner.handle({ t: 'post', w: 'HidRx', inst: 1, m: { k: 'state', s: DISCONNECTED } });
+    owner.handle({ t: 'post', w: 'HidTx', inst: 1, m: { k: 'state', s: DISCONNECTED } });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(states('HidTx')).toEqual([CONNECTED, DISCONNECTED]);
+    expect(dev.calls.slice(-3)).toEqual(['release 0', 'attach 0', 'close']);
+    expect(out.filter((m) => m.t === 'log')).toEqual([]);
   });
 });
 

@@ -87,6 +87,8 @@ export function toUsbError(error: unknown): UsbError {
 }
 
 const TRANSFER_TYPE_MASK = 0x03;
+/** How long a close waits for cancelled transfers to be called back. */
+const CLOSE_WAIT_MS = 1000;
 const DIRECTION_IN = 0x80;
 
 class LibusbHandle implements UsbHandle {
@@ -94,6 +96,8 @@ class LibusbHandle implements UsbHandle {
   readonly #detached = new Set<number>();
   /** Transfers in progress, cancelled when the device closes. */
   readonly #inFlight = new Set<UsbLibTransfer>();
+  /** Told when the last transfer in progress has been called back, while a close waits for it. */
+  #whenIdle: (() => void) | undefined;
 
   constructor(
     private readonly lib: UsbLib,
@@ -133,20 +137,26 @@ class LibusbHandle implements UsbHandle {
       }
       this.device.__claimInterface(n);
     } catch (error) {
+      // A claim that fails gives the kernel's driver back at once, so the system (and the HID backend)
+      // can still reach the board.
+      this.#reattach(n);
       throw toUsbError(error);
+    }
+  }
+
+  #reattach(n: number): void {
+    if (!this.#detached.delete(n)) return;
+    try {
+      this.device.__attachKernelDriver(n);
+    } catch {
+      // The system's driver can still be bound by replugging.
     }
   }
 
   releaseInterface(n: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this.device.__releaseInterface(n, (error) => {
-        if (this.#detached.delete(n)) {
-          try {
-            this.device.__attachKernelDriver(n);
-          } catch {
-            // The system's driver can still be bound by replugging; the release itself is what counts.
-          }
-        }
+        this.#reattach(n);
         if (error) reject(toUsbError(error));
         else resolve();
       });
@@ -161,6 +171,7 @@ class LibusbHandle implements UsbHandle {
       try {
         const t = new this.lib.Transfer(this.device, address, type, timeoutMs, (error, buf, actual) => {
           this.#inFlight.delete(t);
+          if (this.#inFlight.size === 0) this.#whenIdle?.();
           if (error) reject(toUsbError(error));
           else resolve(buf.subarray(0, actual));
         });
@@ -188,9 +199,27 @@ class LibusbHandle implements UsbHandle {
     return this.#transfer(address, Buffer.alloc(length), timeoutMs);
   }
 
-  close(): void {
+  /**
+   * Cancels the transfers in progress and closes the device once they have been called back: libusb
+   * calls a cancelled transfer back a moment after the cancel, and a close before that fails ("Can't
+   * close device with a pending request") and leaves the device open. After a second the close is
+   * tried regardless.
+   */
+  close(): void | Promise<void> {
     for (const transfer of [...this.#inFlight]) cancelTransfer(transfer);
-    this.device.__close();
+    if (this.#inFlight.size === 0) {
+      this.device.__close();
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    return new Promise<void>((resolve) => {
+      this.#whenIdle = resolve;
+      timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    }).then(() => {
+      clearTimeout(timer);
+      this.#whenIdle = undefined;
+      this.device.__close();
+    });
   }
 }
 
@@ -207,6 +236,7 @@ function cancelTransfer(transfer: UsbLibTransfer | undefined): void {
  * shut down when the device-owner thread ends. Nothing is set up or torn down besides the handles.
  */
 export class LibusbBackend implements UsbBackend {
+  readonly kind = 'libusb';
   constructor(
     private readonly lib: UsbLib,
     private readonly platform: NodeJS.Platform = process.platform,

@@ -6,14 +6,23 @@ import {
   type MainToWorkerWire,
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
-import type { FromOwner, OwnerNoticeCode, OwnerTiming, OwnerWorkerData, ToOwner } from './owner-protocol.ts';
+import type {
+  FromOwner,
+  OwnerNoticeCode,
+  OwnerTiming,
+  OwnerWorkerData,
+  ToOwner,
+  UsbBackendKind,
+} from './owner-protocol.ts';
 import type { HostUsb } from './usb-choice.ts';
 
 export interface OwnerEvents {
   /** A message of worker instance `inst`. */
   worker(w: HidWorkerName, inst: number, m: WorkerToMainWire): void;
   log(level: 'info' | 'warn' | 'error', text: string): void;
-  notice(code: OwnerNoticeCode, detail: string): void;
+  notice(code: OwnerNoticeCode, detail: string, backend: UsbBackendKind): void;
+  /** libusb could not claim the board and the HID backend has taken over for the rest of the run. */
+  backend?(kind: 'hid', reason: string): void;
 }
 
 /**
@@ -135,7 +144,11 @@ export class OwnerManager {
         this.events.log(msg.level, msg.text);
         return;
       case 'notice':
-        this.events.notice(msg.code, msg.detail);
+        this.events.notice(msg.code, msg.detail, msg.backend);
+        return;
+      case 'backend':
+        this.options.usb.turnedToHid();
+        this.events.backend?.(msg.kind, msg.reason);
         return;
       case 'exited':
         return;

@@ -1,8 +1,10 @@
+import type { HostNoticeCode } from '../../transport/bridge/bridge-codec.ts';
 import type {
   HidWorkerName,
   MainToWorkerWire,
   WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import type { UsbBackendKind } from './backend.ts';
 
 /**
  * Messages between the host's main thread and the device-owner thread. Every worker instance has its
@@ -10,7 +12,17 @@ import type {
  * has ended is dropped on both ends, so a late frame can never pass for its successor's.
  */
 
-export type OwnerNoticeCode = 'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable';
+/** The notices about a board the device owner cannot use (the host adds its own two). */
+export type OwnerNoticeCode = Exclude<HostNoticeCode, 'hostStopping' | 'usbBackendHid'>;
+
+export type { UsbBackendKind };
+
+/** How the backends are named in logs and notices. */
+export const BACKEND_LABEL: Record<UsbBackendKind, string> = {
+  libusb: 'libusb',
+  hid: 'HID',
+  sim: 'simulated board',
+};
 
 export type ToOwner =
   | { t: 'spawn'; w: HidWorkerName; inst: number }
@@ -25,7 +37,9 @@ export type FromOwner =
   /** The side has reported `disconnected` and is gone. */
   | { t: 'closed'; w: HidWorkerName; inst: number }
   | { t: 'log'; level: 'info' | 'warn' | 'error'; text: string }
-  | { t: 'notice'; code: OwnerNoticeCode; detail: string }
+  | { t: 'notice'; code: OwnerNoticeCode; detail: string; backend: UsbBackendKind }
+  /** libusb could not claim the board and the HID backend has opened it: it is used from now on. */
+  | { t: 'backend'; kind: 'hid'; reason: string }
   | { t: 'exited' };
 
 export interface OwnerTiming {
@@ -43,7 +57,8 @@ export const DEFAULT_TIMING: OwnerTiming = {
   readTimeoutMs: READ_TIMEOUT_MS,
 };
 
-export type BackendChoice = { kind: 'libusb' } | { kind: 'sim' };
+/** The backend a device-owner thread starts with; libusb may turn to HID once (see `DeviceOwner`). */
+export type BackendChoice = { kind: 'libusb'; fallbackToHid: boolean } | { kind: 'hid' } | { kind: 'sim' };
 
 export interface OwnerWorkerData {
   backend: BackendChoice;

@@ -17,6 +17,7 @@ const DIRECTION_IN = 0x80;
 
 /** The device-owner thread's end of the simulated cable: the backend interface over a message port. */
 export class SimBackend implements UsbBackend {
+  readonly kind = 'sim';
   #nextId = 1;
   readonly #calls = new WaiterSet<number, unknown>();
   #handle: SimHandle | undefined;

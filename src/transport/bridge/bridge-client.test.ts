@@ -63,7 +63,7 @@ function rig(options: { reconnectDelayMs?: number; requestTimeoutMs?: number } =
   };
   const welcome = () => {
     last().open();
-    last().host({ op: 'welcome', simulate: true, version: 't' });
+    last().host({ op: 'welcome', simulate: true, version: 't', backend: 'sim' });
   };
   return { bridge, sockets, notices, last, welcome };
 }
@@ -198,5 +198,29 @@ describe('the page end of the bridge', () => {
     const closing = bridge.call({ fn: 'kv.get', key: 'a' });
     bridge.close();
     await expect(closing).rejects.toThrow('bridge closed');
+  });
+});
+
+describe('the USB backend as the host tells it', () => {
+  it('takes the backend from the welcome, and explains a turn from libusb to HID', () => {
+    const { bridge, notices, last } = rig();
+    const seen: unknown[] = [];
+    bridge.usbBackend.subscribe((v) => seen.push(v));
+    bridge.connect();
+    last().open();
+    last().host({ op: 'welcome', simulate: false, version: 't', backend: 'libusb' });
+    expect(bridge.usbBackend.state).toBe('libusb');
+    expect(notices.state).toEqual([]);
+
+    const reason = 'libusb: claiming interface 1 failed: LIBUSB_ERROR_NOT_SUPPORTED';
+    last().host({ op: 'backend', backend: 'hid', reason });
+    expect(bridge.usbBackend.state).toBe('hid');
+    expect(notices.state).toEqual([expect.objectContaining({ kind: 'usbBackendHid', detail: reason })]);
+    expect(notices.state[0]?.text).toMatch(/драйвер HID/);
+
+    // A later welcome with the same backend changes nothing.
+    last().host({ op: 'welcome', simulate: false, version: 't', backend: 'hid' });
+    expect(seen).toEqual(['libusb', 'hid']);
+    bridge.close();
   });
 });

@@ -1,4 +1,4 @@
-import { Waiter, WaiterSet } from '../../core/index.ts';
+import { Holder, Waiter, WaiterSet } from '../../core/index.ts';
 import type { DesktopNotices } from '../desktop/notices.ts';
 import type { HidWorkerHost, HidWorkerPort } from '../usb-hid/usb-custom-hid.ts';
 import {
@@ -18,6 +18,7 @@ import {
   type HostFrame,
   type LifecycleState,
   SECRET_PROTOCOL_PREFIX,
+  type UsbBackendName,
 } from './bridge-codec.ts';
 
 /** The part of a WebSocket the bridge uses: the page's own, or `ws` in Node. */
@@ -66,6 +67,17 @@ interface WorkerEntry {
   start: Waiter<HidWorkerPort>;
 }
 
+/** How the host reaches the board, as the host last said. */
+export class UsbBackendHolder extends Holder<UsbBackendName | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(backend: UsbBackendName): void {
+    if (this.state !== backend) this.publish(backend);
+  }
+}
+
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
 export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
@@ -81,6 +93,8 @@ export class DesktopBridge implements HidWorkerHost {
   #reconnect: ReturnType<typeof setTimeout> | undefined;
   #simulate = false;
   #welcomeSeen = false;
+  /** How the host reaches the board; undefined until the host has said. */
+  readonly usbBackend = new UsbBackendHolder();
 
   constructor(private readonly options: BridgeOptions) {}
 
@@ -155,6 +169,7 @@ export class DesktopBridge implements HidWorkerHost {
         this.#welcomeSeen = true;
         this.options.notices.dismiss('sessionRefused');
         this.#simulate = frame.simulate;
+        this.usbBackend.set(frame.backend);
         this.#opening.resolveAll();
         this.options.onOpen?.();
         return;
@@ -189,6 +204,10 @@ export class DesktopBridge implements HidWorkerHost {
         return;
       case 'notice':
         this.options.notices.add(frame.code, frame.detail);
+        return;
+      case 'backend':
+        this.usbBackend.set(frame.backend);
+        if (frame.backend === 'hid') this.options.notices.add('usbBackendHid', frame.reason);
         return;
       case 'refused':
         this.options.notices.add('sessionRefused', frame.text);

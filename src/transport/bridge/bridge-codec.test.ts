@@ -128,10 +128,11 @@ describe('the bridge codec', () => {
   });
 
   it.each<[string, HostTextFrame]>([
-    ['welcome', { op: 'welcome', simulate: true, version: '0.1.0' }],
+    ['welcome', { op: 'welcome', simulate: true, version: '0.1.0', backend: 'sim' }],
     ['reply', { op: 'reply', id: 1, ok: true, value: [1, 'a'] }],
     ['failed reply', { op: 'reply', id: 2, ok: false, error: 'kv.get needs a key' }],
     ['notice', { op: 'notice', code: 'deviceBusy', detail: 'LIBUSB_ERROR_BUSY' }],
+    ['turn to HID', { op: 'backend', backend: 'hid', reason: 'libusb: claiming interface 1 failed' }],
     ['refusal', { op: 'refused', reason: 'busy', text: 'already open' }],
   ])('reads the host’s %s frame', (_, value) => {
     expect(decodeHostFrame(encodeTextFrame(value))).toEqual(value);
@@ -139,6 +140,11 @@ describe('the bridge codec', () => {
 
   it.each<[string, string | Uint8Array]>([
     ['a welcome without its version', json({ op: 'welcome', simulate: false })],
+    [
+      'a welcome with an unknown backend',
+      json({ op: 'welcome', simulate: false, version: '1', backend: 'x' }),
+    ],
+    ['a turn to an unknown backend', json({ op: 'backend', backend: 'winusb', reason: '' })],
     ['a reply without its outcome', json({ op: 'reply', id: 1, value: 3 })],
     ['a failed reply without its reason', json({ op: 'reply', id: 1, ok: false })],
     ['a notice of an unknown kind', json({ op: 'notice', code: 'format', detail: '' })],

@@ -98,7 +98,22 @@ export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
 /** Notices the host sends for the user; `detail` is the system's own error text. */
 export type HostNoticeCode =
-  'deviceAccess' | 'deviceBusy' | 'windowsDriver' | 'deviceUnusable' | 'hostStopping';
+  | 'deviceAccess'
+  | 'deviceBusy'
+  | 'windowsDriver'
+  | 'macosDriver'
+  | 'deviceUnusable'
+  | 'hidAccess'
+  | 'hidBusy'
+  | 'usbBackendHid'
+  | 'hostStopping';
+
+/** How the host reaches the board: libusb, the system's HID driver, or the simulated board. */
+export type UsbBackendName = 'libusb' | 'hid' | 'sim';
+
+export function isUsbBackendName(value: unknown): value is UsbBackendName {
+  return value === 'libusb' || value === 'hid' || value === 'sim';
+}
 
 export interface HttpsGetResult {
   status: number;
@@ -128,7 +143,9 @@ export interface HttpsStreamResult {
 }
 
 export type HostTextFrame =
-  | { op: 'welcome'; simulate: boolean; version: string }
+  | { op: 'welcome'; simulate: boolean; version: string; backend: UsbBackendName }
+  /** The host has turned to another USB backend for the rest of its run (libusb to HID). */
+  | { op: 'backend'; backend: UsbBackendName; reason: string }
   /** One piece of a streamed body (base64), in order, before the call's reply. */
   | { op: 'piece'; id: number; body: string }
   | { op: 'reply'; id: number; ok: true; value: unknown }
@@ -171,7 +188,11 @@ function isHostNoticeCode(value: unknown): value is HostNoticeCode {
     value === 'deviceAccess' ||
     value === 'deviceBusy' ||
     value === 'windowsDriver' ||
+    value === 'macosDriver' ||
     value === 'deviceUnusable' ||
+    value === 'hidAccess' ||
+    value === 'hidBusy' ||
+    value === 'usbBackendHid' ||
     value === 'hostStopping'
   );
 }
@@ -374,8 +395,12 @@ export function decodeHostFrame(data: string | Uint8Array | ArrayBuffer): HostFr
   if (v === undefined) return undefined;
   switch (v.op) {
     case 'welcome':
-      return typeof v.simulate === 'boolean' && typeof v.version === 'string'
-        ? { op: 'welcome', simulate: v.simulate, version: v.version }
+      return typeof v.simulate === 'boolean' && typeof v.version === 'string' && isUsbBackendName(v.backend)
+        ? { op: 'welcome', simulate: v.simulate, version: v.version, backend: v.backend }
+        : undefined;
+    case 'backend':
+      return isUsbBackendName(v.backend) && typeof v.reason === 'string'
+        ? { op: 'backend', backend: v.backend, reason: v.reason }
         : undefined;
     case 'reply':
       if (!isId(v.id)) return undefined;
