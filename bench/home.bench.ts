@@ -128,7 +128,7 @@ async function measure(page: Page, board: SimBoard, tally: Tally, run: Drag): Pr
 }
 
 export async function runHomeBench(): Promise<string[]> {
-  buildAppWhenStale();
+  await buildAppWhenStale();
   const session = await startAppSession();
   try {
     const board = session.server.host?.board;
@@ -145,6 +145,7 @@ export async function runHomeBench(): Promise<string[]> {
     page.on('console', (message) => {
       if (tally.measuring && message.type() === 'debug' && KNOB_REPORT.test(message.text())) tally.reports++;
     });
+    const opening = performance.now();
     await openApp(page, session.server, '/');
     const linked = await until(
       async () =>
@@ -152,10 +153,14 @@ export async function runHomeBench(): Promise<string[]> {
       15_000,
     );
     if (!linked) throw new Error('bench: the app did not connect to the simulated board');
+    const linkUpMs = performance.now() - opening;
     // The link-up's own "0 3" and its answer go by first.
     await new Promise((resolve) => setTimeout(resolve, 300));
 
-    const lines: string[] = [];
+    const lines: string[] = [
+      `home: connected indicator shown ${linkUpMs.toFixed(0)} ms after the window was opened ` +
+        '(goal: within 500 ms; polled every 20 ms)',
+    ];
     for (const run of KNOB_DRAGS) lines.push(await measure(page, board, tally, run));
     return lines;
   } finally {

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { type BrowserContext, type CDPSession, chromium, type Locator, type Page } from 'playwright-core';
 import { build } from 'vite';
-import { findChromium, quietFlags } from '../test/browser/support/browser.ts';
+import { testBrowserLaunch } from '../test/browser/support/browser.ts';
 import type { KnobDragStats } from './drag-probe.ts';
 
 /**
@@ -173,8 +173,7 @@ export async function runKnobBench(): Promise<string[]> {
     });
     const files = await loadPage(outDir);
     context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      args: quietFlags,
+      ...(await testBrowserLaunch()),
       viewport: { width: 400, height: 420 },
     });
     const page = context.pages()[0] ?? (await context.newPage());

@@ -72,8 +72,16 @@ export class Gate {
   #launchCode: string | undefined = token();
   readonly #firstCode = this.#launchCode;
   readonly #secrets = new Map<string, SecretLife>();
+  #addressOfferedAt = -Infinity;
 
-  constructor(private readonly graceMs: number = SECRET_GRACE_MS) {}
+  /**
+   * `onAddressWanted` gets an address that opens the app when a page came without a valid launch code
+   * (a bookmark, a copied or a replayed address).
+   */
+  constructor(
+    private readonly graceMs: number = SECRET_GRACE_MS,
+    private readonly onAddressWanted?: (address: string) => void,
+  ) {}
 
   /** The port the host listens on, once it is known. */
   listenOn(port: number): void {
@@ -99,6 +107,19 @@ export class Gate {
     return `${this.origin}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
   }
 
+  /**
+   * Offers an address for a page that came without a valid launch code: the code not yet traded, or a
+   * fresh one. At most one a second, so a page reloading in a loop does not flood the terminal.
+   */
+  #offerAddress(): void {
+    const offer = this.onAddressWanted;
+    const now = Date.now();
+    if (offer === undefined || now - this.#addressOfferedAt < 1000) return;
+    this.#addressOfferedAt = now;
+    this.#launchCode ??= token();
+    offer(this.#addressOf(this.#launchCode));
+  }
+
   /** Whether a request names this host (a rebound name does not). */
   isOwnHost(req: IncomingMessage): boolean {
     return req.headers.host === `127.0.0.1:${this.#port}`;
@@ -121,10 +142,14 @@ export class Gate {
     const code = launchCodeIn(await readBody(req, 1024));
     const expected = this.#launchCode;
     if (typeof code !== 'string' || expected === undefined || !sameSecret(code, expected)) {
+      this.#offerAddress();
       res.writeHead(403, { 'content-type': 'application/json' });
       res.end(
         JSON.stringify({
-          error: 'This address has been used already. Start the host again to open a new window.',
+          error:
+            typeof code === 'string'
+              ? 'This address has been used already; the host has printed a new one.'
+              : 'The page has no launch code; the host has printed an address to open.',
         }),
       );
       return;

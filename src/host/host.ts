@@ -67,6 +67,11 @@ export interface HostOptions {
    */
   onWindowClosed?: (address: string) => void;
   reopenDelayMs?: number;
+  /**
+   * Called with an address that opens the app when a page came without a valid launch code (a
+   * bookmark, a copied address, a replayed one): the user can open the app with it.
+   */
+  onAddressWanted?: (address: string) => void;
   /** How long a session secret outlives its socket (tests shorten it). */
   secretGraceMs?: number;
   /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
@@ -116,7 +121,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.fetch ??
     // Node's fetch takes undici's dispatcher; the DOM's RequestInit type does not know it.
     ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as unknown as RequestInit));
-  const gate = new Gate(options.secretGraceMs);
+  const gate = new Gate(options.secretGraceMs, (address) => {
+    if (closing === undefined) options.onAddressWanted?.(address);
+  });
   let closing: Promise<void> | undefined;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -133,6 +140,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   );
   log('info', `USB: ${describeBackend(sim === undefined ? choice : { kind: 'sim' }, backendSetting)}`);
+  owner.warm();
   const sessions: Sessions = new Sessions({
     owner,
     perform: hostCalls({

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
-import { parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
+import { describeSimFault, parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
@@ -53,6 +53,8 @@ async function main(): Promise<number> {
     log: (level, text) =>
       console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
+    onAddressWanted: (address) =>
+      console.log(`A page came without a valid launch code. To open the app: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);
@@ -63,22 +65,22 @@ async function main(): Promise<number> {
     );
     console.error('  update-fault refuse-unlock|refuse-header|no-readiness|fail-verify|off');
     console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
-    if (process.stdin.isTTY || process.env.KAVRO_SIM_STDIN === '1') {
-      const rl = createInterface({ input: process.stdin });
-      rl.on('line', (line) => {
-        if (line.trim() === '') return;
-        const fault = parseSimCommand(line);
-        if (fault === undefined) {
-          console.error(escapeControl(simCommandProblem(line)));
-          return;
-        }
-        try {
-          host.inject(fault);
-        } catch (error) {
-          console.error(`refused: ${escapeControl((error as Error).message)}`);
-        }
-      });
-    }
+    // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands.
+    const rl = createInterface({ input: process.stdin, terminal: false });
+    rl.on('line', (line) => {
+      if (line.trim() === '') return;
+      const fault = parseSimCommand(line);
+      if (fault === undefined) {
+        console.error(escapeControl(simCommandProblem(line)));
+        return;
+      }
+      try {
+        host.inject(fault);
+        console.error(`sim: ${escapeControl(describeSimFault(fault))}`);
+      } catch (error) {
+        console.error(`refused: ${escapeControl((error as Error).message)}`);
+      }
+    });
   }
   if (cli.open) {
     openBrowser(host.address).then(
@@ -88,10 +90,15 @@ async function main(): Promise<number> {
     );
   }
   await new Promise<void>((resolveStop) => {
-    let stopping = false;
+    let stoppingAt: number | undefined;
     const stop = (signal: string) => {
-      if (stopping) return;
-      stopping = true;
+      if (stoppingAt !== undefined) {
+        // Ctrl+C under npm arrives twice (from the terminal and passed on by npm): a repeat within a
+        // second is the same stop; a later one gives up waiting for the clean stop.
+        if (Date.now() - stoppingAt > 1000) process.exit(130);
+        return;
+      }
+      stoppingAt = Date.now();
       console.error(`${signal}: stopping …`);
       Promise.all([host.close(), firmware?.close()]).then(
         () => resolveStop(),
@@ -101,10 +108,34 @@ async function main(): Promise<number> {
         },
       );
     };
-    process.once('SIGINT', () => stop('SIGINT'));
-    process.once('SIGTERM', () => stop('SIGTERM'));
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    // npm runs the script through a shell: should anything stop npm without passing the signal on,
+    // the host stops when the process that started it is gone.
+    if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
   });
   return 0;
+}
+
+/** Polls the parent process; runs `onGone` once it has exited (re-parented, or no longer alive). */
+function watchParent(onGone: () => void, everyMs = 250): void {
+  const parent = process.ppid;
+  if (parent <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && alive(parent)) return;
+    clearInterval(timer);
+    onGone();
+  }, everyMs);
+  timer.unref();
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
 }
 
 main().then(

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startStaticServer } from './support/app-server.ts';
-import { findChromium, quietFlags } from './support/browser.ts';
+import { testBrowserLaunch } from './support/browser.ts';
 
 // The theme's state tables as the browser really paints them, MUI's own styles included.
 let server: AppServer;
@@ -11,7 +11,7 @@ let page: Page;
 
 beforeAll(async () => {
   server = await startStaticServer(fileURLToPath(new URL('../../dist/controls-probe', import.meta.url)));
-  browser = await chromium.launch({ executablePath: findChromium(), args: quietFlags });
+  browser = await chromium.launch({ ...(await testBrowserLaunch()) });
   page = await browser.newPage();
   await page.goto(server.url);
   await page.locator('[data-probe="raised"]').waitFor();

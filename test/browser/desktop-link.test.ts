@@ -1,3 +1,5 @@
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
@@ -50,6 +52,119 @@ describe('the desktop link in the browser', () => {
     await expect.poll(() => indicator.textContent(), { timeout: 3000 }).toContain('Связь не установлена');
     host?.inject({ fault: 'replug' });
     await expect.poll(() => indicator.textContent(), { timeout: 8000 }).toContain(connectedText);
+    await page.close();
+  });
+});
+
+const screensDir = new URL('../../test-results/screens/', import.meta.url);
+
+/** Whether two boxes share any area. */
+function overlap(a: { x: number; y: number; width: number; height: number } | null, b: typeof a): boolean {
+  if (a === null || b === null) return false;
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+async function noticeTexts(page: Page): Promise<string[]> {
+  return page.getByTestId('host-notices').getByRole('alert').allTextContents();
+}
+
+describe('what the window tells the user', () => {
+  it('loads without a missing file: the favicon is there', async () => {
+    const missing: string[] = [];
+    const context = session.context;
+    const onResponse = (r: { status(): number; url(): string }) => {
+      if (r.status() >= 400) missing.push(`${r.status()} ${r.url()}`);
+    };
+    context.on('response', onResponse);
+    try {
+      const page = await session.open('/');
+      await expect
+        .poll(() => page.getByTestId('connection-indicator').textContent())
+        .toContain(connectedText);
+      const icon = await page.evaluate(
+        () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
+      );
+      expect(icon).toMatch(/favicon\.svg$/);
+      expect((await page.request.get(icon ?? '')).headers()['content-type']).toBe('image/svg+xml');
+      await page.close();
+    } finally {
+      context.off('response', onResponse);
+    }
+    expect(missing).toEqual([]);
+  });
+
+  it('a board that cannot be opened: one Russian notice in a strip of its own, gone once the link is up', async () => {
+    const host = session.server.host;
+    await mkdir(screensDir, { recursive: true });
+    const page = await session.open('/connection', { width: 600, height: 700 });
+    const indicator = page.locator('[data-route="/connection"]').getByTestId('connection-indicator');
+    await expect.poll(() => indicator.textContent(), { timeout: 6000 }).toContain(connectedText);
+    host?.inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
+    host?.inject({ fault: 'unplug' });
+    host?.inject({ fault: 'replug' });
+    try {
+      await expect
+        .poll(() => noticeTexts(page), { timeout: 8000 })
+        .toEqual([expect.stringContaining('держит другая программа')]);
+      // Attempts every 3 s meet the same error: still one notice.
+      await page.waitForTimeout(3500);
+      const texts = await noticeTexts(page);
+      expect(texts).toHaveLength(1);
+      // The system's own words (the error name) stay in the log.
+      expect(texts[0]).not.toContain('LIBUSB_ERROR');
+      for (const width of [600, 900, 1200]) {
+        await page.setViewportSize({ width, height: 700 });
+        await page.waitForTimeout(200);
+        const strip = await page.getByTestId('host-notices').boundingBox();
+        for (const control of [page.getByRole('tablist'), page.getByRole('button', { name: 'Назад' })]) {
+          expect(overlap(strip, await control.boundingBox())).toBe(false);
+        }
+        await page.screenshot({ path: new URL(`device-notice-${width}.png`, screensDir).pathname });
+      }
+    } finally {
+      host?.inject({ fault: 'openError', error: null });
+    }
+    await expect.poll(() => indicator.textContent(), { timeout: 8000 }).toContain(connectedText);
+    await expect.poll(() => noticeTexts(page)).toEqual([]);
+    await page.close();
+  });
+
+  it("a page at the host's address without a launch code, and a replayed address, are told what to do", async () => {
+    const server = session.server;
+    const bookmark = await session.context.newPage();
+    await bookmark.goto(server.url);
+    await expect.poll(() => noticeTexts(bookmark)).toEqual([expect.stringContaining('без кода запуска')]);
+    expect(await bookmark.getByTestId('link-state-hint').first().textContent()).toContain('не подключена');
+    await bookmark.close();
+
+    const address = server.launchAddress();
+    const first = await session.context.newPage();
+    await first.goto(address);
+    await first.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
+    const replay = await session.context.newPage();
+    await replay.goto(address);
+    await expect.poll(() => noticeTexts(replay)).toEqual([expect.stringContaining('открытое окно')]);
+    await replay.close();
+    await first.close();
+  });
+
+  it('the indicator shows a focus ring, hands the focus to the device page, and gets it back', async () => {
+    const page = await session.open('/');
+    const home = page.locator('[data-route="/"]');
+    const indicator = home.getByTestId('connection-indicator');
+    await indicator.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await indicator.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await indicator.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Enter');
+    const device = page.locator('[data-route="/connection"]');
+    await device.waitFor();
+    await expect
+      .poll(() => device.getByTestId('connection-indicator').evaluate((el) => el === document.activeElement))
+      .toBe(true);
+    await device.getByRole('button', { name: 'Назад' }).click();
+    await expect.poll(() => indicator.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.close();
   });
 });

@@ -97,6 +97,26 @@ function volumes(lines: string[]): number[] {
 }
 
 describe('turning the knobs', () => {
+  it('a click on the big knob, even at its lower right, sends nothing and only focuses it', async () => {
+    const page = await openConnected();
+    const big = knob(page, 'Громкость');
+    await big.dial.scrollIntoViewIfNeeded();
+    const box = await big.dial.boundingBox();
+    if (box === null) throw new Error('the dial is not on the page');
+    const at = mark();
+    const rad = (140 * Math.PI) / 180;
+    const r = box.width * 0.4;
+    await page.mouse.click(
+      box.x + box.width / 2 + r * Math.sin(rad),
+      box.y + box.height / 2 - r * Math.cos(rad),
+    );
+    await expect.poll(() => big.dial.evaluate((el) => el === document.activeElement)).toBe(true);
+    // A line would be on the bridge well within this time.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(since(at)).toEqual([]);
+    expect(await big.value.textContent()).toBe('0.0');
+  });
+
   it('a drag of "Громкость" from the lower-left gap over the top to the lower right sends 0.0 up to 30.0; the reported volume follows and moves no knob', async () => {
     const page = await openConnected();
     const big = knob(page, 'Громкость');
@@ -108,8 +128,8 @@ describe('turning the knobs', () => {
 
     const sent = since(at);
     expect(sent[0]).toBe('4 3=0 0.0');
-    // One line per movement, also where the value repeats (in the gap and between whole steps).
-    expect(sent).toHaveLength(directions.length);
+    // One line per movement (the press sends none), also where the value repeats.
+    expect(sent).toHaveLength(directions.length - 1);
     const values = volumes(sent);
     // Repeats are allowed (one line per pointer movement), going back never.
     expect(values.every((v, i) => i === 0 || v >= (values[i - 1] ?? 0))).toBe(true);

@@ -47,13 +47,25 @@ describe('home screen across widths', () => {
     await page.close();
   });
 
-  it('shows the blue "not connected" indicator without a board', async () => {
-    const page = await session.open('/');
-    const indicator = page.getByTestId('connection-indicator');
-    expect(await indicator.textContent()).toBe('Связь не установлена');
-    const color = await indicator.locator('svg').evaluate((svg) => getComputedStyle(svg).color);
-    expect(color).toBe('rgb(18, 161, 218)');
-    await page.close();
+  it('without a board: the blue indicator, and above the knobs that nothing is sent and what to do', async () => {
+    session.server.host?.inject({ fault: 'unplug' });
+    try {
+      const page = await session.open('/');
+      const indicator = page.getByTestId('connection-indicator');
+      expect(await indicator.textContent()).toBe('Связь не установлена');
+      const color = await indicator.locator('svg').evaluate((svg) => getComputedStyle(svg).color);
+      expect(color).toBe('rgb(18, 161, 218)');
+      const hint = page.locator('[data-route="/"]').getByTestId('link-state-hint');
+      await expect.poll(() => hint.textContent()).toContain('команды не отправляются');
+      // The first search has found nothing: plug it in, check the cable.
+      await expect.poll(() => hint.textContent()).toContain('проверьте кабель');
+      const hintBox = await hint.boundingBox();
+      const knob = await page.getByRole('slider', { name: 'Громкость' }).boundingBox();
+      expect(hintBox !== null && knob !== null && hintBox.y + hintBox.height <= knob.y).toBe(true);
+      await page.close();
+    } finally {
+      session.server.host?.inject({ fault: 'replug' });
+    }
   });
 
   it('the menu button opens nothing', async () => {
@@ -101,6 +113,20 @@ describe('home screen across widths', () => {
       await page.keyboard.press('Escape');
       await expect.poll(() => page.getByTestId('menu-drawer').isVisible()).toBe(false);
     }
+    await page.close();
+  });
+
+  it('pulling the menu in with the mouse across text selects none of it', async () => {
+    const page = await session.open('/', { width: 700 });
+    const label = await page.getByText('Тонкомпенсация').boundingBox();
+    if (label === null) throw new Error('no text to cross');
+    const y = label.y + label.height / 2;
+    await page.mouse.move(4, y);
+    await page.mouse.down();
+    for (let x = 20; x <= label.x + label.width + 40; x += 20) await page.mouse.move(x, y);
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
+    await page.mouse.up();
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     await page.close();
   });
 

@@ -39,6 +39,21 @@ describe('screens at three widths', () => {
     });
   }
 
+  it.each([600, 900, 1200])('home without a board, searching, at %i px', async (width) => {
+    session.server.host?.inject({ fault: 'unplug' });
+    try {
+      const page = await session.open('/', { width, height: 700 });
+      await expect
+        .poll(() => page.locator('[data-route="/"]').getByTestId('link-state-hint').textContent())
+        .toContain('проверьте кабель');
+      const shot = await page.screenshot({ path: new URL(`home-unplugged-${width}.png`, outDir).pathname });
+      expect(shot.byteLength).toBeGreaterThan(1000);
+      await page.close();
+    } finally {
+      session.server.host?.inject({ fault: 'replug' });
+    }
+  });
+
   it('home with the menu drawer pulled in, at 600 px', async () => {
     const page = await session.open('/', { width: 600, height: 700 });
     await page.mouse.move(4, 350);

@@ -17,21 +17,8 @@ afterEach(async () => {
   if (dir !== undefined) await rm(dir, { recursive: true, force: true });
 });
 
-async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
-  dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
-  const proc = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
-      'src/host/main.ts',
-      ...args,
-      '--config-dir',
-      dir,
-      '--app-dir',
-      FIXTURE_APP,
-    ],
-    { cwd: ROOT, env: { ...process.env, KAVRO_SIM_STDIN: '1' }, stdio: ['pipe', 'pipe', 'pipe'] },
-  );
+/** Follows a started host command until it prints its address; its standard error is kept. */
+async function hostAddress(proc: ChildProcess): Promise<{ address: string; stderr: () => string }> {
   child = proc;
   let out = '';
   let err = '';
@@ -53,6 +40,24 @@ async function startCli(args: string[]): Promise<{ address: string; stderr: () =
   return { address, stderr: () => err };
 }
 
+async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
+  dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
+  const proc = spawn(
+    process.execPath,
+    [
+      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      'src/host/main.ts',
+      ...args,
+      '--config-dir',
+      dir,
+      '--app-dir',
+      FIXTURE_APP,
+    ],
+    { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  return hostAddress(proc);
+}
+
 /** What the app side needs of a host it only knows by its address. */
 function remote(address: string): RunningHost {
   const url = new URL(address);
@@ -68,9 +73,12 @@ describe('the host command', () => {
     await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'connected within 4 s');
     expect(Date.now() - started).toBeLessThan(4000);
 
-    // A fault typed at the demo host's prompt reaches the board.
+    // A fault piped into the demo host's standard input reaches the board and is acknowledged.
     child?.stdin?.write('unplug\n');
     await until(() => linkStatus(app.root) !== WorkState.connected, 2000, 'the unplug');
+    await until(() => stderr().includes('sim: the board left the bus'), 2000, 'the acknowledgement');
+    child?.stdin?.write('wobble\n');
+    await until(() => stderr().includes('unknown command: wobble'), 2000, 'the refusal');
 
     const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
     child?.kill('SIGTERM');
@@ -100,5 +108,55 @@ describe('the host command', () => {
     expect(code).toBe(2);
     expect(err).toContain('unknown option "--bogus"');
     expect(err).toContain('--simulate');
+  });
+});
+
+describe('stopping the host through npm', () => {
+  async function startNpm(): Promise<{ proc: ChildProcess; address: string; stderr: () => string }> {
+    dir = await mkdtemp(join(tmpdir(), 'kavro-npm-'));
+    const proc = spawn(
+      'npm',
+      [
+        'run',
+        '--silent',
+        'demo',
+        '--',
+        '--no-open',
+        '--port',
+        '0',
+        '--config-dir',
+        dir,
+        '--app-dir',
+        FIXTURE_APP,
+      ],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    return { proc, ...(await hostAddress(proc)) };
+  }
+
+  const serving = async (address: string) => {
+    try {
+      await fetch(new URL('/', address), { signal: AbortSignal.timeout(1000) });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it.each([
+    { signal: 'SIGTERM', says: 'SIGTERM: stopping' },
+    { signal: 'SIGINT', says: 'SIGINT: stopping' },
+    // npm killed outright cannot pass anything on: the host sees its parent gone.
+    { signal: 'SIGKILL', says: 'parent exited: stopping' },
+  ] as const)('$signal to the npm process stops the host', async ({ signal, says }) => {
+    const { proc, address, stderr } = await startNpm();
+    expect(await serving(address)).toBe(true);
+    proc.kill(signal);
+    await until(() => stderr().includes(says), 5000, `"${says}"`);
+    const deadline = Date.now() + 5000;
+    while (await serving(address)) {
+      if (Date.now() > deadline) throw new Error('the host still serves');
+      await new Promise((r) => setTimeout(r, 50));
+    }
   });
 });

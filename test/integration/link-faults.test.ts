@@ -87,6 +87,33 @@ describe('read failures', () => {
   });
 });
 
+describe('reports whose first report was lost', () => {
+  it('drops a middle and a last report without their first, counts each as a receive error and keeps the link', async () => {
+    const { app, hostFx } = await setUp();
+    const root = app.root;
+    const inward = history(root, 'statusIn');
+    const errors = root.usbHidProvider.state.errorIn;
+    const before = root.dataConsole.exchangeData.length;
+    const bytes = (t: string) => [...new TextEncoder().encode(t)];
+    const report = (code: number, t: string) => [2, code, t.length, ...bytes(t)];
+    hostFx.host.inject({
+      fault: 'rawReports',
+      reports: [report(43, '1 8 0 '), report(44, '9 9'), report(42, '1 9 7 '), report(44, '18 255')],
+    });
+    await until(() => root.usbHidProvider.state.errorIn === errors + 2, 2000, 'two receive errors');
+    await until(
+      () => root.dataConsole.exchangeData.slice(before).some((m) => m.text === '1 9 7 18 255'),
+      2000,
+      'the next whole message',
+    );
+    const texts = root.dataConsole.exchangeData.slice(before).map((m) => m.text);
+    expect(texts.filter((t) => t.includes('9 9'))).toEqual([]);
+    expect(inward).not.toContain(WorkState.disconnected);
+    expect(linkStatus(root)).toBe(WorkState.connected);
+    await roundTrip(root);
+  });
+});
+
 describe('a stalled board', () => {
   it('takes commands without answering; the request gives up after its limit and the link stays up', async () => {
     const { app, hostFx } = await setUp();
@@ -146,11 +173,18 @@ describe('a board that is there but cannot be opened', () => {
     const notices = app.platform.notices;
     await until(() => notices.has(kind), 3000, `the ${kind} notice`);
     expect(notices.state.find((n) => n.kind === kind)?.detail).toBe(error);
-    // Logged once, not at every tick.
+    // Shown and logged once, not at every tick.
     await sleep(500);
     expect(hostFx.logs.filter((l) => l.includes(advice))).toHaveLength(1);
+    expect(
+      hostFx.logs.filter((l) => l.includes(`failed: ${error}`)),
+      hostFx.logs.join('\n'),
+    ).toHaveLength(1);
+    expect(notices.state.filter((n) => n.kind === kind)).toHaveLength(1);
     expect(linkStatus(root)).not.toBe(WorkState.connected);
     hostFx.host.inject({ fault: 'openError', error: null });
     await until(() => linkStatus(root) === WorkState.connected, 3000, 'connected once the board opens');
+    // The link is up: the device error no longer stands.
+    await until(() => !notices.has(kind), 1000, `the ${kind} notice to go`);
   });
 });

@@ -6,13 +6,19 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { WorkState } from '../../src/core/index.ts';
-import { BRIDGE_PROTOCOL, launchCodeOf, SECRET_PROTOCOL_PREFIX } from '../../src/transport/desktop/index.ts';
+import {
+  BRIDGE_PROTOCOL,
+  launchCodeOf,
+  probeDesktopHost,
+  SECRET_PROTOCOL_PREFIX,
+} from '../../src/transport/desktop/index.ts';
 import {
   FAST_USB,
   FIXTURE_APP,
   type HostFixture,
   linkStatus,
   MemoryStorage,
+  nodeDeps,
   sleep,
   startApp,
   startTestHost,
@@ -322,15 +328,50 @@ describe('one app session at a time', () => {
     }
   });
 
-  it('tells another browser that replays the address that it has been used', async () => {
-    const fx = await startTestHost();
+  it('tells another browser that replays the address to switch windows or use the address the host prints', async () => {
+    const offered: string[] = [];
+    const fx = await startTestHost({ onAddressWanted: (a) => offered.push(a) });
     try {
       const first = await startApp(fx.host, FAST_USB);
       const stranger = await startApp(fx.host, FAST_USB, new MemoryStorage());
-      expect(stranger.platform.notices.has('launchCodeSpent')).toBe(true);
+      const notice = stranger.platform.notices.state.find((n) => n.kind === 'launchCodeSpent');
+      expect(notice?.text).toContain('открытое окно');
+      expect(notice?.text).toContain('новый адрес');
+      expect(notice?.text).not.toContain('Запустите');
       expect(stranger.platform.bridge).toBeUndefined();
-      first.platform.close();
+      expect(offered).toHaveLength(1);
+      expect(launchCodeOf(offered[0] ?? '')).not.toBe(launchCodeOf(fx.host.address));
       stranger.platform.close();
+      // The printed address opens the app once the first window has gone.
+      first.platform.close();
+      const reopened = await startApp(
+        fx.host,
+        { ...FAST_USB, location: { href: offered[0] ?? '' } },
+        new MemoryStorage(),
+      );
+      await until(() => linkStatus(reopened.root) === WorkState.connected, 4000, 'connected from it');
+      reopened.platform.close();
+    } finally {
+      await fx.close();
+    }
+  });
+
+  it("a page at the host's address without a launch code learns what to do, and the host prints an address", async () => {
+    const offered: string[] = [];
+    const fx = await startTestHost({ onAddressWanted: (a) => offered.push(a) });
+    try {
+      const bookmark = `${fx.host.origin}/#/connection`;
+      const withOrigin = nodeDeps(fx.host).fetch;
+      expect(await probeDesktopHost(bookmark, withOrigin)).toBe(true);
+      // The launch code nobody has traded yet is the one to open.
+      expect(offered).toEqual([fx.host.address]);
+      const page = await startApp(fx.host, { location: { href: bookmark } }, new MemoryStorage());
+      expect(page.platform.notices.state.map((n) => n.kind)).toEqual(['noSession']);
+      expect(page.platform.notices.state[0]?.text).toContain('напечатал в терминале');
+      page.platform.close();
+      // Anything that is not the host is a plain page; a request from another origin is refused.
+      expect(await probeDesktopHost('http://127.0.0.1:9/', withOrigin)).toBe(false);
+      expect(await probeDesktopHost(bookmark, (url, init) => fetch(url, init))).toBe(false);
     } finally {
       await fx.close();
     }

@@ -12,7 +12,7 @@ async function settings(fx: HostFixture): Promise<Record<string, unknown>> {
 }
 
 describe('desktop start-up', () => {
-  it('with an empty store stores the flag as true and brings the link up at the first 3-second tick', async () => {
+  it('with an empty store stores the flag as true and brings the link up at once, not at the first 3-second tick', async () => {
     const hostFx = await fixtures.host();
     const started = Date.now();
     const app = await fixtures.app(hostFx.host);
@@ -20,9 +20,8 @@ describe('desktop start-up', () => {
     expect(app.root.connectionState.state.autoConnectionHid).toBe(true);
     expect(app.platform.usbHid.autoConnectRunning).toBe(true);
     await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'connected');
-    const elapsed = Date.now() - started;
-    expect(elapsed).toBeGreaterThanOrEqual(2900);
-    expect(elapsed).toBeLessThan(4000);
+    // The first search runs when auto-connection starts; the timer's first tick would come at 3 s.
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 
   it('with the flag stored false starts no auto-connection; a manual connect still works', async () => {

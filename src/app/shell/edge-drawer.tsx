@@ -45,7 +45,12 @@ export function EdgeDrawer({ drawer, children }: { drawer: ReactNode; children: 
     dragging.current = true;
     trackHorizontalDrag(
       event,
-      (dx) => setDragOffset(clamp(dx)),
+      (dx) => {
+        // A mouse pulling the drawer would also select the text it passes over.
+        const selection = window.getSelection();
+        if (selection !== null && !selection.isCollapsed) selection.removeAllRanges();
+        setDragOffset(clamp(dx));
+      },
       ({ claimed, dx, velocity }) => {
         dragging.current = false;
         if (!claimed) return;
@@ -61,7 +66,14 @@ export function EdgeDrawer({ drawer, children }: { drawer: ReactNode; children: 
   return (
     <Box
       onPointerDownCapture={onPointerDownCapture}
-      sx={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', touchAction: 'pan-y' }}
+      sx={{
+        position: 'relative',
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        touchAction: 'pan-y',
+        userSelect: dragged ? 'none' : undefined,
+      }}
     >
       {children}
       <Box

@@ -5,34 +5,45 @@ import { useAppRoot, useHolderField } from './app-root-context.tsx';
 
 /**
  * What the user must know about the desktop link (a second window refused, a board that cannot be
- * opened, a lost host), shown over the bottom of every page until dismissed or resolved.
+ * opened, a lost host): a strip of its own below the page, so it never covers a control. Only the
+ * Russian text is shown; the system's own words go to the log.
  */
 export function HostNotices() {
   const root = useAppRoot();
   if (root.os !== 'desktop') return null;
-  return <NoticeStack notices={root.single(desktopNoticesKey)} />;
+  return <NoticeStrip notices={root.single(desktopNoticesKey)} />;
 }
 
-function NoticeStack({ notices }: { notices: DesktopNotices }) {
+function NoticeStrip({ notices }: { notices: DesktopNotices }) {
   const shown = useHolderField(notices, (list) => list);
   if (shown.length === 0) return null;
   return (
     <Stack
       spacing={1}
+      component="section"
+      aria-label="Уведомления"
       data-testid="host-notices"
-      sx={{ position: 'fixed', left: 16, right: 16, bottom: 16, zIndex: 1400, maxWidth: 720, mx: 'auto' }}
+      sx={{
+        flexShrink: 0,
+        alignItems: 'center',
+        px: 2,
+        py: 1,
+        maxHeight: '40dvh',
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+      }}
     >
       {shown.map((notice) => (
         <Alert
           key={notice.kind}
+          data-kind={notice.kind}
           severity={notice.kind === 'sessionRefused' || notice.kind === 'usbBackendHid' ? 'info' : 'warning'}
           variant="filled"
-          onClose={() => notices.dismiss(notice.kind)}
+          onClose={() => notices.close(notice.kind)}
+          slotProps={{ closeButton: { title: 'Закрыть', 'aria-label': 'Закрыть' } }}
+          sx={{ maxWidth: 720, width: '100%', boxSizing: 'border-box' }}
         >
           {notice.text}
-          {notice.detail !== '' && (
-            <span style={{ display: 'block', opacity: 0.8, fontSize: '0.85em' }}>{notice.detail}</span>
-          )}
         </Alert>
       ))}
     </Stack>

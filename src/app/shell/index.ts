@@ -10,6 +10,13 @@ export { AppRootProvider, useAppRoot, useHolderField } from './app-root-context.
 export { CustomIcon, type CustomIconCode, CustomIcons } from './custom-icons.tsx';
 export { EdgeDrawer } from './edge-drawer.tsx';
 export { KavroAppBar, type KavroAppBarProps, kAppTitle } from './kavro-app-bar.tsx';
+export {
+  kNoHostText,
+  kNotConnectedText,
+  kNotFoundManualText,
+  kNotFoundSearchingText,
+  LinkStateHint,
+} from './link-state-hint.tsx';
 export { Menu } from './menu.tsx';
 export {
   AppInitialization,

@@ -4,7 +4,8 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useNavigate } from 'react-router';
+import { useEffect, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router';
 import { WorkState } from '../../core/index.ts';
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
 import { CustomIcon } from './custom-icons.tsx';
@@ -58,6 +59,14 @@ export function KavroAppBar({ showBackButton, statusOpensDevicePage }: KavroAppB
   );
 }
 
+/** What the home screen's indicator hands the device page it opens. */
+interface IndicatorState {
+  focusIndicator: boolean;
+}
+
+/** The keyboard focus ring, the accent blue of the knobs. */
+const FOCUS_RING = '#448AFF';
+
 /** "Подключено: ⇧ <rx> ⇩ <tx>" when connected, else "Связь не установлена"; watches only those three fields. */
 function ConnectionIndicator({ opensDevicePage }: { opensDevicePage: boolean }) {
   const connection = useAppRoot().connectionState;
@@ -65,15 +74,32 @@ function ConnectionIndicator({ opensDevicePage }: { opensDevicePage: boolean }) 
   const rxinterface = useHolderField(connection, (s) => s.rxinterface);
   const txInterface = useHolderField(connection, (s) => s.txInterface);
   const navigate = useNavigate();
+  const location = useLocation();
   const connected = generalStatus === WorkState.connected;
+  const self = useRef<HTMLButtonElement | null>(null);
+  // Opened from the home screen's indicator: the focus moves on to this page's indicator, in the
+  // same place, instead of getting lost with the covered home screen.
+  const focusHere = !opensDevicePage && (location.state as IndicatorState | null)?.focusIndicator === true;
+  useEffect(() => {
+    if (focusHere) self.current?.focus({ preventScroll: true });
+  }, [focusHere]);
   return (
     <ButtonBase
+      ref={self}
       data-testid="connection-indicator"
       data-connected={connected}
       onClick={() => {
-        if (opensDevicePage) void navigate('/connection');
+        if (opensDevicePage)
+          void navigate('/connection', { state: { focusIndicator: true } satisfies IndicatorState });
       }}
-      sx={{ borderRadius: 1, px: 1, py: 1, gap: '5px', typography: 'body2' }}
+      sx={{
+        borderRadius: 1,
+        px: 1,
+        py: 1,
+        gap: '5px',
+        typography: 'body2',
+        '&.Mui-focusVisible': { outline: `2px solid ${FOCUS_RING}`, outlineOffset: 1 },
+      }}
     >
       <CustomIcon
         code={connected ? 0xe817 : 0xe818}

@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { type ReactNode, useEffect, useMemo } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useMemo, useRef } from 'react';
 import { HashRouter, Navigate, useLocation } from 'react-router';
 import { CanPage } from '../pages/can/can-page.tsx';
 import { MainConnectionPage } from '../pages/device/device.tsx';
@@ -35,10 +35,25 @@ export function KavroApp({ startup }: { startup: AppInitialization }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <HashRouter>
-        <RouteStack />
-      </HashRouter>
-      <HostNotices />
+      {/* The pages above, the notices' own strip below: a notice never covers a control. */}
+      <Box
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          height: '100dvh',
+          overflow: 'hidden',
+          bgcolor: 'background.default',
+          pt: 'env(safe-area-inset-top)',
+          pb: 'env(safe-area-inset-bottom)',
+          pl: 'env(safe-area-inset-left)',
+          pr: 'env(safe-area-inset-right)',
+        }}
+      >
+        <HashRouter>
+          <RouteStack />
+        </HashRouter>
+        <HostNotices />
+      </Box>
     </ThemeProvider>
   );
 }
@@ -67,23 +82,31 @@ function RouteStack() {
   );
 }
 
-/** A full-window page, kept clear of the system's status and navigation areas. */
+/** A page filling the window above the notice strip, kept clear of the system's status and navigation areas. */
 function PageFrame({ hidden, route, children }: { hidden: boolean; route: RouteName; children: ReactNode }) {
+  // A page covered by another gets its focus back when it is shown again.
+  const lastFocus = useRef<HTMLElement | null>(null);
+  const wasHidden = useRef(hidden);
+  useLayoutEffect(() => {
+    const uncovered = wasHidden.current && !hidden;
+    wasHidden.current = hidden;
+    if (uncovered && lastFocus.current?.isConnected) lastFocus.current.focus({ preventScroll: true });
+  }, [hidden]);
   return (
     <Box
+      onFocus={(e) => {
+        if (e.target instanceof HTMLElement) lastFocus.current = e.target;
+      }}
       data-route={route}
       aria-hidden={hidden || undefined}
       inert={hidden || undefined}
       sx={{
         display: hidden ? 'none' : 'flex',
         flexDirection: 'column',
-        height: '100dvh',
+        flex: 1,
+        minHeight: 0,
         overflow: 'hidden',
         bgcolor: 'background.default',
-        pt: 'env(safe-area-inset-top)',
-        pb: 'env(safe-area-inset-bottom)',
-        pl: 'env(safe-area-inset-left)',
-        pr: 'env(safe-area-inset-right)',
       }}
     >
       {children}

@@ -84,3 +84,38 @@ function parseWords(line: string): SimFault | undefined {
       return undefined;
   }
 }
+
+/** The terminal's acknowledgement of one fault: what the simulated board now does. */
+export function describeSimFault(fault: SimFault): string {
+  switch (fault.fault) {
+    case 'unplug':
+      return 'the board left the bus';
+    case 'replug':
+      return 'the board is back on the bus';
+    case 'stall':
+      return fault.on ? 'the board takes commands and answers nothing' : 'the board answers again';
+    case 'failWrites':
+      return `the next ${fault.count} output report(s) ${fault.kind === 'fatal' ? 'fail with LIBUSB_ERROR_IO' : 'time out'}`;
+    case 'openError':
+      return fault.error === null
+        ? 'opening the board works again'
+        : `opening the board fails with ${fault.error}`;
+    case 'unknownCode':
+      return `sent a report with code ${fault.code ?? 7}`;
+    case 'oversizedCount':
+      return 'sent a report whose count exceeds its bytes';
+    case 'longMessage':
+      return `sent a message of ${fault.length ?? 300} bytes`;
+    case 'rawReports':
+      return `sent ${fault.reports.length} raw report(s)`;
+    case 'sendText':
+      return `the board sent "${fault.text}"`;
+    case 'burst':
+      return `sent ${fault.count} messages back to back`;
+    case 'stream':
+      return `streaming ${fault.count} messages at ${fault.rate} per second`;
+    case 'answerFault':
+      if (fault.kind === 'all') return 'the board answers log and register requests properly again';
+      return `answers with the fault ${fault.kind} ${fault.on ? 'on' : 'off'}`;
+  }
+}

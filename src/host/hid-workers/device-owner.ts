@@ -25,7 +25,7 @@ import {
   type OwnerTiming,
   type ToOwner,
 } from './owner-protocol.ts';
-import { buildOutputReport, REPORT_SIZE, Reassembler } from './reports.ts';
+import { buildOutputReport, REPORT_SIZE, Reassembler, StrayFrameError } from './reports.ts';
 
 const DIRECTION_IN = 0x80;
 const DIRECTION_OUT = 0x00;
@@ -285,6 +285,7 @@ export class DeviceOwner {
       } catch (error) {
         this.#log('warn', `USB-HID receive: ${error instanceof Error ? error.message : String(error)}`);
         this.#send(side, WorkState.error);
+        if (error instanceof StrayFrameError) continue;
         await this.#close(side);
         return;
       }

@@ -36,6 +36,12 @@ export class OwnerManager {
   /** The open instance of each worker. */
   readonly #open = new Map<HidWorkerName, number>();
   #lastInstance = 0;
+  /**
+   * The last error a thread logged. Each connection attempt runs in a thread of its own and meets the
+   * same failure again (every 3 s while the board cannot be opened): it is logged once, until a worker
+   * connects or the failure changes.
+   */
+  #lastError: string | undefined;
   #queue: Promise<void> = Promise.resolve();
 
   constructor(
@@ -68,6 +74,16 @@ export class OwnerManager {
       this.events.log('error', `device-owner thread: ${String(error)}`);
     });
     return this.#queue;
+  }
+
+  /**
+   * Starts the thread ahead of the first spawn: loading it takes longer than the rest of a link-up, and
+   * the first window should find the board connected at once. Ended like any idle thread.
+   */
+  warm(): void {
+    void this.#serial(() => {
+      if (this.#worker === undefined && this.#ending === undefined) this.#start();
+    });
   }
 
   /** Starts instance `inst` of worker `w` (a new number from `newInstance`); an earlier one ends. */
@@ -133,6 +149,7 @@ export class OwnerManager {
   #onMessage(worker: Worker, msg: FromOwner): void {
     switch (msg.t) {
       case 'worker':
+        if (msg.m.k === 'state' && msg.m.s === WorkState.connected.index) this.#lastError = undefined;
         this.events.worker(msg.w, msg.inst, msg.m);
         return;
       case 'closed':
@@ -141,6 +158,10 @@ export class OwnerManager {
         if (this.#open.size === 0) void this.#serial(() => this.#end(worker));
         return;
       case 'log':
+        if (msg.level === 'error') {
+          if (msg.text === this.#lastError) return;
+          this.#lastError = msg.text;
+        }
         this.events.log(msg.level, msg.text);
         return;
       case 'notice':
@@ -180,6 +201,8 @@ export class OwnerManager {
     await this.#serial(() => {
       const worker = this.#worker;
       if (worker === undefined) return;
+      // A thread started ahead with nothing open ends at once.
+      if (this.#open.size === 0) return this.#end(worker);
       for (const w of ['HidRx', 'HidTx'] as const) {
         const inst = this.#open.get(w);
         if (inst !== undefined)

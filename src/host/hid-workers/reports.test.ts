@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { frameMessage, inputReport } from '../board-sim/framing.ts';
-import { buildOutputReport, Reassembler, ReportError } from './reports.ts';
+import { buildOutputReport, Reassembler, ReportError, StrayFrameError } from './reports.ts';
 
 const enc = (t: string) => new TextEncoder().encode(t);
 
@@ -54,5 +54,45 @@ describe('input report reassembly', () => {
     expect(() => {
       for (const rep of frameMessage(enc('x'.repeat(256)))) long.accept(rep);
     }).toThrow(/255-byte/);
+  });
+});
+
+describe('reports without their first report', () => {
+  const prior = () => {
+    const r = new Reassembler();
+    r.accept(inputReport(42, enc('4 3 ')));
+    expect(r.accept(inputReport(44, enc('17')))?.text).toBe('4 3 17');
+    return r;
+  };
+
+  it.each([
+    { name: 'a fresh receiver', make: () => new Reassembler(), code: 43 },
+    { name: 'a fresh receiver', make: () => new Reassembler(), code: 44 },
+    { name: 'a completed message', make: prior, code: 43 },
+    { name: 'a completed message', make: prior, code: 44 },
+  ])('drops a $code after $name and never glues it to earlier bytes', ({ make, code }) => {
+    const r = make();
+    expect(() => r.accept(inputReport(code, enc('1 8 0 5')))).toThrow(StrayFrameError);
+    // A 44 after the dropped report is stray as well: nothing of the lost message is emitted.
+    expect(() => r.accept(inputReport(44, enc(' tail')))).toThrow(StrayFrameError);
+    expect(r.accept(inputReport(41, enc('0 3 0 ok')))?.text).toBe('0 3 0 ok');
+    r.accept(inputReport(42, enc('1 9 ')));
+    expect(r.accept(inputReport(44, enc('7 18')))?.text).toBe('1 9 7 18');
+  });
+
+  it('a whole message between the first and last report leaves the long one intact', () => {
+    const r = new Reassembler();
+    r.accept(inputReport(42, enc('1 8 1 ')));
+    expect(r.accept(inputReport(41, enc('4 3 9')))?.text).toBe('4 3 9');
+    expect(r.accept(inputReport(44, enc('5 0 0')))?.text).toBe('1 8 1 5 0 0');
+  });
+
+  it('a message that overflowed is over: its later reports are stray', () => {
+    const r = new Reassembler();
+    const reports = frameMessage(enc('x'.repeat(300)));
+    expect(() => {
+      for (const rep of reports) r.accept(rep);
+    }).toThrow(ReportError);
+    expect(() => r.accept(inputReport(44, enc('x')))).toThrow(StrayFrameError);
   });
 });

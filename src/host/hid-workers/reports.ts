@@ -28,14 +28,28 @@ export class ReportError extends Error {
 }
 
 /**
+ * A middle or last report (43, 44) with no message in progress: its first report was lost. The report
+ * is dropped and counts as one receive error; the link stays up.
+ */
+export class StrayFrameError extends Error {
+  override name = 'StrayFrameError';
+}
+
+/**
  * Reassembles messages from input reports: byte 1 the frame code, byte 2 the count n, then n bytes.
- * Codes 41 to 44 build messages in a 255-byte buffer; other codes are ignored.
+ * Codes 42 to 44 build messages in a 255-byte buffer, 41 carries one whole; other codes are ignored.
+ * A message is in progress from its 42 to its 44, so a 43 or 44 after a lost 42 is never glued to the
+ * bytes of the message before it.
  */
 export class Reassembler {
   readonly #buffer = new Uint8Array(REASSEMBLY_SIZE);
   #position = 0;
+  #inProgress = false;
 
-  /** Handles one report; returns the completed message, if any. Throws `ReportError` on a bad report. */
+  /**
+   * Handles one report; returns the completed message, if any. Throws `StrayFrameError` for a 43 or 44
+   * without its 42 (drop it, keep the link) and `ReportError` for a report that closes the link.
+   */
   accept(report: Uint8Array): CommandMsg | undefined {
     if (report.length < 3) return undefined;
     const code = report[1] as number;
@@ -47,23 +61,34 @@ export class Reassembler {
     const payload = report.subarray(3, 3 + n);
     switch (code) {
       case FRAME_WHOLE:
-        this.#buffer.set(payload, 0);
-        return byteToCommandMsg(n, this.#buffer, ExchangeInterface.usbHid);
+        // A whole message leaves a message in progress as it is.
+        return byteToCommandMsg(n, payload, ExchangeInterface.usbHid);
       case FRAME_FIRST:
         this.#position = 0;
+        this.#inProgress = true;
         this.#append(payload);
         return undefined;
       case FRAME_MIDDLE:
+        this.#expectInProgress(code);
         this.#append(payload);
         return undefined;
       default:
+        this.#expectInProgress(code);
         this.#append(payload);
+        this.#inProgress = false;
         return byteToCommandMsg(this.#position, this.#buffer, ExchangeInterface.usbHid);
+    }
+  }
+
+  #expectInProgress(code: number): void {
+    if (!this.#inProgress) {
+      throw new StrayFrameError(`input report ${code} without a message in progress dropped`);
     }
   }
 
   #append(payload: Uint8Array): void {
     if (this.#position + payload.length > REASSEMBLY_SIZE) {
+      this.#inProgress = false;
       throw new ReportError(
         `message longer than the ${REASSEMBLY_SIZE}-byte reassembly buffer (${this.#position + payload.length} bytes)`,
       );

@@ -1,4 +1,4 @@
-import { type AppRoot, providedKey } from '../../core/index.ts';
+import { type AppRoot, providedKey, WorkState } from '../../core/index.ts';
 import { BridgeError, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
 import {
   BRIDGE_PATH,
@@ -10,7 +10,7 @@ import {
   type SimFault,
 } from '../bridge/bridge-codec.ts';
 import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
-import { DesktopNotices } from './notices.ts';
+import { DEVICE_NOTICE_KINDS, DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
 export const SESSION_STORAGE_KEY = 'kavro.desktop.session';
@@ -45,6 +45,36 @@ export function isDesktopHost(location: { href: string }, storage?: StorageLike 
   if (launchCodeOf(location.href) !== undefined) return true;
   try {
     return (storage ?? globalThis.sessionStorage)?.getItem(SESSION_STORAGE_KEY) != null;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a page opened without a launch code or a kept session (a bookmark, a copied address) was
+ * served by the desktop host: the host answers a session request without a code with its own refusal
+ * (and prints an address that opens the app), any other server does not.
+ */
+export async function probeDesktopHost(href: string, doFetch?: FetchLike): Promise<boolean> {
+  let origin: string;
+  try {
+    origin = new URL(href).origin;
+  } catch {
+    return false;
+  }
+  if (origin === 'null') return false;
+  try {
+    const response = await (doFetch ?? (globalThis.fetch as unknown as FetchLike))(
+      `${origin}${SESSION_PATH}`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      },
+    );
+    if (response.status !== 403) return false;
+    const body = (await response.json()) as { error?: unknown };
+    return typeof body.error === 'string';
   } catch {
     return false;
   }
@@ -252,6 +282,13 @@ export async function startDesktopPlatform(
   const notices = deps.notices ?? new DesktopNotices();
   const usbHid = root.provide(usbHidKey, new UsbCustomHid(root, deps.usbTiming));
   root.installUsbHid(usbHid);
+  // A board that could not be opened and is now linked: its error no longer stands.
+  const stopWatchingLink = root.usbHidProvider.select(
+    (s) => s.status,
+    (status) => {
+      if (status === WorkState.connected) notices.dismissAll(DEVICE_NOTICE_KINDS);
+    },
+  );
 
   const secret = await obtainSecret({ ...deps, location }, notices);
   let bridge: DesktopBridge | undefined;
@@ -331,6 +368,7 @@ export async function startDesktopPlatform(
       await bridge.call({ fn: 'sim', ...fault });
     },
     close() {
+      stopWatchingLink();
       usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();

@@ -13,9 +13,12 @@ export type DesktopNoticeKind =
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
-  /** The text for the user. */
+  /** The text for the user, in Russian. */
   readonly text: string;
-  /** The system's own words (an error name, the host's reason), when there are any. */
+  /**
+   * The system's own words (an error name, the host's reason), when there are any: for the log, not
+   * for the screen.
+   */
   readonly detail: string;
 }
 
@@ -33,7 +36,9 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   macosDriver:
     'Платформа подключена, но libusb не может занять её интерфейс: macOS держит HID-интерфейсы своим ' +
     'драйвером. Запустите хост с --usb-backend auto (или hid), без выбора libusb в настройках.',
-  deviceUnusable: 'Платформа подключена, но её нельзя использовать.',
+  deviceUnusable:
+    'Платформа подключена, но её нельзя использовать. Переподключите её; если не поможет, причина указана ' +
+    'в окне терминала, где запущен хост.',
   hidAccess:
     'Платформа подключена, но драйвер HID не может открыть /dev/hidraw* от имени этого пользователя. ' +
     'Установите правило udev (packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
@@ -43,10 +48,14 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   usbBackendHid:
     'libusb не смог занять интерфейс платформы (его держит системный драйвер HID), поэтому хост работает ' +
     'через драйвер HID системы. Ничего делать не нужно.',
-  hostStopping: 'Программа-хост остановлена. Запустите её снова.',
+  hostStopping: 'Программа-хост остановлена. Запустите её снова и откройте адрес, который она напечатает.',
   sessionRefused: 'Приложение уже открыто в другом окне. Это окно подключится, когда то будет закрыто.',
-  launchCodeSpent: 'Этот адрес уже использован. Запустите хост снова, чтобы открыть новое окно.',
-  noSession: 'Нет сеанса с программой-хостом. Откройте адрес, который напечатал хост.',
+  launchCodeSpent:
+    'Этот адрес уже использован. Перейдите в уже открытое окно программы или откройте новый адрес, ' +
+    'который хост напечатал в терминале.',
+  noSession:
+    'Страница открыта без кода запуска (из закладки или скопированного адреса). Откройте новый адрес, ' +
+    'который хост напечатал в терминале.',
   bridgeLost:
     'Связь с программой-хостом потеряна. Повторное подключение… Если хост был перезапущен, откройте новый адрес, который он напечатал.',
   storeUnavailable:
@@ -57,21 +66,72 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
     'Измените настройку автоподключения или исправьте файл.',
 };
 
-/** The notices currently shown, newest last; one per kind (a repeat replaces the older one). */
+/** Notices about the host link: one stands at a time. */
+const HOST_KINDS: ReadonlySet<DesktopNoticeKind> = new Set([
+  'hostStopping',
+  'bridgeLost',
+  'sessionRefused',
+  'launchCodeSpent',
+  'noSession',
+]);
+
+/** Notices about a board that is on the bus but cannot be used: one stands at a time. */
+export const DEVICE_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<DesktopNoticeKind>([
+  'deviceAccess',
+  'deviceBusy',
+  'windowsDriver',
+  'macosDriver',
+  'deviceUnusable',
+  'hidAccess',
+  'hidBusy',
+]);
+
+function groupOf(kind: DesktopNoticeKind): ReadonlySet<DesktopNoticeKind> | undefined {
+  if (HOST_KINDS.has(kind)) return HOST_KINDS;
+  if (DEVICE_NOTICE_KINDS.has(kind)) return DEVICE_NOTICE_KINDS;
+  return undefined;
+}
+
+/**
+ * The notices currently shown, newest last. A notice given again while its cause lasts is not shown or
+ * logged again (an error met at every connection attempt appears once), also after the user has closed
+ * it; it can come back once its cause has gone (`dismiss`). A notice replaces the one of its group
+ * (host link, device), except that a failed reconnection leaves "host stopped" standing, the plainer
+ * fact. Each notice's detail goes to the log, once.
+ */
 export class DesktopNotices extends Holder<readonly DesktopNotice[]> {
-  constructor() {
+  /** Notices given and not resolved since, with their detail: shown, or closed by the user. */
+  readonly #given = new Map<DesktopNoticeKind, string>();
+
+  constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {
     super([]);
   }
 
   add(kind: DesktopNoticeKind, detail = ''): void {
-    const notice: DesktopNotice = { kind, text: NOTICE_TEXTS[kind], detail };
     const current = this.state;
-    const same = current.find((n) => n.kind === kind);
-    if (same !== undefined && same.detail === detail) return;
-    this.publish([...current.filter((n) => n.kind !== kind), notice]);
+    if (this.#given.get(kind) === detail) return;
+    if (kind === 'bridgeLost' && current.some((n) => n.kind === 'hostStopping')) return;
+    this.log(detail === '' ? `notice ${kind}` : `notice ${kind}: ${detail}`);
+    const group = groupOf(kind);
+    for (const other of group ?? []) this.#given.delete(other);
+    this.#given.set(kind, detail);
+    const notice: DesktopNotice = { kind, text: NOTICE_TEXTS[kind], detail };
+    this.publish([...current.filter((n) => n.kind !== kind && !group?.has(n.kind)), notice]);
   }
 
+  /** The cause has gone: the notice leaves the screen and may be given again later. */
   dismiss(kind: DesktopNoticeKind): void {
+    this.dismissAll(new Set([kind]));
+  }
+
+  /** `dismiss` for every notice of the given kinds. */
+  dismissAll(kinds: ReadonlySet<DesktopNoticeKind>): void {
+    for (const kind of kinds) this.#given.delete(kind);
+    if (this.state.some((n) => kinds.has(n.kind))) this.publish(this.state.filter((n) => !kinds.has(n.kind)));
+  }
+
+  /** The user closed the notice: it leaves the screen and stays away while its cause lasts. */
+  close(kind: DesktopNoticeKind): void {
     if (this.state.some((n) => n.kind === kind)) this.publish(this.state.filter((n) => n.kind !== kind));
   }
 

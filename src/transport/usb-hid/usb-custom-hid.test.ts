@@ -148,12 +148,17 @@ describe('UsbCustomHid', () => {
     ]);
   });
 
-  it('auto-connection reports not found at each tick, connects when the board appears, then stops', async () => {
+  it('auto-connection searches at once, reports not found at each tick, connects when the board appears, then stops', async () => {
     vi.useFakeTimers();
     const { root, hid, host } = rig();
     host.available = false;
     hid.startAutoConnect();
-    await vi.advanceTimersByTimeAsync(3000);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.notFound);
+    root.usbHidProvider.setStatus(WorkState.disconnected);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.disconnected);
+    await vi.advanceTimersByTimeAsync(1);
     expect(root.usbHidProvider.state.status).toBe(WorkState.notFound);
     expect(host.started).toEqual([]);
     host.available = true;

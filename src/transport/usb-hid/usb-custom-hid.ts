@@ -114,9 +114,11 @@ export class UsbCustomHid implements UsbHidSendPath {
     }
   }
 
+  /** Tries at once, then at every tick of the 3 s timer until the link is up. */
   startAutoConnect(): void {
     if (this.#autoRunning) return;
     this.#autoRunning = true;
+    void this.#tick();
     this.#autoTimer = setInterval(
       () => void this.#tick(),
       this.timing.autoConnectPeriodMs ?? AUTO_CONNECT_PERIOD_MS,

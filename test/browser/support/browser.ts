@@ -1,19 +1,21 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type AppServer, type ServeMode, startAppServer } from './app-server.ts';
+import { findTestBrowser } from './find-browser.ts';
 
-/** Debian's chromium: /usr/bin/chromium, or the one on PATH. */
-export function findChromium(): string {
-  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  try {
-    return execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
-  } catch (error) {
-    throw new Error('chromium is not installed (apt-get install -y chromium)', { cause: error });
-  }
+/**
+ * How to launch the browser the tests drive (see `findTestBrowser`): its path and flags. The packaged
+ * Chromium has no sandbox helper, so it runs with `--no-sandbox` (headless, with our flags, not the
+ * package's own serverless set).
+ */
+export async function testBrowserLaunch(): Promise<{ executablePath: string; args: string[] }> {
+  const browser = await findTestBrowser();
+  return {
+    executablePath: browser.path,
+    args: browser.source === 'bundled' ? [...quietFlags, '--no-sandbox'] : quietFlags,
+  };
 }
 
 // Without these chromium keeps calling out to the closed network.
@@ -50,9 +52,8 @@ export async function startAppSession(
   });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: findChromium(),
+    ...(await testBrowserLaunch()),
     headless: true,
-    args: quietFlags,
     locale: options.locale ?? 'ru-RU',
     hasTouch: options.hasTouch ?? false,
     viewport: { width: 1200, height: 800 },

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { findTestBrowser } from './find-browser.ts';
 
 const projectDir = resolve(fileURLToPath(new URL('../../../', import.meta.url)));
 
@@ -30,9 +31,12 @@ function buildWhenStale(what: string, built: string, sources: string[], args: st
   if (result.status !== 0) throw new Error(`building ${what} failed (exit ${result.status})`);
 }
 
-/** Builds the app, and the page that shows the theme's controls, when missing or stale. */
-export default function setup(): void {
-  const appSources = ['src', 'index.html', 'vite.config.ts', 'package-lock.json'];
+/**
+ * Builds the app, and the page that shows the theme's controls, when missing or stale; picks the
+ * browser (unpacking the packaged one once) and says which.
+ */
+export default async function setup(): Promise<void> {
+  const appSources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'];
   buildWhenStale('the app', join(projectDir, 'dist/app/index.html'), appSources, []);
   buildWhenStale(
     'the controls probe',
@@ -47,4 +51,6 @@ export default function setup(): void {
       '--emptyOutDir',
     ],
   );
+  const browser = await findTestBrowser();
+  console.log(`browser tests: ${browser.source} browser ${browser.path}`);
 }

@@ -4,6 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import type { AppRoot } from '../../../core/index.ts';
 import { useAppRoot } from '../../shell/app-root-context.tsx';
 import { KavroAppBar } from '../../shell/kavro-app-bar.tsx';
+import { LinkStateHint } from '../../shell/link-state-hint.tsx';
 import { Pager, type PagerHandle } from '../../shell/pager.tsx';
 import { easeInOut, kPageMoveMs, outerSwipeTarget } from '../../shell/pager-motion.ts';
 import { AppColor } from '../../shell/theme.ts';
@@ -31,6 +32,7 @@ export function MainConnectionPage() {
   return (
     <>
       <KavroAppBar showBackButton={true} statusOpensDevicePage={false} />
+      <LinkStateHint />
       <Pager
         handle={pager}
         count={deviceTabs.length}

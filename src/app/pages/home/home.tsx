@@ -3,6 +3,7 @@ import { useAppRoot } from '../../shell/app-root-context.tsx';
 import { CustomIcon, type CustomIconCode } from '../../shell/custom-icons.tsx';
 import { EdgeDrawer } from '../../shell/edge-drawer.tsx';
 import { KavroAppBar } from '../../shell/kavro-app-bar.tsx';
+import { LinkStateHint } from '../../shell/link-state-hint.tsx';
 import { Menu } from '../../shell/menu.tsx';
 import { useIsDesktop } from '../../shell/responsive.tsx';
 import { DecoratedContainer } from '../../shell/shared-controls.tsx';
@@ -40,7 +41,12 @@ export function Home() {
         >
           <AppDashboard
             host={root}
-            appBar={<KavroAppBar showBackButton={false} statusOpensDevicePage={true} />}
+            appBar={
+              <>
+                <KavroAppBar showBackButton={false} statusOpensDevicePage={true} />
+                <LinkStateHint />
+              </>
+            }
             Panel={DecoratedContainer}
             icons={sourceIcons}
           />

@@ -2,7 +2,7 @@ import { styled, useTheme } from '@mui/material/styles';
 import { type KeyboardEvent, memo, type PointerEvent, useId, useMemo, useRef } from 'react';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 import type { KnobController } from './knob-controller.ts';
-import { angleToValue, KNOB_SETTINGS, pointerAngle, stepValue, valueToAngle } from './knob-geometry.ts';
+import { KNOB_SETTINGS, KnobDrag, pointerAngle, stepValue, valueToAngle } from './knob-geometry.ts';
 
 const FACE_COLOR = ThemeColor.white70;
 const ACCENT = AppColor.knobAccent;
@@ -16,6 +16,11 @@ const MAJOR_EVERY = 5;
 const LABELS_FROM_SIZE = 100;
 /** Share of the radius around the centre where a pointer gives no direction. */
 const DEAD_ZONE = 0.1;
+/**
+ * Pixels a pressed pointer must travel before the knob turns: a tap, a click that only gives the knob
+ * focus, and a finger's tremble on a touch screen send nothing.
+ */
+const DRAG_SLOP = 4;
 
 const KEY_STEPS: Readonly<Record<string, number>> = {
   ArrowUp: 1,
@@ -135,13 +140,24 @@ const TickLabels = memo(function TickLabels({
 /**
  * The rotary control drawn in SVG: face with shadow, rotating grip marks and pointer dot, and the tick
  * ring, blue up to the current value. Dragging around the centre turns it to the direction of the
- * pointer; the arrow keys (and Page Up/Down, Home/End) turn it in steps. Each gesture that gives a value
- * goes to the controller, which reports it even when it repeats.
+ * pointer, never across the gap at the bottom; a press alone leaves it where it is. The arrow keys (and
+ * Page Up/Down, Home/End) turn it in steps. Each movement that gives a value goes to the controller,
+ * which reports it even when it repeats.
  */
 export function KnobDial({ controller, value, size, faceMarks, name }: KnobDialProps) {
   const theme = useTheme();
   const shadowId = useId();
-  const drag = useRef<{ pointerId: number; cx: number; cy: number; deadZone: number } | null>(null);
+  const drag = useRef<{
+    pointerId: number;
+    cx: number;
+    cy: number;
+    deadZone: number;
+    startX: number;
+    startY: number;
+    moving: boolean;
+    /** Made once the press has a direction (a press near the centre has none). */
+    turn: KnobDrag | undefined;
+  } | null>(null);
   const font = theme.typography.body2;
   const fontSize = fontSizePx(font.fontSize, theme.typography.htmlFontSize);
   const layout = useMemo(() => dialLayout(size, fontSize), [size, fontSize]);
@@ -151,8 +167,14 @@ export function KnobDial({ controller, value, size, faceMarks, name }: KnobDialP
   const turnTo = (clientX: number, clientY: number) => {
     const d = drag.current;
     if (d === null) return;
+    if (!d.moving) {
+      if (Math.hypot(clientX - d.startX, clientY - d.startY) < DRAG_SLOP) return;
+      d.moving = true;
+    }
     const direction = pointerAngle(clientX - d.cx, clientY - d.cy, d.deadZone);
-    if (direction !== undefined) controller.setCurrentValue(angleToValue(direction));
+    if (direction === undefined) return;
+    if (d.turn === undefined) d.turn = new KnobDrag(direction);
+    controller.setCurrentValue(d.turn.move(direction));
   };
 
   const onPointerDown = (e: PointerEvent<SVGSVGElement>) => {
@@ -165,17 +187,25 @@ export function KnobDial({ controller, value, size, faceMarks, name }: KnobDialP
       // Keeps the drag when the finger leaves the knob.
       target.setPointerCapture(e.pointerId);
     } catch {
-      // The pointer is already gone: the press still turns the knob, without capture.
+      // The pointer is already gone: the drag goes on without capture.
     }
-    // The knob does not move while it is dragged: its centre is read once per drag.
+    // The knob does not move while it is dragged: its centre is read once per drag. The press itself
+    // sends nothing; only movement turns the knob.
     const rect = target.getBoundingClientRect();
+    const cx = rect.left + rect.width / 2;
+    const cy = rect.top + rect.height / 2;
+    const deadZone = (rect.width / 2) * DEAD_ZONE;
+    const pressed = pointerAngle(e.clientX - cx, e.clientY - cy, deadZone);
     drag.current = {
       pointerId: e.pointerId,
-      cx: rect.left + rect.width / 2,
-      cy: rect.top + rect.height / 2,
-      deadZone: (rect.width / 2) * DEAD_ZONE,
+      cx,
+      cy,
+      deadZone,
+      startX: e.clientX,
+      startY: e.clientY,
+      moving: false,
+      turn: pressed === undefined ? undefined : new KnobDrag(pressed),
     };
-    turnTo(e.clientX, e.clientY);
   };
 
   const onPointerMove = (e: PointerEvent<SVGSVGElement>) => {

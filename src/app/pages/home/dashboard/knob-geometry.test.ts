@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { angleToValue, pointerAngle, stepValue, valueToAngle } from './knob-geometry.ts';
+import { angleToValue, KnobDrag, pointerAngle, stepValue, valueToAngle } from './knob-geometry.ts';
 
 describe('angleToValue', () => {
   // Directions are clockwise from straight up; the arc runs 220° → 0°/360° → 140°, the gap is 140°–220°.
@@ -85,5 +85,95 @@ describe('stepValue', () => {
     [12, -30, 0],
   ])('%i stepped by %i is %i', (value, delta, expected) => {
     expect(stepValue(value, delta)).toBe(expected);
+  });
+});
+
+describe('KnobDrag: one drag never crosses the gap', () => {
+  // Directions clockwise from straight up: 0 at 220°, 15 at 0°, 30 at 140°; the gap is 140°–220°.
+  it.each([
+    {
+      name: 'clockwise past 30 through the whole gap stays at 30',
+      press: 120,
+      moves: [130, 140, 150, 180, 200, 225, 240],
+      values: [29, 30, 30, 30, 30, 30, 30],
+    },
+    {
+      name: 'anticlockwise below 0 through the whole gap stays at 0',
+      press: 240,
+      moves: [230, 220, 200, 170, 145, 135, 120],
+      values: [1, 0, 0, 0, 0, 0, 0],
+    },
+    {
+      name: 'a jump over the gap between two movements stays at the end it left',
+      press: 130,
+      moves: [138, 230, 260],
+      values: [30, 30, 30],
+    },
+    {
+      name: 'a jump over the gap the other way stays at 0',
+      press: 230,
+      moves: [222, 138],
+      values: [0, 0],
+    },
+    {
+      name: 'coming back out of the gap on the side it entered follows the pointer again',
+      press: 120,
+      moves: [150, 190, 150, 130, 100],
+      values: [30, 30, 30, 29, 26],
+    },
+    {
+      name: 'out of the gap on the far side and back again through it still holds the end',
+      press: 130,
+      moves: [160, 200, 230, 200, 160, 130],
+      values: [30, 30, 30, 30, 30, 29],
+    },
+    {
+      name: 'the long way round over the top does not release the end',
+      press: 130,
+      moves: [160, 200, 230, 300, 0, 60, 120],
+      values: [30, 30, 30, 30, 30, 30, 30],
+    },
+    {
+      name: 'a drag that starts in the gap takes the nearer end and keeps it',
+      press: 160,
+      moves: [165, 190, 215, 230],
+      values: [30, 30, 30, 30],
+    },
+    {
+      name: 'a drag that starts in the gap and leaves it at once follows the pointer',
+      press: 215,
+      moves: [222, 240],
+      values: [0, 2],
+    },
+    {
+      name: 'a drag within the arc follows the pointer, with repeats',
+      press: 0,
+      moves: [1, 2, 40, -40, 0],
+      values: [15, 15, 19, 11, 15],
+    },
+  ])('$name', ({ press, moves, values }) => {
+    const drag = new KnobDrag(press);
+    expect(moves.map((m) => drag.move(m))).toEqual(values);
+  });
+
+  it('never steps between 0 and 30 in one movement, whatever the path', () => {
+    // A pseudo-random walk with steps up to 170°: every consecutive pair stays off the 0–30 jump.
+    let seed = 12345;
+    const next = () => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed / 2 ** 31;
+    };
+    for (let run = 0; run < 200; run++) {
+      let at = next() * 360;
+      const drag = new KnobDrag(at);
+      let last: number | undefined;
+      for (let i = 0; i < 50; i++) {
+        at += (next() - 0.5) * 340;
+        const v = drag.move(at);
+        expect(Number.isInteger(v) && v >= 0 && v <= 30).toBe(true);
+        if (last !== undefined) expect(Math.abs(v - last)).toBeLessThan(30);
+        last = v;
+      }
+    }
   });
 });

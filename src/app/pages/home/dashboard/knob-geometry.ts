@@ -71,3 +71,66 @@ export function stepValue(value: number, delta: number): number {
 export function formatKnobValue(value: number): string {
   return formatVolume(value);
 }
+
+type ArcEnd = 'minimum' | 'maximum';
+
+/** Signed shortest turn from `from` to `to`, in (−180, 180]. */
+function shortestTurn(from: number, to: number): number {
+  const d = normalizeAngle(to - from);
+  return d > 180 ? d - 360 : d;
+}
+
+/**
+ * One drag of a knob. The press only records where the pointer is; each movement gives a value, and
+ * within one drag the value never crosses the gap at the bottom: a pointer that enters the gap (or
+ * jumps over it between two movements) keeps the value at the end it came from until the pointer comes
+ * back out of the gap on that same side. So a drag past 30 stays at 30 and never jumps to 0, and a drag
+ * below 0 never jumps to full volume.
+ */
+export class KnobDrag {
+  /** Direction of the last pointer position, measured from the arc's start (0 at the value 0). */
+  #along: number;
+  #pinned: ArcEnd | undefined;
+
+  /** `pressDirection`: where the pointer went down, clockwise from straight up. */
+  constructor(pressDirection: number) {
+    this.#along = normalizeAngle(pressDirection - ARC_START);
+  }
+
+  /** The value for the pointer's new direction (clockwise from straight up). */
+  move(direction: number): number {
+    if (!Number.isFinite(direction))
+      throw new RangeError(`knob angle must be a finite number, got ${direction}`);
+    const from = this.#along;
+    const to = from + shortestTurn(ARC_START + from, direction);
+    this.#passBoundaries(from, to);
+    this.#along = normalizeAngle(to);
+    if (this.#pinned === undefined && this.#along > ARC_SWEEP) {
+      // A drag that starts inside the gap takes the nearer end and is then held there like any other.
+      this.#pinned = this.#along < GAP_MIDDLE ? 'maximum' : 'minimum';
+    }
+    if (this.#pinned !== undefined) return KNOB_SETTINGS[this.#pinned];
+    return angleToValue(ARC_START + this.#along);
+  }
+
+  /**
+   * Walks the pointer's path from `from` to `to` (unwrapped, |to − from| ≤ 180) over the two edges of
+   * the gap: the top end's edge at ARC_SWEEP (+ k·360) and the zero end's edge at 0 (+ k·360).
+   */
+  #passBoundaries(from: number, to: number): void {
+    const forward = to > from;
+    const edges: { at: number; end: ArcEnd }[] = [];
+    for (let k = -1; k <= 1; k++) {
+      edges.push({ at: ARC_SWEEP + 360 * k, end: 'maximum' }, { at: 360 * k, end: 'minimum' });
+    }
+    const crossed = edges
+      .filter((e) => (forward ? e.at >= from && e.at < to : e.at <= from && e.at > to))
+      .sort((a, b) => (forward ? a.at - b.at : b.at - a.at));
+    for (const edge of crossed) {
+      // Forward over the top end's edge, or backward over the zero end's: into the gap from that end.
+      const entering = forward === (edge.end === 'maximum');
+      if (entering) this.#pinned ??= edge.end;
+      else if (this.#pinned === edge.end) this.#pinned = undefined;
+    }
+  }
+}

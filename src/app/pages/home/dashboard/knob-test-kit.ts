@@ -45,8 +45,9 @@ export function around(slider: HTMLElement, degrees: number, radius: number) {
 }
 
 /**
- * Presses the primary button at `from`, moves clockwise in `step`° steps to `to` and releases.
- * Returns the number of pointer events that carried a position (the press and the moves).
+ * Presses the primary button `lead`° before `from` (far enough for the first movement to count as a
+ * drag), moves clockwise to `from` and on in `step`° steps to `to`, and releases.
+ * Returns the number of movements (the press itself sends nothing).
  */
 export function dragAround(
   slider: HTMLElement,
@@ -54,11 +55,12 @@ export function dragAround(
   to: number,
   step: number,
   radius: number,
+  lead = 15,
 ): number {
   const pointer = { pointerId: 7, button: 0, isPrimary: true };
-  fireEvent.pointerDown(slider, { ...pointer, ...around(slider, from, radius) });
-  let events = 1;
-  for (let d = from + step; d <= to; d += step) {
+  fireEvent.pointerDown(slider, { ...pointer, ...around(slider, from - lead, radius) });
+  let events = 0;
+  for (let d = from; d <= to; d += step) {
     fireEvent.pointerMove(slider, { ...pointer, ...around(slider, d, radius) });
     events++;
   }

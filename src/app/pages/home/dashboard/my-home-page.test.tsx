@@ -41,18 +41,48 @@ describe('dragging a knob', () => {
     expect(slider.getAttribute('aria-valuenow')).toBe('30');
   });
 
-  it('sends nothing for pointer movement without a press, after the release, or near the centre', () => {
+  it('sends nothing for the press, for movement without a press, after the release, or near the centre', () => {
     const { slider, sent } = renderKnob('Громкость', 200, 100);
     const pointer = { pointerId: 3, button: 0 };
     fireEvent.pointerMove(slider, { ...pointer, ...around(slider, 90, 80) });
     expect(sent).toEqual([]);
 
     fireEvent.pointerDown(slider, { ...pointer, ...around(slider, 90, 80) });
+    expect(sent).toEqual([]);
     fireEvent.pointerMove(slider, { ...pointer, ...around(slider, 270, 2) });
     fireEvent.pointerMove(slider, { ...pointer, ...around(slider, 0, 80) });
     fireEvent.pointerUp(slider, { ...pointer, ...around(slider, 0, 80) });
     fireEvent.pointerMove(slider, { ...pointer, ...around(slider, 140, 80) });
-    expect(sent).toEqual(['4 3=0 25.0', '4 3=0 15.0']);
+    expect(sent).toEqual(['4 3=0 15.0']);
+  });
+
+  it.each([
+    { name: 'a click at the lower right of the big knob', at: 140, jitter: 0 },
+    { name: 'a tap with a small tremble', at: 130, jitter: 3 },
+    { name: 'a tap at the top', at: 0, jitter: 2 },
+  ])('$name sends nothing and leaves the knob where it is, focused', ({ at, jitter }) => {
+    const { slider, sent, view } = renderKnob('Громкость', 200, 100);
+    const pointer = { pointerId: 9, button: 0 };
+    const start = around(slider, at, 80);
+    fireEvent.pointerDown(slider, { ...pointer, ...start });
+    fireEvent.pointerMove(slider, { ...pointer, clientX: start.clientX + jitter, clientY: start.clientY });
+    fireEvent.pointerUp(slider, { ...pointer, ...start });
+    expect(sent).toEqual([]);
+    expect(knobValues(view.container)).toEqual(['0.0']);
+    expect(document.activeElement).toBe(slider);
+  });
+
+  it('a drag down past 0 through the gap never reaches 30', () => {
+    const { slider, sent } = renderKnob('Громкость', 200, 100);
+    const pointer = { pointerId: 2, button: 0 };
+    // From 9 o'clock anticlockwise through the bottom gap to 3 o'clock on the far side.
+    fireEvent.pointerDown(slider, { ...pointer, ...around(slider, 270, 80) });
+    for (let d = 260; d >= 90; d -= 10)
+      fireEvent.pointerMove(slider, { ...pointer, ...around(slider, d, 80) });
+    const values = sentValues(sent);
+    expect(values.at(0)).toBe(4);
+    expect(values.filter((v) => v > 4)).toEqual([]);
+    expect(values.at(-1)).toBe(0);
   });
 
   it('ignores a secondary button and a second finger during a drag, and recovers from a lost release', () => {
@@ -67,7 +97,8 @@ describe('dragging a knob', () => {
     fireEvent.pointerMove(slider, { pointerId: 4, button: 0, ...around(slider, 0, 80) });
     // The first finger pressing again without a release on record starts a new drag.
     fireEvent.pointerDown(slider, { pointerId: 4, button: 0, ...around(slider, 90, 80) });
-    expect(sent).toEqual(['4 3=0 5.0', '4 3=0 15.0', '4 3=0 25.0']);
+    fireEvent.pointerMove(slider, { pointerId: 4, button: 0, ...around(slider, 100, 80) });
+    expect(sent).toEqual(['4 3=0 15.0', '4 3=0 26.0']);
   });
 
   it('colours the ticks up to the value blue and turns the pointer with it', () => {
