@@ -31,7 +31,7 @@ async function workerTickRate(page: Page, ms: number): Promise<number> {
 }
 
 export async function runFirmwareBench(): Promise<string[]> {
-  buildAppWhenStale();
+  await buildAppWhenStale();
   const session = await startAppSession({ firmware: true, firmwareBodyBytes: IMAGE_BODY_BYTES });
   try {
     const board = session.server.host?.board;

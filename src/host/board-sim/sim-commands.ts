@@ -117,5 +117,9 @@ export function describeSimFault(fault: SimFault): string {
     case 'answerFault':
       if (fault.kind === 'all') return 'the board answers log and register requests properly again';
       return `answers with the fault ${fault.kind} ${fault.on ? 'on' : 'off'}`;
+    case 'updateFault':
+      return fault.kind === 'off'
+        ? 'the board takes updates properly again'
+        : `the board's update system has the fault ${fault.kind}`;
   }
 }
