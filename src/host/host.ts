@@ -11,6 +11,7 @@ import { SimBoard } from './board-sim/board.ts';
 import type { BoardProfile } from './board-sim/profile.ts';
 import { SimBus } from './board-sim/sim-bus.ts';
 import { hostCalls } from './calls.ts';
+import { followUnlockCode } from './firmware-settings.ts';
 import { Gate, plain } from './gate.ts';
 import type { UsbBackendKind } from './hid-workers/backend.ts';
 import {
@@ -73,6 +74,8 @@ export interface HostOptions {
   onAddressWanted?: (address: string) => void;
   /** How long a session secret outlives its socket (tests shorten it). */
   secretGraceMs?: number;
+  /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
+  settingOverrides?: Readonly<Record<string, unknown>>;
 }
 
 export interface RunningHost {
@@ -148,6 +151,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       relay: relayLimiter,
       relayMaxBytes: options.relayMaxBytes,
       log,
+      settingOverrides: options.settingOverrides,
+      settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
     }),
     log,
     welcome: () => ({ op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION, backend: usb.kind }),

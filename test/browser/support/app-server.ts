@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type FirmwareServer, startFirmwareServer } from '../../../src/host/firmware-server.ts';
 import { type RunningHost, startHost } from '../../../src/host/host.ts';
 
 export const kAppDir = resolve(fileURLToPath(new URL('../../../dist/app/', import.meta.url)));
@@ -26,6 +27,8 @@ export interface AppServer {
   launchAddress(): string;
   /** The desktop host in demo mode, with its simulated board; absent for a static server. */
   host?: RunningHost;
+  /** The demo's firmware server, when the test asked for one. */
+  firmware?: FirmwareServer | undefined;
   close(): Promise<void>;
 }
 
@@ -35,19 +38,39 @@ export type ServeMode = 'demo' | 'static';
  * Serves the built app the way users get it: from the desktop host in demo mode (the simulated board
  * in place of USB), or from a plain static server where a test needs the app without a host.
  */
-export function startAppServer(mode: ServeMode = 'demo'): Promise<AppServer> {
-  return mode === 'demo' ? startDemoHost() : startStaticServer(kAppDir);
+export function startAppServer(
+  mode: ServeMode = 'demo',
+  options: { firmware?: boolean | undefined; firmwareBodyBytes?: number | undefined } = {},
+): Promise<AppServer> {
+  return mode === 'demo'
+    ? startDemoHost(options.firmware === true, options.firmwareBodyBytes)
+    : startStaticServer(kAppDir);
 }
 
-async function startDemoHost(): Promise<AppServer> {
+/** The demo host; with `firmware` also its firmware server, as `npm run demo` runs them. */
+async function startDemoHost(withFirmware: boolean, bodyBytes?: number): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
-  const host = await startHost({ port: 0, simulate: true, appDir: kAppDir, configDir, log: () => {} });
+  const firmware = withFirmware ? await startFirmwareServer({ bodyBytes }) : undefined;
+  const host = await startHost({
+    port: 0,
+    simulate: true,
+    appDir: kAppDir,
+    configDir,
+    log: () => {},
+    ...(firmware && {
+      relayAllowLocal: [firmware.origin],
+      relayCa: firmware.certificate,
+      settingOverrides: { firmwareServerBaseAddress: firmware.origin },
+    }),
+  });
   return {
     url: `${host.origin}/`,
     launchAddress: () => host.newLaunchAddress(),
     host,
+    firmware,
     async close() {
       await host.close();
+      await firmware?.close();
       await rm(configDir, { recursive: true, force: true });
     },
   };

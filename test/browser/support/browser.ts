@@ -37,9 +37,19 @@ export interface AppSession {
 
 /** Starts the app's server and a chromium with a fresh profile. */
 export async function startAppSession(
-  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode } = {},
+  options: {
+    locale?: string;
+    hasTouch?: boolean;
+    serve?: ServeMode;
+    firmware?: boolean;
+    /** Body size of the firmware server's image. */
+    firmwareBodyBytes?: number;
+  } = {},
 ): Promise<AppSession> {
-  const server = await startAppServer(options.serve);
+  const server = await startAppServer(options.serve, {
+    firmware: options.firmware,
+    firmwareBodyBytes: options.firmwareBodyBytes,
+  });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     ...(await testBrowserLaunch()),
