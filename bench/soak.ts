@@ -108,6 +108,7 @@ async function main(): Promise<void> {
           host.inject({ fault: 'failWrites', count: 1, kind: 'fatal' });
           root.transmitter('4 3');
           await until(() => root.usbHidProvider.state.errorOut > errors, 5000, 'the failed write');
+          await until(() => !linked(root), 5000, `the link to drop after a failed write (cycle ${cycle})`);
           await until(() => linked(root), 15_000, `the link after a failed write (cycle ${cycle})`);
         }
       }
