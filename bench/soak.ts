@@ -88,19 +88,29 @@ async function main(): Promise<void> {
         case 1:
           host.inject({ fault: 'burst', count: 2000 });
           break;
-        case 2:
+        case 2: {
+          // Each armed failure is used up by a line of this cycle, not by the next link-up's "0 3".
+          const errors = root.usbHidProvider.state.errorOut;
           host.inject({ fault: 'failWrites', count: 3, kind: 'timeout' });
-          root.transmitter('0 3');
+          for (let i = 0; i < 3; i++) root.transmitter('0 3');
+          await until(() => root.usbHidProvider.state.errorOut >= errors + 3, 5000, 'three write time-outs');
           break;
+        }
         case 3:
           host.inject({ fault: 'stall', on: true });
           root.transmitter('1 8 0');
           await sleep(100);
           host.inject({ fault: 'stall', on: false });
           break;
-        default:
+        default: {
+          // A fatal write takes the link down; it comes back by itself before the unplug.
+          const errors = root.usbHidProvider.state.errorOut;
           host.inject({ fault: 'failWrites', count: 1, kind: 'fatal' });
           root.transmitter('4 3');
+          await until(() => root.usbHidProvider.state.errorOut > errors, 5000, 'the failed write');
+          await until(() => !linked(root), 5000, `the link to drop after a failed write (cycle ${cycle})`);
+          await until(() => linked(root), 15_000, `the link after a failed write (cycle ${cycle})`);
+        }
       }
       host.inject({ fault: 'unplug' });
       await until(() => !linked(root), 5000, `the link to drop (cycle ${cycle})`);

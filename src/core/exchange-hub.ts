@@ -1,7 +1,8 @@
 import { Broadcast } from './broadcast.ts';
 import type { CommandMsg } from './command-msg.ts';
-import { Commands } from './commands.ts';
+import { Commands, type UpdateAnswerRoute } from './commands.ts';
 import type { ConnectionNotifier } from './connection.ts';
+import type { Description } from './database.ts';
 import { Holder } from './holder.ts';
 import type { AppRoot } from './root.ts';
 import { rootKey } from './root-key.ts';
@@ -10,7 +11,37 @@ import { rootKey } from './root-key.ts';
 export class RxController extends Broadcast<CommandMsg> {}
 
 /** Broadcast of texts of its own (the update page's progress lines and catalogue text). */
-export class UpdateController extends Broadcast<string> {}
+export class UpdateController extends Broadcast<string> {
+  #closed = false;
+  readonly #cancels = new Set<() => void>();
+
+  /** Adds one text; a closed controller drops it. */
+  override sendData(item: string): void {
+    if (!this.#closed) super.sendData(item);
+  }
+
+  override listen(listener: (item: string) => void): () => void {
+    const cancel = super.listen((item) => {
+      if (!this.#closed) listener(item);
+    });
+    this.#cancels.add(cancel);
+    return () => {
+      this.#cancels.delete(cancel);
+      cancel();
+    };
+  }
+
+  /** Ends the channel: listeners are dropped and later texts go nowhere. */
+  close(): void {
+    this.#closed = true;
+    for (const cancel of this.#cancels) cancel();
+    this.#cancels.clear();
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+}
 
 /** Broadcast of change notices of the console store; every item means "the store has changed". */
 export class ConsoleController {
@@ -117,6 +148,9 @@ export interface HubContext {
   readonly dataConsole: DataConsole;
   readonly connectionState: ConnectionNotifier;
   readonly soundVolumeProvider: DspVolumeNotifier;
+  readonly description: Description;
+  /** Where the board's answers to the update steps go while an upload runs. */
+  readonly updateAnswers: UpdateAnswerRoute;
 }
 
 export interface Receiver {
@@ -145,17 +179,21 @@ export class DeviceInformation implements Receiver {
   receiver(_msg: CommandMsg): void {}
 }
 
-/** Category 0: system messages. */
+/** Category 0: system messages. The answers to the update steps go to the running upload as codes. */
 export class System implements Receiver {
   readonly deviceTxControl: DeviceTxControl;
   readonly deviceInformation = new DeviceInformation();
 
-  constructor(ctx: HubContext) {
+  constructor(private readonly ctx: HubContext) {
     this.deviceTxControl = new DeviceTxControl(ctx);
   }
 
   receiver(msg: CommandMsg): void {
-    if (msg.parameter === 3) this.deviceInformation.receiver(msg);
+    const code = this.ctx.updateAnswers.attached
+      ? Commands.firmwareUpdate.matchAnswer(msg, this.ctx.description.packed)
+      : undefined;
+    if (code !== undefined) this.ctx.updateAnswers.deliver(code);
+    else if (msg.parameter === 3) this.deviceInformation.receiver(msg);
     else if (msg.parameter === 5) this.deviceTxControl.receiver(msg);
   }
 }

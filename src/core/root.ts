@@ -1,5 +1,5 @@
 import { type CommandMsg, stringToCommandMsg } from './command-msg.ts';
-import { Commands } from './commands.ts';
+import { Commands, type UpdateAnswerRoute, updateAnswersKey } from './commands.ts';
 import {
   bluetoothSppProviderKey,
   type ConnectionNotifier,
@@ -123,6 +123,10 @@ export class AppRoot implements HubContext {
 
   get description(): Description {
     return this.single(descriptionKey);
+  }
+
+  get updateAnswers(): UpdateAnswerRoute {
+    return this.single(updateAnswersKey);
   }
 
   get rxDist(): Distributor {

@@ -17,36 +17,64 @@ export interface HostCallDeps {
   /** Caps the relay calls in flight. */
   relay: RelayLimiter;
   log: (level: 'warn', text: string) => void;
+  /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
+  settingOverrides?: Readonly<Record<string, unknown>> | undefined;
+  /** Told each setting the app reads or writes (the simulated board follows the unlock code). */
+  settingSeen?: ((key: string, value: unknown) => void) | undefined;
 }
+
+/** Largest piece of a streamed body in one bridge frame. */
+const RELAY_PIECE_BYTES = 32 * 1024;
 
 /**
  * Answers the page's calls: the key-value file, the HTTPS relay, the device search, the simulated
  * board, and on a host started for Android the companion channel and the permissions.
  */
-export function hostCalls(deps: HostCallDeps): (call: BridgeCall) => Promise<unknown> {
-  return async (call) => {
+export function hostCalls(
+  deps: HostCallDeps,
+): (call: BridgeCall, piece: (body: string) => void) => Promise<unknown> {
+  const relayOptions = {
+    ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
+    ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
+  };
+  return async (call, piece) => {
     switch (call.fn) {
-      case 'kv.get':
-        return deps.store.get(call.key);
+      case 'kv.get': {
+        const overrides = deps.settingOverrides;
+        if (overrides !== undefined && Object.hasOwn(overrides, call.key)) return overrides[call.key];
+        const value = await deps.store.get(call.key);
+        deps.settingSeen?.(call.key, value);
+        return value;
+      }
       case 'kv.set':
         await deps.store.set(call.key, call.value);
+        deps.settingSeen?.(call.key, call.value);
         return null;
       case 'kv.remove':
         await deps.store.remove(call.key);
         return null;
       case 'https.get': {
         const url = call.url;
-        const result = await deps.relay.run(() =>
-          httpsGet(url, {
-            ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
-            ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
-          }),
-        );
+        const result = await deps.relay.run(() => httpsGet(url, relayOptions));
         return {
           status: result.status,
           contentType: result.contentType,
           body: Buffer.from(result.body).toString('base64'),
         };
+      }
+      case 'https.stream': {
+        // The body goes to the page in pieces as it arrives, then the reply.
+        const url = call.url;
+        const result = await deps.relay.run(() =>
+          httpsGet(url, {
+            ...relayOptions,
+            onPiece: (bytes) => {
+              for (let at = 0; at < bytes.length; at += RELAY_PIECE_BYTES)
+                piece(Buffer.from(bytes.subarray(at, at + RELAY_PIECE_BYTES)).toString('base64'));
+            },
+          }),
+        );
+        return { status: result.status, contentType: result.contentType, size: result.size };
       }
       case 'device.available':
         try {

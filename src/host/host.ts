@@ -15,6 +15,7 @@ import { SimBus } from './board-sim/sim-bus.ts';
 import { hostCalls } from './calls.ts';
 import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
 import { CompanionBridge } from './companion-sim/companion-bridge.ts';
+import { followUnlockCode } from './firmware-settings.ts';
 import { Gate, plain } from './gate.ts';
 import type { UsbBackendKind } from './hid-workers/backend.ts';
 import {
@@ -79,6 +80,8 @@ export interface HostOptions {
   onAddressWanted?: (address: string) => void;
   /** How long a session secret outlives its socket (tests shorten it). */
   secretGraceMs?: number;
+  /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
+  settingOverrides?: Readonly<Record<string, unknown>>;
 }
 
 export interface RunningHost {
@@ -177,6 +180,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       relay: relayLimiter,
       relayMaxBytes: options.relayMaxBytes,
       log,
+      settingOverrides: options.settingOverrides,
+      settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
     }),
     companion,
     log,

@@ -20,8 +20,14 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export async function httpsGet(
   address: string,
-  options: { fetch?: FetchLike; maxBytes?: number; timeoutMs?: number } = {},
-): Promise<RelayResult> {
+  options: {
+    fetch?: FetchLike | undefined;
+    maxBytes?: number | undefined;
+    timeoutMs?: number | undefined;
+    /** Receives the body piece by piece as it arrives; the result's body is then empty. */
+    onPiece?: (piece: Uint8Array) => void;
+  } = {},
+): Promise<RelayResult & { size: number }> {
   const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const maxBytes = options.maxBytes ?? HTTPS_RELAY_MAX_BYTES;
   let url = checkHttps(address);
@@ -47,8 +53,8 @@ export async function httpsGet(
       await response.body?.cancel();
       throw new RelayError(`GET ${url.href}: body of ${declared} bytes exceeds the ${maxBytes}-byte limit`);
     }
-    const body = await readCapped(response, maxBytes, url.href);
-    return { status: response.status, contentType: response.headers.get('content-type'), body };
+    const { body, size } = await readCapped(response, maxBytes, url.href, options.onPiece);
+    return { status: response.status, contentType: response.headers.get('content-type'), body, size };
   }
 }
 
@@ -64,8 +70,13 @@ function checkHttps(address: string): URL {
   return url;
 }
 
-async function readCapped(response: Response, maxBytes: number, href: string): Promise<Uint8Array> {
-  if (response.body === null) return new Uint8Array(0);
+async function readCapped(
+  response: Response,
+  maxBytes: number,
+  href: string,
+  onPiece: ((piece: Uint8Array) => void) | undefined,
+): Promise<{ body: Uint8Array; size: number }> {
+  if (response.body === null) return { body: new Uint8Array(0), size: 0 };
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -77,13 +88,15 @@ async function readCapped(response: Response, maxBytes: number, href: string): P
       await reader.cancel();
       throw new RelayError(`GET ${href}: body exceeds the ${maxBytes}-byte limit`);
     }
-    chunks.push(value);
+    if (onPiece) onPiece(value);
+    else chunks.push(value);
   }
+  if (onPiece) return { body: new Uint8Array(0), size: total };
   const body = new Uint8Array(total);
   let at = 0;
   for (const c of chunks) {
     body.set(c, at);
     at += c.length;
   }
-  return body;
+  return { body, size: total };
 }

@@ -8,6 +8,7 @@ import { defaultProfile, loadProfile } from './board-sim/profile.ts';
 import { describeSimFault, parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
+import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
 import { escapeControl } from './terminal-text.ts';
 
@@ -35,11 +36,18 @@ async function main(): Promise<number> {
   }
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
   const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
+  // The demo serves its own firmware over HTTPS; only the demo's relay trusts that server's certificate.
+  const firmware: FirmwareServer | undefined = cli.simulate ? await startFirmwareServer() : undefined;
   const host = await startHost({
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
     android: cli.android,
     usbBackend: cli.usbBackend,
+    ...(firmware && {
+      relayAllowLocal: [firmware.origin],
+      relayCa: firmware.certificate,
+      settingOverrides: { firmwareServerBaseAddress: firmware.origin },
+    }),
     profile,
     appDir,
     configDir,
@@ -50,11 +58,13 @@ async function main(): Promise<number> {
       console.log(`A page came without a valid launch code. To open the app: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
+  if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(
       '  open-error LIBUSB_ERROR_ACCESS|off, unknown-code [C], oversized-count, long-message [N], burst [N], stream [RATE] [N], say TEXT,',
     );
+    console.error('  update-fault refuse-unlock|refuse-header|no-readiness|fail-verify|off');
     console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
     if (cli.android) {
       console.error(
@@ -99,10 +109,13 @@ async function main(): Promise<number> {
       }
       stoppingAt = Date.now();
       console.error(`${signal}: stopping …`);
-      host.close().then(resolveStop, (error: unknown) => {
-        console.error(`stopping failed: ${(error as Error).message}`);
-        resolveStop();
-      });
+      Promise.all([host.close(), firmware?.close()]).then(
+        () => resolveStop(),
+        (error: unknown) => {
+          console.error(`stopping failed: ${(error as Error).message}`);
+          resolveStop();
+        },
+      );
     };
     process.on('SIGINT', () => stop('SIGINT'));
     process.on('SIGTERM', () => stop('SIGTERM'));

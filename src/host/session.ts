@@ -155,7 +155,8 @@ class BridgeSession {
 
 export interface SessionDeps {
   owner: OwnerManager;
-  perform: (call: BridgeCall) => Promise<unknown>;
+  /** Answers one call; `piece` sends a piece of a streamed body ahead of the reply. */
+  perform: (call: BridgeCall, piece: (body: string) => void) => Promise<unknown>;
   log: Log;
   /** The welcome frame, as of now (the USB backend in it may change once during the run). */
   welcome: () => Extract<HostTextFrame, { op: 'welcome' }>;
@@ -319,7 +320,8 @@ export class Sessions {
 
   async #answer(session: BridgeSession, id: number, call: BridgeCall): Promise<void> {
     try {
-      session.send({ op: 'reply', id, ok: true, value: await this.deps.perform(call) });
+      const piece = (body: string) => session.send({ op: 'piece', id, body });
+      session.send({ op: 'reply', id, ok: true, value: await this.deps.perform(call, piece) });
     } catch (error) {
       session.send({
         op: 'reply',

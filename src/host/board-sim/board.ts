@@ -2,6 +2,7 @@ import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../..
 import type { AnswerFault } from '../../transport/bridge/bridge-codec.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
+import { SimUpdateModel } from './update-model.ts';
 
 const encoder = new TextEncoder();
 
@@ -33,6 +34,10 @@ export class SimBoard {
   readonly answerFaults = new Set<AnswerFault>();
   readonly #registers = new Map<string, number>();
   #output: ((report: Uint8Array) => void) | undefined;
+  /** The firmware-update system. */
+  readonly update = new SimUpdateModel();
+  /** Called when an applied update restarts the board (the bus takes it off and back on). */
+  onRestart: (() => void) | undefined;
 
   constructor(profile: BoardProfile = defaultProfile()) {
     this.profile = structuredClone(profile);
@@ -68,6 +73,12 @@ export class SimBoard {
       return this.#failWrites.kind;
     }
     this.lastReport = report;
+    const payload = report.subarray(1);
+    if (this.update.isFrame(payload)) {
+      const answers = this.update.frame(payload);
+      if (answers.length > 0) this.#answer(answers);
+      return 'ok';
+    }
     const text = outputReportText(report);
     this.received.push(text);
     if (this.received.length > 1000) this.received.shift();
@@ -89,6 +100,14 @@ export class SimBoard {
 
   /** The answers to one line (empty when the board does not answer it). */
   handleLine(text: string): string[] {
+    const update = this.update.line(text);
+    if (update !== undefined) {
+      if (update.apply !== undefined) {
+        this.profile.version = update.apply;
+        this.onRestart?.();
+      }
+      return update.answers;
+    }
     const words = lineWords(text);
     const [category, param = ''] = words;
     if (category === '0') {

@@ -34,6 +34,7 @@ export function faultProblem(fault: SimFault): string | undefined {
     case 'replug':
     case 'stall':
     case 'oversizedCount':
+    case 'updateFault':
       return undefined;
     case 'failWrites':
       return wholeIn(fault.count, 1, L.failWrites)

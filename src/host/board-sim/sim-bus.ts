@@ -14,12 +14,38 @@ export const SIM_CONFIG: ConfigEntries = [
   { interfaceNumber: 1, alternateSetting: 0, endpoints: [0x81, 0x01] },
 ];
 
+/** How long the board stays off the bus while it restarts into new firmware. */
+export const SIM_RESTART_MS = 1000;
+const SIM_RESTART_LEAVE_MS = 20;
+
 /** The board's end of the simulated cable: one port per device-owner thread. */
 export class SimBus {
   #port: MessagePort | undefined;
   #open = false;
 
-  constructor(readonly board: SimBoard) {}
+  readonly #timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly board: SimBoard,
+    /** How long an applied update keeps the board off the bus. */
+    readonly restartMs = SIM_RESTART_MS,
+  ) {
+    board.onRestart = () => {
+      // The apply's write completes first; then the board leaves the bus and comes back.
+      this.#later(SIM_RESTART_LEAVE_MS, () => {
+        this.inject({ fault: 'unplug' });
+        this.#later(this.restartMs, () => this.inject({ fault: 'replug' }));
+      });
+    };
+  }
+
+  #later(ms: number, run: () => void): void {
+    const timer = setTimeout(() => {
+      this.#timers.delete(timer);
+      run();
+    }, ms);
+    this.#timers.add(timer);
+  }
 
   /** The devices on the simulated bus: the board while it is plugged in. */
   listDevices(): UsbDeviceIds[] {
@@ -109,6 +135,7 @@ export class SimBus {
     switch (fault.fault) {
       case 'unplug':
         board.plugged = false;
+        board.update.reset();
         if (this.#port !== undefined) this.#send(this.#port, { t: 'gone' });
         this.#linkDown();
         return;
@@ -145,6 +172,10 @@ export class SimBus {
       case 'stream':
         board.sendStream(fault.rate, fault.count);
         return;
+      case 'updateFault':
+        if (fault.kind === 'off') board.update.faults.clear();
+        else board.update.faults.add(fault.kind);
+        return;
       case 'answerFault': {
         const kinds = fault.kind === 'all' ? kAnswerFaults : [fault.kind];
         for (const kind of kinds) {
@@ -157,6 +188,8 @@ export class SimBus {
   }
 
   close(): void {
+    for (const timer of this.#timers) clearTimeout(timer);
+    this.#timers.clear();
     this.#detach();
   }
 }

@@ -70,6 +70,18 @@ function parseWords(line: string): SimFault | CompanionFault | undefined {
       const rate = whole(arg, 1000);
       return { fault: 'stream', rate, count: whole(rest[1], rate) };
     }
+    case 'update-fault': {
+      const kinds = {
+        'refuse-unlock': 'refuseUnlock',
+        'refuse-header': 'refuseHeader',
+        'no-readiness': 'noReadiness',
+        'fail-verify': 'failVerify',
+        off: 'off',
+      } as const;
+      const kind =
+        arg !== undefined && Object.hasOwn(kinds, arg) ? kinds[arg as keyof typeof kinds] : undefined;
+      return kind === undefined ? undefined : { fault: 'updateFault', kind };
+    }
     case 'answers': {
       // "answers bad-code", "answers silent off", "answers off" (clears them all).
       if (arg === 'off') return { fault: 'answerFault', kind: 'all', on: false };
@@ -163,5 +175,9 @@ export function describeSimFault(fault: SimFault | CompanionFault): string {
     case 'answerFault':
       if (fault.kind === 'all') return 'the board answers log and register requests properly again';
       return `answers with the fault ${fault.kind} ${fault.on ? 'on' : 'off'}`;
+    case 'updateFault':
+      return fault.kind === 'off'
+        ? 'the board takes updates properly again'
+        : `the board's update system has the fault ${fault.kind}`;
   }
 }

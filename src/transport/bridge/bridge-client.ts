@@ -88,6 +88,8 @@ export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
   #nextId = 1;
   readonly #calls = new WaiterSet<number, unknown>();
+  /** Receivers of streamed bodies, by call id; each piece also restarts its call's time-out. */
+  readonly #pieces = new Map<number, (body: string) => void>();
   readonly #workers = new Map<HidWorkerName, WorkerEntry>();
   /** Calls waiting for the bridge to open and be welcomed. */
   readonly #opening = new WaiterSet<number, void>();
@@ -190,6 +192,17 @@ export class DesktopBridge implements HidWorkerHost {
         }
         return;
       }
+      case 'piece': {
+        const onPiece = this.#pieces.get(frame.id);
+        if (onPiece === undefined) return;
+        this.#calls
+          .get(frame.id)
+          ?.start(this.#timeoutMs, (w) =>
+            w.reject(new BridgeError('https.stream: the host stopped sending')),
+          );
+        onPiece(frame.body);
+        return;
+      }
       case 'reply':
         if (frame.ok) this.#calls.resolve(frame.id, frame.value);
         else this.#calls.reject(frame.id, new BridgeError(frame.error));
@@ -258,10 +271,16 @@ export class DesktopBridge implements HidWorkerHost {
     return this.#welcomeSeen && this.isOpen;
   }
 
-  async call(call: BridgeCall): Promise<unknown> {
+  /** One call; `onPiece` receives the pieces of a streamed body (base64), in order, before the reply. */
+  async call(call: BridgeCall, onPiece?: (body: string) => void): Promise<unknown> {
     await this.#whenOpen();
     const id = this.#nextId++;
     const waiter = this.#calls.add(id);
+    if (onPiece !== undefined) {
+      this.#pieces.set(id, onPiece);
+      const forget = () => this.#pieces.delete(id);
+      waiter.promise.then(forget, forget);
+    }
     if (!this.#sendText({ op: 'call', id, call })) waiter.reject(new BridgeError('the bridge is closed'));
     else
       waiter.start(this.#timeoutMs, (w) => w.reject(new BridgeError(`${call.fn}: no answer from the host`)));

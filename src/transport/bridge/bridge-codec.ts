@@ -70,7 +70,18 @@ export type SimFault =
   /** `count` messages at `rate` per second, each numbered and stamped with its send time (µs). */
   | { fault: 'stream'; rate: number; count: number }
   /** Turns one answer fault on or off; `all` with `on` false clears them all. */
-  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean };
+  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean }
+  /** A fault of the board's firmware-update system, or `off` for none. */
+  | { fault: 'updateFault'; kind: UpdateFaultKind };
+
+export const UPDATE_FAULT_KINDS = [
+  'refuseUnlock',
+  'refuseHeader',
+  'noReadiness',
+  'failVerify',
+  'off',
+] as const;
+export type UpdateFaultKind = (typeof UPDATE_FAULT_KINDS)[number];
 
 /** Faults of the simulated companion service (only on a host started with `--android`). */
 export type CompanionFault =
@@ -98,6 +109,8 @@ export type BridgeCall =
   | { fn: 'kv.set'; key: string; value: unknown }
   | { fn: 'kv.remove'; key: string }
   | { fn: 'https.get'; url: string }
+  /** Like `https.get`, but the body comes as `piece` frames before the reply (`HttpsStreamResult`). */
+  | { fn: 'https.stream'; url: string }
   | { fn: 'device.available' }
   /** An outbound call of the companion channel, to the simulated companion service. */
   | { fn: 'companion.call'; method: string; arg: unknown }
@@ -149,10 +162,20 @@ export type ClientFrame =
   ClientTextFrame | { op: 'post'; w: HidWorkerName; id: number; m: MainToWorkerWire[] };
 
 /** Host to page, as text. */
+/** The reply of `https.stream`; the body went ahead in `piece` frames of the same id. */
+export interface HttpsStreamResult {
+  status: number;
+  contentType: string | null;
+  /** Bytes sent in pieces. */
+  size: number;
+}
+
 export type HostTextFrame =
   | { op: 'welcome'; simulate: boolean; version: string; backend: UsbBackendName }
   /** The host has turned to another USB backend for the rest of its run (libusb to HID). */
   | { op: 'backend'; backend: UsbBackendName; reason: string }
+  /** One piece of a streamed body (base64), in order, before the call's reply. */
+  | { op: 'piece'; id: number; body: string }
   | { op: 'reply'; id: number; ok: true; value: unknown }
   | { op: 'reply'; id: number; ok: false; error: string }
   | { op: 'notice'; code: HostNoticeCode; detail: string }
@@ -253,6 +276,10 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
       return isCount(v.count) && typeof v.rate === 'number' && v.rate > 0 && Number.isFinite(v.rate)
         ? { fault: 'stream', rate: v.rate, count: v.count }
         : undefined;
+    case 'updateFault':
+      return (UPDATE_FAULT_KINDS as readonly unknown[]).includes(v.kind)
+        ? { fault: 'updateFault', kind: v.kind as UpdateFaultKind }
+        : undefined;
     case 'answerFault': {
       const kind = kAnswerFaults.find((k) => k === v.kind) ?? (v.kind === 'all' ? 'all' : undefined);
       return kind !== undefined && typeof v.on === 'boolean'
@@ -324,7 +351,8 @@ function readCall(v: unknown): BridgeCall | undefined {
     case 'kv.set':
       return typeof v.key === 'string' ? { fn: 'kv.set', key: v.key, value: v.value ?? null } : undefined;
     case 'https.get':
-      return typeof v.url === 'string' ? { fn: 'https.get', url: v.url } : undefined;
+    case 'https.stream':
+      return typeof v.url === 'string' ? { fn: v.fn, url: v.url } : undefined;
     case 'device.available':
       return { fn: 'device.available' };
     case 'sim': {
@@ -343,6 +371,13 @@ function readCall(v: unknown): BridgeCall | undefined {
     default:
       return undefined;
   }
+}
+
+/** The result of an `https.stream` call as the host answers it, or undefined. */
+export function readHttpsStreamResult(v: unknown): HttpsStreamResult | undefined {
+  if (!isRecord(v) || typeof v.status !== 'number' || typeof v.size !== 'number') return undefined;
+  if (v.contentType !== null && typeof v.contentType !== 'string') return undefined;
+  return { status: v.status, contentType: v.contentType, size: v.size };
 }
 
 /** The result of an `https.get` call as the host answers it, or undefined. */
@@ -471,6 +506,8 @@ export function decodeHostFrame(data: string | Uint8Array | ArrayBuffer): HostFr
       return v.ok === false && typeof v.error === 'string'
         ? { op: 'reply', id: v.id, ok: false, error: v.error }
         : undefined;
+    case 'piece':
+      return isId(v.id) && typeof v.body === 'string' ? { op: 'piece', id: v.id, body: v.body } : undefined;
     case 'notice':
       return isHostNoticeCode(v.code) && typeof v.detail === 'string'
         ? { op: 'notice', code: v.code, detail: v.detail }

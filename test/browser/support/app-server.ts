@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
+import { type FirmwareServer, startFirmwareServer } from '../../../src/host/firmware-server.ts';
 import { type RunningHost, startHost } from '../../../src/host/host.ts';
 
 export const kAppDir = resolve(fileURLToPath(new URL('../../../dist/app/', import.meta.url)));
@@ -27,6 +28,8 @@ export interface AppServer {
   launchAddress(): string;
   /** The desktop host in demo mode, with its simulated board; absent for a static server. */
   host?: RunningHost;
+  /** The demo's firmware server, when the test asked for one. */
+  firmware?: FirmwareServer | undefined;
   close(): Promise<void>;
 }
 
@@ -37,13 +40,31 @@ export type ServeMode = 'demo' | 'static' | 'android';
  * Serves the built app the way users get it: from the desktop host in demo mode (the simulated board
  * in place of USB), or from a plain static server where a test needs the app without a host.
  */
-export function startAppServer(mode: ServeMode = 'demo', companion?: CompanionOptions): Promise<AppServer> {
+export function startAppServer(
+  mode: ServeMode = 'demo',
+  options: {
+    firmware?: boolean | undefined;
+    firmwareBodyBytes?: number | undefined;
+    /** With `android`: the simulated companion service's options. */
+    companion?: CompanionOptions | undefined;
+  } = {},
+): Promise<AppServer> {
   if (mode === 'static') return startStaticServer(kAppDir);
-  return startDemoHost(mode === 'android' ? (companion ?? {}) : undefined);
+  return startDemoHost(
+    options.firmware === true,
+    options.firmwareBodyBytes,
+    mode === 'android' ? (options.companion ?? {}) : undefined,
+  );
 }
 
-async function startDemoHost(android?: CompanionOptions): Promise<AppServer> {
+/** The demo host; with `firmware` also its firmware server, as `npm run demo` runs them. */
+async function startDemoHost(
+  withFirmware: boolean,
+  bodyBytes?: number,
+  android?: CompanionOptions,
+): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
+  const firmware = withFirmware ? await startFirmwareServer({ bodyBytes }) : undefined;
   const host = await startHost({
     port: 0,
     simulate: true,
@@ -51,13 +72,20 @@ async function startDemoHost(android?: CompanionOptions): Promise<AppServer> {
     appDir: kAppDir,
     configDir,
     log: () => {},
+    ...(firmware && {
+      relayAllowLocal: [firmware.origin],
+      relayCa: firmware.certificate,
+      settingOverrides: { firmwareServerBaseAddress: firmware.origin },
+    }),
   });
   return {
     url: `${host.origin}/`,
     launchAddress: () => host.newLaunchAddress(),
     host,
+    firmware,
     async close() {
       await host.close();
+      await firmware?.close();
       await rm(configDir, { recursive: true, force: true });
     },
   };

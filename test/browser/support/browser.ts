@@ -38,9 +38,22 @@ export interface AppSession {
 
 /** Starts the app's server and a chromium with a fresh profile. */
 export async function startAppSession(
-  options: { locale?: string; hasTouch?: boolean; serve?: ServeMode; companion?: CompanionOptions } = {},
+  options: {
+    locale?: string;
+    hasTouch?: boolean;
+    serve?: ServeMode;
+    firmware?: boolean;
+    /** Body size of the firmware server's image. */
+    firmwareBodyBytes?: number;
+    /** With `serve: 'android'`: the simulated companion service's options. */
+    companion?: CompanionOptions;
+  } = {},
 ): Promise<AppSession> {
-  const server = await startAppServer(options.serve, options.companion);
+  const server = await startAppServer(options.serve, {
+    firmware: options.firmware,
+    firmwareBodyBytes: options.firmwareBodyBytes,
+    companion: options.companion,
+  });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
     ...(await testBrowserLaunch()),

@@ -1,5 +1,4 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
-import Box from '@mui/material/Box';
 import type { ComponentType, ReactNode } from 'react';
 import { rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
@@ -8,6 +7,7 @@ import { AppConsole } from './console/console.tsx';
 import { SettingsInformation } from './information/settings-information.tsx';
 import { PlatformLogView } from './log/platform-log-view.tsx';
 import { NumberSystemsView } from './register/number-systems-view.tsx';
+import { SettingsUpdate } from './update/settings-update.tsx';
 
 export interface DeviceTab {
   label: string;
@@ -16,18 +16,13 @@ export interface DeviceTab {
   page: ComponentType;
 }
 
-/** A tab whose page has not been built yet: an empty panel. */
-function EmptyTabPage() {
-  return <Box sx={{ height: '100%' }} />;
-}
-
 /** The device page's tabs, in order. */
 export const deviceTabs: readonly DeviceTab[] = [
   { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: DeviceConnection },
   { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: AppConsole },
   { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: NumberSystemsView },
   { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: PlatformLogView },
-  { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: EmptyTabPage },
+  { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: SettingsUpdate },
   { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: SettingsInformation },
 ];
 

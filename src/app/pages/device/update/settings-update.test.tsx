@@ -1,0 +1,141 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppRoot, WorkState } from '../../../../core/index.ts';
+import { CATALOGUE_PATH, type HttpClient, UpdateSession } from '../../../../firmware/index.ts';
+import { AppRootProvider } from '../../../shell/app-root-context.tsx';
+import { SettingsUpdate } from './settings-update.tsx';
+
+afterEach(cleanup);
+
+const base = 'https://fw.test';
+const catalogue = JSON.stringify({
+  Type: 'Firmware',
+  Device: 'Kavro_m',
+  Release: 'Stable',
+  FrimwareList: [
+    {
+      Version: '5.0',
+      Date: '2026-12-20',
+      Crc32: '',
+      Size: '900',
+      URL: `${base}/a.bin`,
+      Information: 'first',
+    },
+    {
+      Version: '4.9',
+      Date: '2026-11-01',
+      Crc32: '',
+      Size: '800',
+      URL: `${base}/b.bin`,
+      Information: 'second',
+    },
+  ],
+});
+
+/** A page on a desktop root whose link is up; the image download never ends. */
+function setup(options: { catalogueFails?: () => boolean } = {}) {
+  const sent: Uint8Array[] = [];
+  const root = createAppRoot({
+    os: 'desktop',
+    usbHid: {
+      sendData(message) {
+        if (message instanceof Uint8Array) sent.push(message);
+        return WorkState.ok;
+      },
+    },
+  });
+  root.connectionState.copyWith({ generalStatus: WorkState.connected });
+  const asked: string[] = [];
+  const http: HttpClient = {
+    async get(url, opts) {
+      asked.push(url);
+      if (url === `${base}${CATALOGUE_PATH}`) {
+        if (options.catalogueFails?.()) throw new Error('network down');
+        const body = new TextEncoder().encode(catalogue);
+        return {
+          body: (async function* () {
+            yield body;
+          })(),
+          cancel: () => {},
+        };
+      }
+      const hang = new Promise<never>((_, reject) =>
+        opts?.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+      );
+      return {
+        body: (async function* () {
+          yield await hang;
+        })(),
+        cancel: () => {},
+      };
+    },
+  };
+  const session = new UpdateSession(root, {
+    platform: {
+      http,
+      readSetting: async (key) => (key === 'firmwareServerBaseAddress' ? base : undefined),
+      settingsPlace: 'settings.json',
+    },
+    startWorker: () => ({ start: () => {}, terminate: () => {} }),
+  });
+  const open = () =>
+    render(
+      <AppRootProvider root={root}>
+        <SettingsUpdate session={session} />
+      </AppRootProvider>,
+    );
+  return { root, sent, asked, session, open };
+}
+
+const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
+const text = (id: string) => screen.getByTestId(id).textContent;
+
+describe('update page', () => {
+  it('starts with no catalogue and no progress; only fetch and test are enabled; the test sends 0x00..0x3F', async () => {
+    const s = setup();
+    s.open();
+    expect(text('catalogue-text')).toBe('Инфомрация о прошивке не получена');
+    expect(text('progress-text')).toBe('No data');
+    expect(button('Загрузить').disabled).toBe(true);
+    expect(button('Отменить').disabled).toBe(true);
+    fireEvent.click(button('Тестовая отправка байт'));
+    await waitFor(() => expect(s.sent).toHaveLength(1));
+    expect([...(s.sent[0] ?? [])]).toEqual(Array.from({ length: 64 }, (_, i) => i));
+  });
+
+  it('shows the first entry after a fetch; a failed fetch explains itself and keeps what was shown', async () => {
+    let fail = false;
+    const s = setup({ catalogueFails: () => fail });
+    s.open();
+    fireEvent.click(button('Получить информацию о доступных прошивках'));
+    await waitFor(() => expect(text('catalogue-text')).toContain('Версия: 5.0'));
+    expect(text('catalogue-text')).toContain('Описание: first');
+    expect(button('Загрузить').disabled).toBe(false);
+    fail = true;
+    fireEvent.click(button('Получить информацию о доступных прошивках'));
+    await waitFor(() => expect(screen.getByTestId('update-notice').textContent).toContain('network down'));
+    expect(text('catalogue-text')).toContain('Версия: 5.0');
+    expect(button('Загрузить').disabled).toBe(false);
+  });
+
+  it('a page created during an update shows it running and can cancel it; the download then stops', async () => {
+    const s = setup();
+    const first = s.open();
+    fireEvent.click(button('Получить информацию о доступных прошивках'));
+    await waitFor(() => expect(button('Загрузить').disabled).toBe(false));
+    fireEvent.click(button('Загрузить'));
+    await waitFor(() => expect(text('progress-text')).toBe('Скачивание прошивки'));
+    first.unmount();
+    s.open();
+    expect(text('progress-text')).toBe('Скачивание прошивки');
+    expect(button('Загрузить').disabled).toBe(true);
+    expect(button('Отменить').disabled).toBe(false);
+    expect(button('Тестовая отправка байт').disabled).toBe(false);
+    await act(async () => fireEvent.click(button('Отменить')));
+    await waitFor(() => expect(text('progress-text')).toBe('Обновление отменено!'));
+    expect(button('Загрузить').disabled).toBe(false);
+    expect(s.asked.filter((u) => u.endsWith('.bin'))).toEqual([`${base}/a.bin`]);
+    expect(s.sent).toEqual([]);
+  });
+});

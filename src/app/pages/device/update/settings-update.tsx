@@ -1,0 +1,257 @@
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { type ChangeEvent, useEffect, useRef, useState } from 'react';
+import { UpdateController } from '../../../../core/index.ts';
+import {
+  firmwareDescription,
+  isRunning,
+  lastFirmwareInfoOf,
+  UpdateRefused,
+  type UpdateSession,
+} from '../../../../firmware/index.ts';
+import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
+import { DecoratedContainer } from '../../../shell/shared-controls.tsx';
+import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { appUpdateSession } from './update-platform.ts';
+
+/** The 64 bytes of the test button: 0x00 to 0x3F. */
+export function testFrame(): Uint8Array {
+  return Uint8Array.from({ length: 64 }, (_, i) => i);
+}
+
+/**
+ * The latest text of a controller; `initial` until one has arrived. An upload sends a line per frame,
+ * thousands a second: the text is drawn once per screen frame with the latest line, so drawing never
+ * holds up the frames.
+ */
+function LatestText({
+  controller,
+  initial,
+  testId,
+  color = ThemeColor.white,
+}: {
+  controller: UpdateController;
+  initial: string;
+  testId: string;
+  color?: string;
+}) {
+  const [text, setText] = useState(initial);
+  useEffect(() => {
+    let latest: string | undefined;
+    let frame: number | undefined;
+    const stop = controller.listen((line) => {
+      latest = line;
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        if (latest !== undefined) setText(latest);
+      });
+    });
+    return () => {
+      stop();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+  return (
+    <Typography data-testid={testId} sx={{ whiteSpace: 'pre-line', color }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The update page: catalogue, download and upload of the firmware, progress, cancel. */
+export function SettingsUpdate({ session: given }: { session?: UpdateSession } = {}) {
+  const root = useAppRoot();
+  const session = given ?? appUpdateSession(root);
+  const [progressLog] = useState(() => new UpdateController());
+  const [catalogueText] = useState(() => new UpdateController());
+  const lastInfo = lastFirmwareInfoOf(root);
+  // A page created during an update shows that update's progress line; one created after a fetch
+  // shows the catalogue fetched last.
+  const initialCatalogue = (() => {
+    const info = lastInfo.state;
+    const entry = info?.latest;
+    return info && entry ? firmwareDescription(info, entry) : 'Инфомрация о прошивке не получена';
+  })();
+  const phase = useHolderField(session, (s) => s.phase);
+  const updateRunning = isRunning(phase);
+  const [catalogueFetched, setCatalogueFetched] = useState(lastInfo.state?.latest !== undefined);
+  const downloadEnabled = catalogueFetched && !updateRunning;
+  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const problem = useHolderField(session, (s) => s.problem);
+  const fileInput = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    const forward = session.progress.listen((line) => progressLog.sendData(line));
+    return () => {
+      forward();
+      progressLog.close();
+      catalogueText.close();
+    };
+  }, [session, progressLog, catalogueText]);
+
+  const report = (error: unknown) => {
+    setNotice(error instanceof UpdateRefused ? error.message : `Ошибка: ${String(error)}`);
+    if (!(error instanceof UpdateRefused)) root.reportError('update page', error);
+  };
+
+  const fetchCatalogue = async () => {
+    setNotice(undefined);
+    try {
+      const info = await session.fetchCatalogue();
+      const entry = info.latest;
+      if (entry === undefined) return;
+      setCatalogueFetched(true);
+      catalogueText.sendData(firmwareDescription(info, entry));
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const downloadFirmwareIslyate = () => {
+    setNotice(undefined);
+    session.downloadFirmwareIslyate().catch(report);
+  };
+
+  const chooseFile = async (event: ChangeEvent<HTMLInputElement>) => {
+    const file = event.target.files?.[0];
+    event.target.value = '';
+    if (file === undefined) return;
+    setNotice(undefined);
+    try {
+      await session.uploadFile(file.name, new Uint8Array(await file.arrayBuffer()));
+    } catch (error) {
+      report(error);
+    }
+  };
+
+  const sendByteArray = () => {
+    root.transmitByte(testFrame()).catch((error: unknown) => root.reportError('test frame', error));
+  };
+
+  const button = { alignSelf: 'flex-start', textTransform: 'none' } as const;
+  return (
+    <DecoratedContainer
+      topMargin={16}
+      content={
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', textAlign: 'left' }}>
+          <Typography sx={{ fontSize: 20, color: ThemeColor.white }}>Информация</Typography>
+          <Button variant="contained" sx={button} onClick={() => void fetchCatalogue()}>
+            Получить информацию о доступных прошивках
+          </Button>
+          <LatestText
+            controller={catalogueText}
+            initial={initialCatalogue}
+            testId="catalogue-text"
+            color={ThemeColor.white70}
+          />
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '12px' }}>
+            <Button
+              variant="contained"
+              sx={button}
+              disabled={!downloadEnabled}
+              onClick={downloadFirmwareIslyate}
+            >
+              Загрузить
+            </Button>
+            <Button
+              variant="contained"
+              sx={button}
+              disabled={!updateRunning}
+              onClick={() => session.cancel()}
+            >
+              Отменить
+            </Button>
+            <Button variant="contained" sx={button} onClick={sendByteArray}>
+              Тестовая отправка байт
+            </Button>
+            <Button
+              variant="outlined"
+              sx={{ ...button, color: ThemeColor.white, borderColor: ThemeColor.white54 }}
+              disabled={updateRunning}
+              onClick={() => fileInput.current?.click()}
+            >
+              Прошить из файла…
+            </Button>
+            <input
+              ref={fileInput}
+              type="file"
+              accept=".bin,application/octet-stream"
+              hidden
+              data-testid="firmware-file"
+              onChange={(event) => void chooseFile(event)}
+            />
+          </Box>
+          <LatestText
+            controller={progressLog}
+            initial={session.state.progressText ?? 'No data'}
+            testId="progress-text"
+          />
+          <UpdateProgress session={session} />
+          {notice !== undefined && (
+            <Alert severity="warning" data-testid="update-notice" onClose={() => setNotice(undefined)}>
+              {notice}
+            </Alert>
+          )}
+          {problem !== undefined && !updateRunning && phase === 'failed' && (
+            <Alert severity="error" data-testid="update-problem">
+              {problem}
+            </Alert>
+          )}
+        </Box>
+      }
+    />
+  );
+}
+
+/** The time left, from the rate so far. */
+export function timeLeftText(sent: number, total: number, elapsedMs: number): string | undefined {
+  if (sent <= 0 || elapsedMs <= 0 || sent >= total) return undefined;
+  const seconds = Math.ceil(((total - sent) * elapsedMs) / sent / 1000);
+  return seconds < 60 ? `${seconds} с` : `${Math.floor(seconds / 60)} мин ${seconds % 60} с`;
+}
+
+/** Download and upload progress: a bar with per cent, bytes and the time left. */
+function UpdateProgress({ session }: { session: UpdateSession }) {
+  // Redraws on a new phase, a downloaded piece and every 4 KiB sent, not on every frame.
+  useHolderField(
+    session,
+    (s) => `${s.phase}:${s.downloaded}:${Math.floor(s.sentBytes / 4096)}:${s.sentBytes === s.bodyBytes}`,
+  );
+  const state = session.state;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (state.phase !== 'upload') return;
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [state.phase]);
+  if (state.phase === 'idle') return null;
+  const downloading = state.phase === 'download';
+  const done = downloading ? state.downloaded : state.sentBytes;
+  const total = downloading ? state.downloadSize : state.bodyBytes;
+  if (total <= 0) return null;
+  const percent = Math.min(100, Math.floor((done * 100) / total));
+  const left =
+    !downloading && state.uploadStartedAt !== undefined
+      ? timeLeftText(done, total, Math.max(now, Date.now()) - state.uploadStartedAt)
+      : undefined;
+  const label = `${downloading ? 'Скачивание' : 'Прошивка'}: ${percent}% · ${done} из ${total} байт${left ? ` · осталось ${left}` : ''}`;
+  return (
+    <Box data-testid="update-progress">
+      <LinearProgress
+        variant="determinate"
+        value={percent}
+        aria-label={label}
+        sx={{
+          height: 8,
+          borderRadius: 4,
+          bgcolor: ThemeColor.white30,
+          '& .MuiLinearProgress-bar': { bgcolor: AppColor.active, borderRadius: 4 },
+        }}
+      />
+      <Typography sx={{ fontSize: 14, color: ThemeColor.white70, mt: '4px' }}>{label}</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appFirmwarePlatform, relayHttpClient } from '../../src/app/pages/device/update/update-platform.ts';
+import { WorkState } from '../../src/core/index.ts';
+import {
+  ApiClient,
+  CATALOGUE_PATH,
+  UpdateSession,
+  uploadFirmwareToDevice,
+} from '../../src/firmware/index.ts';
+import { type FirmwareServer, startFirmwareServer } from '../../src/host/firmware-server.ts';
+import { FAST_USB, linkStatus, perTest, until } from './harness.ts';
+
+/** The desktop stack in Node: the host with its simulated board, the relay to a local firmware server. */
+let firmware: FirmwareServer;
+beforeAll(async () => {
+  firmware = await startFirmwareServer({ bodyBytes: 100 * 1024, version: '7.1 integration' });
+});
+afterAll(() => firmware?.close());
+const fixtures = perTest();
+
+async function connected() {
+  const hostFx = await fixtures.host({
+    relayAllowLocal: [firmware.origin],
+    relayCa: firmware.certificate,
+    settingOverrides: { firmwareServerBaseAddress: firmware.origin },
+  });
+  const app = await fixtures.app(hostFx.host, FAST_USB);
+  await until(() => linkStatus(app.root) === WorkState.connected, 8000, 'link up');
+  const board = hostFx.host.board;
+  if (board === undefined) throw new Error('no simulated board');
+  return { hostFx, app, board };
+}
+
+describe('firmware update through the desktop stack', () => {
+  it('streams a download over the bridge in pieces into one buffer of the catalogue size', async () => {
+    const { app } = await connected();
+    const relay = app.platform.https;
+    if (relay === undefined) throw new Error('no relay');
+    const seen: number[] = [];
+    const api = new ApiClient(relayHttpClient(relay), firmware.origin);
+    const image = await api.download(
+      firmware.image.length,
+      `${firmware.origin}/Kavro/Firmware/Kavro_m/Stable/kavro_m.bin`,
+      {
+        onProgress: (n) => seen.push(n),
+      },
+    );
+    expect(image).toEqual(firmware.image);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.at(-1)).toBe(firmware.image.length);
+    await expect(api.download(10, `${firmware.origin}${CATALOGUE_PATH}`)).rejects.toThrow(RangeError);
+  });
+
+  it('runs a whole update: the board keeps the body byte for byte, applies it and comes back with its version', async () => {
+    const { app, board } = await connected();
+    const session = new UpdateSession(app.root, {
+      platform: appFirmwarePlatform(app.root),
+      startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
+    });
+    const lines: string[] = [];
+    session.progress.listen((l) => lines.push(l));
+    // The session reaches the host through the root, as the page does.
+    const { desktopPlatformKey } = await import('../../src/transport/desktop/index.ts');
+    if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
+    await session.fetchCatalogue();
+    await session.downloadFirmwareIslyate();
+    await vi.waitFor(() => expect(lines).toContain('Ошибок нет'), { timeout: 15_000, interval: 20 });
+    expect(board.update.body).toEqual(firmware.image.subarray(256));
+    await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 15_000, interval: 50 });
+    expect(lines.filter((l) => l.startsWith('ВНИМАНИЕ!'))).toHaveLength(11);
+    // The apply line is on its way to the board when the worker reports the end.
+    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 3000, interval: 10 });
+    expect(board.update.protocolErrors).toEqual([]);
+    expect(board.profile.version).toBe('7.1 integration');
+  }, 40_000);
+});
