@@ -70,8 +70,11 @@ describe('the app on Android against the simulated companion service', () => {
     expect(host.board?.received).toContain('0 3');
     root.transmitter('4 3');
     await until(() => root.soundVolumeProvider.state.volume === host.board?.volume, 3000, 'volume');
+    // Bytes ("byte", as the firmware update sends its frames) reach the board too.
+    expect(await root.transmitByte(new TextEncoder().encode('1 9 7 18'))).toBe(WorkState.ok);
+    await until(() => host.board?.received.at(-1) === '1 9 7 18', 3000, 'bytes at the board');
     // The service pushes its counters.
-    await until(() => root.usbHidProvider.state.succesOut >= 2, 3000, 'interface_info');
+    await until(() => root.usbHidProvider.state.succesOut >= 3, 3000, 'interface_info');
   });
 
   it('connects and disconnects a link only when the service reports it', async () => {

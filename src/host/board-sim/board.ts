@@ -98,6 +98,15 @@ export class SimBoard {
     return this.stalled ? [] : this.handleLine(text);
   }
 
+  /**
+   * Bytes that reached the board over the companion service's link ("byte"): a firmware frame goes to
+   * the update, anything else is read as a line.
+   */
+  receiveBytes(bytes: Uint8Array): string[] {
+    if (this.update.isFrame(bytes)) return this.stalled ? [] : this.update.frame(bytes);
+    return this.receiveLine(new TextDecoder().decode(bytes));
+  }
+
   /** The answers to one line (empty when the board does not answer it). */
   handleLine(text: string): string[] {
     const update = this.update.line(text);

@@ -160,7 +160,7 @@ export class SimCompanion {
         if (!Array.isArray(data) || !data.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
           throw new CompanionCallError('platform', '"byte" needs {"data": bytes}');
         }
-        return this.#sendBytes(data.length);
+        return this.#sendBytes(data);
       case OutboundMethod.service:
         if (typeof data !== 'string')
           throw new CompanionCallError('platform', '"service" needs {"data": text}');
@@ -322,10 +322,19 @@ export class SimCompanion {
   }
 
   #sendLine(text: string): number {
+    return this.#relay((board) => board.receiveLine(text));
+  }
+
+  #sendBytes(bytes: number[]): number {
+    return this.#relay((board) => board.receiveBytes(Uint8Array.from(bytes)));
+  }
+
+  /** Carries one send to the board over the send link and the board's answers back as "data" calls. */
+  #relay(take: (board: SimBoard) => string[]): number {
     const link = this.#sendLink();
     if (link === undefined) return StateIndex.disconnected;
     this.#count(link, 'succesOut');
-    const answers = this.#board.receiveLine(text);
+    const answers = take(this.#board);
     if (answers.length > 0) {
       const deliver = () => {
         for (const answer of answers) {
@@ -336,13 +345,6 @@ export class SimCompanion {
       };
       this.#later(this.#board.profile.answerDelayMs, deliver);
     }
-    return StateIndex.ok;
-  }
-
-  #sendBytes(_length: number): number {
-    const link = this.#sendLink();
-    if (link === undefined) return StateIndex.disconnected;
-    this.#count(link, 'succesOut');
     return StateIndex.ok;
   }
 
