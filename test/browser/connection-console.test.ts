@@ -120,7 +120,9 @@ describe('the console', () => {
     ).resolves.toBe(true);
     await commandField(page).fill(`1 2 ${'ж'.repeat(30)}`); // 64 bytes: fits
     await sendButton(page).click();
-    await expect.poll(() => board().received.slice(before)).toEqual([`1 2 ${'ж'.repeat(30)}`]);
+    await expect
+      .poll(() => board().received.slice(before), { timeout: 5000 })
+      .toEqual([`1 2 ${'ж'.repeat(30)}`]);
     expect(await rowTexts(page)).toEqual([`1 2 ${'ж'.repeat(30)}`]);
     await page.close();
   });

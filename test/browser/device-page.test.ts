@@ -62,6 +62,13 @@ async function recordSteps(page: Page) {
     });
 }
 
+/** The link is up, so the notice above the pager has gone and the layout no longer moves. */
+async function linkUp(page: Page) {
+  await expect
+    .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+    .toContain('Подключено');
+}
+
 async function mouseSwipe(page: Page, fromX: number, toX: number) {
   const pager = await device(page).getByTestId('device-pager').boundingBox();
   // Along the pages' top margin: fields and check boxes keep their own drags, and a mouse drag that
@@ -128,6 +135,7 @@ describe('device page tabs', () => {
 
   it('a mouse swipe moves one page per drag and stops at both ends', async () => {
     const page = await session.open('/connection', { width: 900 });
+    await linkUp(page);
     await mouseSwipe(page, 300, 600); // to the right on the first tab: nothing
     await page.waitForTimeout(400);
     await settledOn(page, 0);
@@ -145,6 +153,7 @@ describe('device page tabs', () => {
 
   it('a touch swipe drags the pages and settles on a whole page, never beyond the ends', async () => {
     const page = await session.open('/connection', { width: 900 });
+    await linkUp(page);
     await touchSwipe(page, 200, 800);
     await page.waitForTimeout(400);
     await settledOn(page, 0);

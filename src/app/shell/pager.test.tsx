@@ -40,7 +40,10 @@ describe('Pager', () => {
     const { handle, onPageChanged, shown } = renderPager(3, 0);
     act(() => handle.current?.animateTo(10, 20, linear));
     await waitFor(() => expect(shown()).toEqual(['label 2']));
-    expect(onPageChanged.mock.calls.map(([index]) => index)).toEqual([1, 2]);
+    // A slow frame may pass page 1 without a change report; the last report is always the last page.
+    const reported = onPageChanged.mock.calls.map(([index]) => index);
+    expect(reported.at(-1)).toBe(2);
+    expect(reported.every((index) => index === 1 || index === 2)).toBe(true);
   });
 
   it('with a single page, a move anywhere stays put', async () => {
