@@ -18,7 +18,12 @@ const RULES = {
   app: { rooms: ['core', 'transport', 'firmware', 'android', 'app'], files: [] },
   host: {
     rooms: ['core', 'host'],
-    files: ['transport/usb-hid/worker-message-codec.ts', 'transport/bridge/bridge-codec.ts'],
+    files: [
+      'transport/usb-hid/worker-message-codec.ts',
+      'transport/bridge/bridge-codec.ts',
+      // The companion service's contract: the host's simulated service speaks it.
+      'android/companion-contract.ts',
+    ],
   },
 } as const satisfies Record<string, { rooms: readonly string[]; files: readonly string[] }>;
 

@@ -119,15 +119,19 @@ describe('generalConnectionCheck', () => {
 });
 
 describe('setTransmitInterface', () => {
-  it('tells the companion service the interface index on Android only', async () => {
-    const exchange = vi.fn(async (_text: string) => undefined);
-    const service: AndroidServicePath = { transmitter: async () => WorkState.ok, exchange };
+  it('tells the companion service the chosen interface on Android only', async () => {
+    const setInterface = vi.fn(async (_iface: ExchangeInterface) => undefined);
+    const service: AndroidServicePath = {
+      transmitter: async () => WorkState.ok,
+      exchange: async () => null,
+      setInterface,
+    };
     const android = createAppRoot({ os: 'android', androidService: service });
     android.setTransmitInterface(usbCdc);
-    expect(exchange).toHaveBeenCalledWith('set_interface 1');
+    expect(setInterface).toHaveBeenCalledWith(usbCdc);
     const desktop = createAppRoot({ os: 'desktop', androidService: service });
     desktop.setTransmitInterface(usbCdc);
-    expect(exchange).toHaveBeenCalledTimes(1);
+    expect(setInterface).toHaveBeenCalledTimes(1);
     expect(desktop.connectionState.state.rxinterface).toBe(usbCdc);
   });
 });

@@ -202,7 +202,11 @@ describe('transmitter and transmitByte', () => {
     const root = createAppRoot({
       os,
       usbHid: { sendData: usb },
-      androidService: { transmitter: android, exchange: async () => undefined },
+      androidService: {
+        transmitter: android,
+        exchange: async () => undefined,
+        setInterface: async () => undefined,
+      },
     });
     root.transmitter('0 3');
     expect(usb.mock.calls.length + android.mock.calls.length).toBe(sends);
@@ -218,6 +222,7 @@ describe('transmitter and transmitByte', () => {
       androidService: {
         transmitter: () => Promise.reject(new Error('channel closed')),
         exchange: async () => undefined,
+        setInterface: async () => undefined,
       },
     });
     expect(() => root.transmitter('1 8 0')).not.toThrow();

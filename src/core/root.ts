@@ -40,6 +40,8 @@ export interface AndroidServicePath {
   transmitter(message: string | Uint8Array): Promise<WorkState>;
   /** Outbound "service" with one service text. */
   exchange(text: string): Promise<unknown>;
+  /** Tells the service the interface on which it is to send the application's data to the board. */
+  setInterface(iface: ExchangeInterface): Promise<unknown>;
 }
 
 /** The platform interface handed to the core at start. */
@@ -296,7 +298,7 @@ export class AppRoot implements HubContext {
     this.connectionState.copyWith({ rxinterface: iface });
     if (this.os === 'android') {
       const service = this.#services.androidService;
-      if (service) this.#settle('set_interface', service.exchange(`set_interface ${iface.index}`));
+      if (service) this.#settle('set_interface', service.setInterface(iface));
     }
   };
 

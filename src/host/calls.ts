@@ -1,5 +1,5 @@
-import type { BridgeCall } from '../transport/bridge/bridge-codec.ts';
-import type { SimBus } from './board-sim/sim-bus.ts';
+import type { BridgeCall, CompanionFault, SimFault } from '../transport/bridge/bridge-codec.ts';
+import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';
 import type { KeyValueStore } from './kv-store.ts';
@@ -8,7 +8,10 @@ import type { RelayLimiter } from './relay-guard.ts';
 export interface HostCallDeps {
   store: KeyValueStore;
   usb: HostUsb;
-  sim: SimBus | undefined;
+  /** Applies a fault to the simulated board or companion service; undefined with real USB. */
+  inject: ((fault: SimFault | CompanionFault) => void) | undefined;
+  /** The simulated companion service, on a host started for Android. */
+  companion?: CompanionBridge | undefined;
   fetch?: FetchLike | undefined;
   relayMaxBytes?: number | undefined;
   /** Caps the relay calls in flight. */
@@ -23,7 +26,10 @@ export interface HostCallDeps {
 /** Largest piece of a streamed body in one bridge frame. */
 const RELAY_PIECE_BYTES = 32 * 1024;
 
-/** Answers the page's calls: the key-value file, the HTTPS relay, the device search, the simulated board. */
+/**
+ * Answers the page's calls: the key-value file, the HTTPS relay, the device search, the simulated
+ * board, and on a host started for Android the companion channel and the permissions.
+ */
 export function hostCalls(
   deps: HostCallDeps,
 ): (call: BridgeCall, piece: (body: string) => void) => Promise<unknown> {
@@ -81,9 +87,17 @@ export function hostCalls(
           return false;
         }
       case 'sim':
-        if (deps.sim === undefined) throw new Error('the host runs without the simulated board');
-        deps.sim.inject(call);
+        if (deps.inject === undefined) throw new Error('the host runs without the simulated board');
+        deps.inject(call);
         return null;
+      case 'companion.call':
+      case 'permissions.check':
+      case 'permissions.request':
+      case 'permissions.openSettings': {
+        if (deps.companion === undefined)
+          throw new Error('the host runs without the simulated companion service');
+        return deps.companion.perform(call);
+      }
     }
   };
 }

@@ -7,6 +7,7 @@ describe('host command line', () => {
     [['--port', '0', '--no-open'], { port: 0, open: false }],
     [['--port=8080', '--simulate'], { port: 8080, simulate: true }],
     [['--profile', 'board.json'], { profile: 'board.json', simulate: true }],
+    [['--android'], { android: true, simulate: true }],
     [[], { usbBackend: undefined }],
     [['--usb-backend', 'hid'], { usbBackend: 'hid' }],
     [['--usb-backend=libusb'], { usbBackend: 'libusb' }],

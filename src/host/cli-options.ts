@@ -11,6 +11,7 @@ export interface CliOptions {
   port: number | undefined;
   open: boolean;
   simulate: boolean;
+  android: boolean;
   profile: string | undefined;
   configDir: string | undefined;
   appDir: string | undefined;
@@ -26,6 +27,8 @@ export const USAGE = `Usage: kavro-host [options]
   --port N          port on 127.0.0.1 (0 picks a free one; default 47615, or a free one when taken)
   --no-open         do not open the browser
   --simulate        use the simulated board instead of USB
+  --android         serve the app as it runs on Android, with a simulated companion service
+                    (implies --simulate)
   --profile FILE    the simulated board's profile (JSON; implies --simulate)
   --usb-backend B   auto (default), libusb or hid: force how the board is reached
   --config-dir DIR  folder of the settings file (default: the user's config folder)
@@ -39,6 +42,7 @@ export function parseCli(argv: readonly string[]): CliOptions {
     port: undefined,
     open: true,
     simulate: false,
+    android: false,
     profile: undefined,
     configDir: undefined,
     appDir: undefined,
@@ -67,6 +71,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
         out.open = false;
         break;
       case '--simulate':
+        out.simulate = true;
+        break;
+      case '--android':
+        out.android = true;
         out.simulate = true;
         break;
       case '--profile':

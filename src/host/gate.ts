@@ -69,6 +69,7 @@ interface SecretLife {
 
 export class Gate {
   #port = 0;
+
   #launchCode: string | undefined = token();
   readonly #firstCode = this.#launchCode;
   readonly #secrets = new Map<string, SecretLife>();
@@ -76,11 +77,13 @@ export class Gate {
 
   /**
    * `onAddressWanted` gets an address that opens the app when a page came without a valid launch code
-   * (a bookmark, a copied or a replayed address).
+   * (a bookmark, a copied or a replayed address). `query` is the query of the app's address: the
+   * platform the page is to run as (the Android demo's).
    */
   constructor(
     private readonly graceMs: number = SECRET_GRACE_MS,
     private readonly onAddressWanted?: (address: string) => void,
+    private readonly query = '',
   ) {}
 
   /** The port the host listens on, once it is known. */
@@ -104,7 +107,7 @@ export class Gate {
   }
 
   #addressOf(code: string): string {
-    return `${this.origin}/#${LAUNCH_FRAGMENT_KEY}=${code}`;
+    return `${this.origin}/${this.query}#${LAUNCH_FRAGMENT_KEY}=${code}`;
   }
 
   /**

@@ -4,6 +4,8 @@ import { WebSocketServer } from 'ws';
 import {
   BRIDGE_MAX_FRAME_BYTES,
   BRIDGE_PROTOCOL,
+  type CompanionFault,
+  isCompanionFault,
   SESSION_PATH,
   type SimFault,
 } from '../transport/bridge/bridge-codec.ts';
@@ -11,6 +13,8 @@ import { SimBoard } from './board-sim/board.ts';
 import type { BoardProfile } from './board-sim/profile.ts';
 import { SimBus } from './board-sim/sim-bus.ts';
 import { hostCalls } from './calls.ts';
+import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
+import { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import { followUnlockCode } from './firmware-settings.ts';
 import { Gate, plain } from './gate.ts';
 import type { UsbBackendKind } from './hid-workers/backend.ts';
@@ -44,6 +48,8 @@ export interface HostOptions {
   /** The usual port (default 47615). */
   preferredPort?: number;
   simulate?: boolean;
+  /** Serve the app as it runs on Android, against the simulated companion service (implies `simulate`). */
+  android?: boolean | CompanionOptions;
   profile?: BoardProfile;
   /** Forces a USB backend (the command line); absent: the setting `usbBackend`, else `auto`. */
   usbBackend?: UsbBackendSetting | undefined;
@@ -85,13 +91,15 @@ export interface RunningHost {
   readonly address: string;
   readonly board: SimBoard | undefined;
   readonly sim: SimBus | undefined;
+  /** The simulated companion service, on a host started for Android. */
+  readonly companion: SimCompanion | undefined;
   readonly store: KeyValueStore;
   /** How the board is reached now (libusb may have turned to HID since the start). */
   readonly usbBackend: UsbBackendKind;
   /** Issues a new launch code (the previous one stops working) and returns its address. */
   newLaunchAddress(): string;
-  /** Applies a fault to the simulated board. */
-  inject(fault: SimFault): void;
+  /** Applies a fault to the simulated board or the simulated companion service. */
+  inject(fault: SimFault | CompanionFault): void;
   /** The disconnect notice, the workers ended, the device released, the server closed. */
   close(): Promise<void>;
 }
@@ -102,7 +110,7 @@ export interface RunningHost {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
-  const board = options.simulate ? new SimBoard(options.profile) : undefined;
+  const board = options.simulate || options.android ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
   const platform = options.platform ?? process.platform;
@@ -121,9 +129,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.fetch ??
     // Node's fetch takes undici's dispatcher; the DOM's RequestInit type does not know it.
     ((url, init) => fetch(url, { ...init, dispatcher: relayDispatcher } as unknown as RequestInit));
-  const gate = new Gate(options.secretGraceMs, (address) => {
-    if (closing === undefined) options.onAddressWanted?.(address);
-  });
+  const companion =
+    board && options.android
+      ? new CompanionBridge(new SimCompanion(board, options.android === true ? {} : options.android))
+      : undefined;
+  // The app decides its platform once from its address: on Android it speaks to the companion service.
+  const gate = new Gate(
+    options.secretGraceMs,
+    (address) => {
+      if (closing === undefined) options.onAddressWanted?.(address);
+    },
+    companion ? '?platform=android' : '',
+  );
+  /** Applies a fault; the companion service's links follow the board's plug. */
+  const inject = (fault: SimFault | CompanionFault) => {
+    if (sim === undefined) throw new Error('the host runs without the simulated board');
+    if (isCompanionFault(fault)) {
+      if (companion === undefined) throw new Error('the host runs without the simulated companion service');
+      companion.companion.inject(fault);
+      return;
+    }
+    sim.inject(fault);
+    companion?.companion.boardPlugChanged();
+  };
   let closing: Promise<void> | undefined;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -146,7 +174,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     perform: hostCalls({
       store,
       usb,
-      sim,
+      inject: sim === undefined ? undefined : inject,
+      companion,
       fetch: relayFetch,
       relay: relayLimiter,
       relayMaxBytes: options.relayMaxBytes,
@@ -154,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       settingOverrides: options.settingOverrides,
       settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
     }),
+    companion,
     log,
     welcome: () => ({ op: 'welcome', simulate: sim !== undefined, version: HOST_VERSION, backend: usb.kind }),
     disconnectDelayMs: options.disconnectDelayMs ?? SESSION_DISCONNECT_DELAY_MS,
@@ -222,15 +252,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     address: gate.firstAddress,
     board,
     sim,
+    companion: companion?.companion,
     store,
     get usbBackend() {
       return usb.kind;
     },
     newLaunchAddress: () => gate.newLaunchAddress(),
-    inject(fault) {
-      if (sim === undefined) throw new Error('the host runs without the simulated board');
-      sim.inject(fault);
-    },
+    inject,
     close() {
       closing ??= (async () => {
         clearTimeout(reopenTimer);
@@ -238,6 +266,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         for (const client of wss.clients) client.terminate();
         wss.close();
         sim?.close();
+        companion?.companion.close();
         void relayDispatcher?.close().catch(() => {});
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();

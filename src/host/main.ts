@@ -41,6 +41,7 @@ async function main(): Promise<number> {
   const host = await startHost({
     ...(cli.port === undefined ? {} : { port: cli.port }),
     simulate: cli.simulate,
+    android: cli.android,
     usbBackend: cli.usbBackend,
     ...(firmware && {
       relayAllowLocal: [firmware.origin],
@@ -65,6 +66,14 @@ async function main(): Promise<number> {
     );
     console.error('  update-fault refuse-unlock|refuse-header|no-readiness|fail-verify|off');
     console.error('  answers bad-code|short-detail|short-totals|wide-register|silent [off], answers off');
+    if (cli.android) {
+      console.error(
+        'Simulated companion service. Commands: svc-slow [MS], svc-fail METHOD|all [N], svc-malformed,',
+      );
+      console.error(
+        '  svc-restart [MS], link-drop 0|1|2, link-restore 0|1|2, perm NAME granted|denied|refuse|allow',
+      );
+    }
     // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands.
     const rl = createInterface({ input: process.stdin, terminal: false });
     rl.on('line', (line) => {

@@ -164,6 +164,18 @@ export interface SessionDeps {
   disconnectDelayMs: number;
   /** The session's socket has closed while the host runs on. */
   onEnded: () => void;
+  /** The simulated companion service, on a host started for Android: its calls go to the session's page. */
+  companion?: CompanionLink | undefined;
+}
+
+/** What a session does with the simulated companion service's channel. */
+export interface CompanionLink {
+  /** A session opened: the service's calls go out on it. */
+  open(send: (frame: HostTextFrame) => void): void;
+  /** The session ended. */
+  close(): void;
+  /** The page's answer to one of the service's calls. */
+  answer(frame: Extract<ClientFrame, { op: 'inboundAnswer' }>): void;
 }
 
 /**
@@ -229,6 +241,7 @@ export class Sessions {
     );
     this.#active = session;
     session.send(this.deps.welcome());
+    this.deps.companion?.open((frame) => session.send(frame));
     ws.on('message', (data, isBinary) => {
       const frame = decodeClientFrame(isBinary ? bytesOf(data) : data.toString());
       if (frame === undefined) {
@@ -245,6 +258,7 @@ export class Sessions {
   #end(session: BridgeSession): void {
     if (this.#active !== session) return;
     this.#active = undefined;
+    this.deps.companion?.close();
     const { owner, disconnectDelayMs } = this.deps;
     const recent = session.noticeAt !== undefined && Date.now() - session.noticeAt < disconnectDelayMs;
     const tx = owner.instanceOf('HidTx');
@@ -297,6 +311,9 @@ export class Sessions {
         return;
       case 'lifecycle':
         this.deps.log('info', `app lifecycle: ${frame.state}`);
+        return;
+      case 'inboundAnswer':
+        this.deps.companion?.answer(frame);
         return;
     }
   }

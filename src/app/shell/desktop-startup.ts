@@ -30,7 +30,7 @@ export function desktopPlatformStartup(href: string): PlatformStartup {
  * Takes the spent launch code out of the address bar, so that a reload or a bookmark does not carry
  * it. The router usually has rewritten the fragment already; its state is kept either way.
  */
-function forgetLaunchCode(): void {
+export function forgetLaunchCode(): void {
   if (launchCodeOf(window.location.href) !== undefined)
     window.history.replaceState(window.history.state, '', '#/');
 }

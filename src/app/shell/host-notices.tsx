@@ -4,13 +4,13 @@ import { type DesktopNotices, desktopNoticesKey } from '../../transport/desktop/
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
 
 /**
- * What the user must know about the desktop link (a second window refused, a board that cannot be
- * opened, a lost host): a strip of its own below the page, so it never covers a control. Only the
- * Russian text is shown; the system's own words go to the log.
+ * What the user must know about the link (a second window refused, a board that cannot be opened, a
+ * lost host, a companion service that does not answer): a strip of its own below the page, so it
+ * never covers a control. Only the Russian text is shown; the system's own words go to the log.
  */
 export function HostNotices() {
   const root = useAppRoot();
-  if (root.os !== 'desktop') return null;
+  if (root.os === 'other') return null;
   return <NoticeStrip notices={root.single(desktopNoticesKey)} />;
 }
 

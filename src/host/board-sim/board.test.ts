@@ -175,6 +175,16 @@ describe('demo commands', () => {
     ['open-error \u001b[2J', undefined],
     [`say ${'x'.repeat(5000)}`, undefined],
     ['dance', undefined],
+    ['svc-fail get_settings 2', { fault: 'companionFail', method: 'get_settings', count: 2 }],
+    ['svc-fail', undefined],
+    ['svc-slow 0', { fault: 'companionSlow', ms: 0 }],
+    ['link-drop 2', { fault: 'linkDrop', link: 2 }],
+    ['link-drop 3', undefined],
+    [
+      'perm bluetoothScan refuse',
+      { fault: 'permission', permission: 'bluetoothScan', granted: false, onRequest: 'deny' },
+    ],
+    ['perm location maybe', undefined],
   ])('%s', (line, fault) => {
     expect(parseSimCommand(line)).toEqual(fault);
   });

@@ -87,6 +87,26 @@ export class SimBoard {
     return 'ok';
   }
 
+  /**
+   * One line that reached the board over a link other than this HID model (the companion service's):
+   * it is recorded like a written report, and its answers are returned for that link to carry; a
+   * stalled board answers nothing.
+   */
+  receiveLine(text: string): string[] {
+    this.received.push(text);
+    if (this.received.length > 1000) this.received.shift();
+    return this.stalled ? [] : this.handleLine(text);
+  }
+
+  /**
+   * Bytes that reached the board over the companion service's link ("byte"): a firmware frame goes to
+   * the update, anything else is read as a line.
+   */
+  receiveBytes(bytes: Uint8Array): string[] {
+    if (this.update.isFrame(bytes)) return this.stalled ? [] : this.update.frame(bytes);
+    return this.receiveLine(new TextDecoder().decode(bytes));
+  }
+
   /** The answers to one line (empty when the board does not answer it). */
   handleLine(text: string): string[] {
     const update = this.update.line(text);

@@ -23,7 +23,7 @@ export class SimFaultError extends Error {
   override name = 'SimFaultError';
 }
 
-const wholeIn = (value: unknown, min: number, max: number): boolean =>
+export const wholeIn = (value: unknown, min: number, max: number): boolean =>
   typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
 /** Why a fault is refused, or `undefined` when it is within bounds. */

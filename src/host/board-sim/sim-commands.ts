@@ -1,5 +1,15 @@
-import { type AnswerFault, kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
+import {
+  type AnswerFault,
+  type CompanionFault,
+  isCompanionFault,
+  kAnswerFaults,
+  type SimFault,
+} from '../../transport/bridge/bridge-codec.ts';
+import { companionFaultProblem } from '../companion-sim/companion-faults.ts';
 import { faultProblem } from './fault-limits.ts';
+
+const problemOf = (fault: SimFault | CompanionFault) =>
+  isCompanionFault(fault) ? companionFaultProblem(fault) : faultProblem(fault);
 
 /** The answer faults as the demo host's commands name them. */
 const answerFaultNames: Record<string, AnswerFault> = {
@@ -11,25 +21,26 @@ const answerFaultNames: Record<string, AnswerFault> = {
 };
 
 /**
- * Commands the demo host reads on its standard input to make the simulated board misbehave. Numbers
- * are whole decimal numbers; anything else, or a fault out of bounds, is refused.
+ * Commands the demo host reads on its standard input to make the simulated board (and, with
+ * `--android`, the simulated companion service) misbehave. Numbers are whole decimal numbers;
+ * anything else, or a fault out of bounds, is refused.
  */
-export function parseSimCommand(line: string): SimFault | undefined {
+export function parseSimCommand(line: string): SimFault | CompanionFault | undefined {
   const fault = parseWords(line);
-  return fault === undefined || faultProblem(fault) !== undefined ? undefined : fault;
+  return fault === undefined || problemOf(fault) !== undefined ? undefined : fault;
 }
 
 /** Why a terminal command is refused, for the reply on the terminal. */
 export function simCommandProblem(line: string): string {
   const fault = parseWords(line);
   if (fault === undefined) return `unknown command: ${line.trim()}`;
-  return faultProblem(fault) ?? '';
+  return problemOf(fault) ?? '';
 }
 
 const whole = (word: string | undefined, absent: number): number =>
   word === undefined ? absent : /^\d{1,12}$/.test(word) ? Number(word) : Number.NaN;
 
-function parseWords(line: string): SimFault | undefined {
+function parseWords(line: string): SimFault | CompanionFault | undefined {
   const [cmd, ...rest] = line.trim().split(/\s+/);
   const arg = rest[0];
   switch (cmd) {
@@ -80,14 +91,61 @@ function parseWords(line: string): SimFault | undefined {
     }
     case 'say':
       return rest.length > 0 ? { fault: 'sendText', text: rest.join(' ') } : undefined;
+    case 'svc-slow':
+      return { fault: 'companionSlow', ms: whole(arg, 2000) };
+    case 'svc-fail':
+      return arg === undefined
+        ? undefined
+        : { fault: 'companionFail', method: arg, count: whole(rest[1], 1) };
+    case 'svc-malformed':
+      return { fault: 'companionMalformed' };
+    case 'svc-restart':
+      return { fault: 'companionRestart', availableAfterMs: whole(arg, 3000) };
+    case 'link-drop':
+    case 'link-restore':
+      return { fault: cmd === 'link-drop' ? 'linkDrop' : 'linkRestore', link: whole(arg, Number.NaN) };
+    case 'perm': {
+      const [permission, state] = rest;
+      if (permission === undefined) return undefined;
+      switch (state) {
+        case 'granted':
+          return { fault: 'permission', permission, granted: true };
+        case 'denied':
+          return { fault: 'permission', permission, granted: false };
+        case 'refuse':
+          return { fault: 'permission', permission, granted: false, onRequest: 'deny' };
+        case 'allow':
+          return { fault: 'permission', permission, onRequest: 'grant' };
+        default:
+          return undefined;
+      }
+    }
     default:
       return undefined;
   }
 }
 
-/** The terminal's acknowledgement of one fault: what the simulated board now does. */
-export function describeSimFault(fault: SimFault): string {
+const linkNames = ['USB-HID', 'USB-CDC', 'Bluetooth SPP'];
+
+/** The terminal's acknowledgement of one fault: what the simulated board (or companion service) now does. */
+export function describeSimFault(fault: SimFault | CompanionFault): string {
   switch (fault.fault) {
+    case 'companionSlow':
+      return fault.ms === 0
+        ? 'the companion service answers at once'
+        : `the companion service answers ${fault.ms} ms late`;
+    case 'companionFail':
+      return `the next ${fault.count} "${fault.method}" call(s) of the companion service fail`;
+    case 'companionMalformed':
+      return 'the companion service pushed messages out of form';
+    case 'linkDrop':
+      return `the companion service lost its ${linkNames[fault.link] ?? fault.link} link`;
+    case 'linkRestore':
+      return `the companion service's ${linkNames[fault.link] ?? fault.link} link is back`;
+    case 'permission':
+      return `permission ${fault.permission}: ${fault.granted === undefined ? 'unchanged' : fault.granted ? 'granted' : 'not granted'}, requests ${fault.onRequest === undefined ? 'as before' : fault.onRequest === 'deny' ? 'refused' : 'granted'}`;
+    case 'companionRestart':
+      return `the companion service restarted; available in ${fault.availableAfterMs} ms`;
     case 'unplug':
       return 'the board left the bus';
     case 'replug':

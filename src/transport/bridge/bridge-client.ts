@@ -57,7 +57,12 @@ export interface BridgeOptions {
   /** The bridge has dropped: the workers are gone with it. */
   onLost?: () => void;
   onOpen?: () => void;
+  /** A call of the simulated companion service on the app (a host started for Android). */
+  onInbound?: (frame: InboundFrame) => void;
 }
+
+export type InboundFrame = Extract<HostFrame, { op: 'inbound' }>;
+export type InboundAnswer = Extract<ClientTextFrame, { op: 'inboundAnswer' }>;
 
 interface WorkerEntry {
   id: number;
@@ -212,6 +217,9 @@ export class DesktopBridge implements HidWorkerHost {
       case 'refused':
         this.options.notices.add('sessionRefused', frame.text);
         return;
+      case 'inbound':
+        this.options.onInbound?.(frame);
+        return;
     }
   }
 
@@ -302,6 +310,11 @@ export class DesktopBridge implements HidWorkerHost {
 
   lifecycle(state: LifecycleState): void {
     this.#sendText({ op: 'lifecycle', state });
+  }
+
+  /** Answers an inbound call; dropped when the bridge has closed meanwhile (the host has given up on it). */
+  answerInbound(answer: InboundAnswer): void {
+    this.#sendText(answer);
   }
 
   /** Stops the bridge for good (no reconnection). */

@@ -80,6 +80,23 @@ describe('the bridge codec', () => {
       { op: 'call', id: 11, call: { fn: 'sim', fault: 'answerFault', kind: 'all', on: false } },
     ],
     ['lifecycle', { op: 'lifecycle', state: 'paused' }],
+    [
+      'companion call',
+      { op: 'call', id: 10, call: { fn: 'companion.call', method: 'str', arg: { data: '0 3' } } },
+    ],
+    [
+      'permission request',
+      { op: 'call', id: 11, call: { fn: 'permissions.request', permission: 'location' } },
+    ],
+    [
+      'companion fault',
+      { op: 'call', id: 12, call: { fn: 'sim', fault: 'companionFail', method: 'all', count: 1 } },
+    ],
+    ['inbound answer', { op: 'inboundAnswer', id: 13, ok: true }],
+    [
+      'failed inbound answer',
+      { op: 'inboundAnswer', id: 14, ok: false, kind: 'notImplemented', message: 'no such method' },
+    ],
   ])('reads a page’s %s frame', (_, value) => {
     expect(decodeClientFrame(encodeTextFrame(value as never))).toEqual(value);
   });
@@ -110,6 +127,15 @@ describe('the bridge codec', () => {
       json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'rawReports', reports: [[256]] } }),
     ],
     ['an unknown lifecycle state', json({ op: 'lifecycle', state: 'asleep' })],
+    [
+      'a companion call without its method',
+      json({ op: 'call', id: 1, call: { fn: 'companion.call', arg: null } }),
+    ],
+    [
+      'a link that does not exist',
+      json({ op: 'call', id: 1, call: { fn: 'sim', fault: 'linkDrop', link: 3 } }),
+    ],
+    ['a failed inbound answer of no kind', json({ op: 'inboundAnswer', id: 1, ok: false, message: 'x' })],
     ['text past the size limit', json({ op: 'lifecycle', state: 'x'.repeat(BRIDGE_MAX_FRAME_BYTES) })],
     ['a short header', frame(1, 0, 7, 0, 0)],
     ['a frame of another kind', frame(2, 0, 7, 0, 0, 0, 1, 3)],
@@ -134,6 +160,7 @@ describe('the bridge codec', () => {
     ['notice', { op: 'notice', code: 'deviceBusy', detail: 'LIBUSB_ERROR_BUSY' }],
     ['turn to HID', { op: 'backend', backend: 'hid', reason: 'libusb: claiming interface 1 failed' }],
     ['refusal', { op: 'refused', reason: 'busy', text: 'already open' }],
+    ['inbound call', { op: 'inbound', id: 3, method: 'data', arg: [49, 32, 56] }],
   ])('reads the host’s %s frame', (_, value) => {
     expect(decodeHostFrame(encodeTextFrame(value))).toEqual(value);
   });
@@ -149,6 +176,7 @@ describe('the bridge codec', () => {
     ['a failed reply without its reason', json({ op: 'reply', id: 1, ok: false })],
     ['a notice of an unknown kind', json({ op: 'notice', code: 'format', detail: '' })],
     ['a refusal for another reason', json({ op: 'refused', reason: 'later', text: '' })],
+    ['an inbound call without its method', json({ op: 'inbound', id: 3, arg: 'get_settings 10 10 10' })],
     ['a state with no member', frame(1, 1, 7, 0, 0, 0, 1, 99)],
     ['a message cut off', frame(1, 1, 7, 0, 0, 0, 3, 9, 0, 48)],
   ])('drops a host frame with %s', (_, data) => {

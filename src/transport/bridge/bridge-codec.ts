@@ -83,6 +83,26 @@ export const UPDATE_FAULT_KINDS = [
 ] as const;
 export type UpdateFaultKind = (typeof UPDATE_FAULT_KINDS)[number];
 
+/** Faults of the simulated companion service (only on a host started with `--android`). */
+export type CompanionFault =
+  /** Every call is answered `ms` later (0: at once). */
+  | { fault: 'companionSlow'; ms: number }
+  /** The next `count` calls of `method` ("all": of any method) fail with a platform error. */
+  | { fault: 'companionFail'; method: string; count: number }
+  /** The service pushes messages that break the contract's forms. */
+  | { fault: 'companionMalformed' }
+  /** Link 0, 1 or 2 drops (the cable is pulled, the paired device goes away) / comes back. */
+  | { fault: 'linkDrop'; link: number }
+  | { fault: 'linkRestore'; link: number }
+  /** A permission's state, and whether a request grants it. */
+  | { fault: 'permission'; permission: string; granted?: boolean; onRequest?: 'grant' | 'deny' }
+  /** The service restarts and answers "check" with `available` only `availableAfterMs` later. */
+  | { fault: 'companionRestart'; availableAfterMs: number };
+
+/** Answer of a `companion.call`: the service's value, or how the platform failed the call. */
+export type CompanionCallResult =
+  { ok: true; value: unknown } | { ok: false; kind: 'platform' | 'notImplemented'; message: string };
+
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
   | { fn: 'kv.get'; key: string }
@@ -92,7 +112,12 @@ export type BridgeCall =
   /** Like `https.get`, but the body comes as `piece` frames before the reply (`HttpsStreamResult`). */
   | { fn: 'https.stream'; url: string }
   | { fn: 'device.available' }
-  | ({ fn: 'sim' } & SimFault);
+  /** An outbound call of the companion channel, to the simulated companion service. */
+  | { fn: 'companion.call'; method: string; arg: unknown }
+  | { fn: 'permissions.check'; permission: string }
+  | { fn: 'permissions.request'; permission: string }
+  | { fn: 'permissions.openSettings' }
+  | ({ fn: 'sim' } & (SimFault | CompanionFault));
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -127,7 +152,10 @@ export type ClientTextFrame =
   | { op: 'spawn'; w: HidWorkerName; id: number }
   | { op: 'end'; w: HidWorkerName; id: number }
   | { op: 'call'; id: number; call: BridgeCall }
-  | { op: 'lifecycle'; state: LifecycleState };
+  | { op: 'lifecycle'; state: LifecycleState }
+  /** The app's answer to an `inbound` call of the simulated companion service. */
+  | { op: 'inboundAnswer'; id: number; ok: true }
+  | { op: 'inboundAnswer'; id: number; ok: false; kind: 'platform' | 'notImplemented'; message: string };
 
 /** Page to host, decoded: the text frames, and a worker's posts from a binary frame. */
 export type ClientFrame =
@@ -151,7 +179,9 @@ export type HostTextFrame =
   | { op: 'reply'; id: number; ok: true; value: unknown }
   | { op: 'reply'; id: number; ok: false; error: string }
   | { op: 'notice'; code: HostNoticeCode; detail: string }
-  | { op: 'refused'; reason: 'busy'; text: string };
+  | { op: 'refused'; reason: 'busy'; text: string }
+  /** A call of the simulated companion service on the app ("data", "service"). */
+  | { op: 'inbound'; id: number; method: string; arg: unknown };
 
 /** Host to page, decoded: the text frames, and a worker's messages from a binary frame. */
 export type HostFrame =
@@ -261,6 +291,57 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
   }
 }
 
+const isCount0 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
+
+/** A fault as the simulated companion service takes it, or undefined. */
+export function readCompanionFault(v: Record<string, unknown>): CompanionFault | undefined {
+  switch (v.fault) {
+    case 'companionSlow':
+      return isCount0(v.ms) ? { fault: 'companionSlow', ms: v.ms } : undefined;
+    case 'companionFail':
+      return typeof v.method === 'string' && isCount(v.count)
+        ? { fault: 'companionFail', method: v.method, count: v.count }
+        : undefined;
+    case 'companionMalformed':
+      return { fault: 'companionMalformed' };
+    case 'linkDrop':
+    case 'linkRestore':
+      return v.link === 0 || v.link === 1 || v.link === 2 ? { fault: v.fault, link: v.link } : undefined;
+    case 'permission': {
+      if (typeof v.permission !== 'string') return undefined;
+      if (v.granted !== undefined && typeof v.granted !== 'boolean') return undefined;
+      if (v.onRequest !== undefined && v.onRequest !== 'grant' && v.onRequest !== 'deny') return undefined;
+      return {
+        fault: 'permission',
+        permission: v.permission,
+        ...(v.granted === undefined ? {} : { granted: v.granted }),
+        ...(v.onRequest === undefined ? {} : { onRequest: v.onRequest }),
+      };
+    }
+    case 'companionRestart':
+      return isCount0(v.availableAfterMs)
+        ? { fault: 'companionRestart', availableAfterMs: v.availableAfterMs }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
+
+const companionFaults: ReadonlySet<string> = new Set<CompanionFault['fault']>([
+  'companionSlow',
+  'companionFail',
+  'companionMalformed',
+  'linkDrop',
+  'linkRestore',
+  'permission',
+  'companionRestart',
+]);
+
+/** Whether a fault is the companion service's rather than the board's (by its name alone). */
+export function isCompanionFault(fault: SimFault | CompanionFault): fault is CompanionFault {
+  return companionFaults.has(fault.fault);
+}
+
 function readCall(v: unknown): BridgeCall | undefined {
   if (!isRecord(v)) return undefined;
   switch (v.fn) {
@@ -275,9 +356,18 @@ function readCall(v: unknown): BridgeCall | undefined {
     case 'device.available':
       return { fn: 'device.available' };
     case 'sim': {
-      const fault = readSimFault(v);
+      const fault = readSimFault(v) ?? readCompanionFault(v);
       return fault === undefined ? undefined : { fn: 'sim', ...fault };
     }
+    case 'companion.call':
+      return typeof v.method === 'string'
+        ? { fn: 'companion.call', method: v.method, arg: v.arg ?? null }
+        : undefined;
+    case 'permissions.check':
+    case 'permissions.request':
+      return typeof v.permission === 'string' ? { fn: v.fn, permission: v.permission } : undefined;
+    case 'permissions.openSettings':
+      return { fn: 'permissions.openSettings' };
     default:
       return undefined;
   }
@@ -366,6 +456,14 @@ export function decodeClientFrame(data: string | Uint8Array | ArrayBuffer): Clie
     }
     case 'lifecycle':
       return isLifecycleState(v.state) ? { op: 'lifecycle', state: v.state } : undefined;
+    case 'inboundAnswer':
+      if (!isId(v.id)) return undefined;
+      if (v.ok === true) return { op: 'inboundAnswer', id: v.id, ok: true };
+      return v.ok === false &&
+        (v.kind === 'platform' || v.kind === 'notImplemented') &&
+        typeof v.message === 'string'
+        ? { op: 'inboundAnswer', id: v.id, ok: false, kind: v.kind, message: v.message }
+        : undefined;
     default:
       return undefined;
   }
@@ -417,6 +515,10 @@ export function decodeHostFrame(data: string | Uint8Array | ArrayBuffer): HostFr
     case 'refused':
       return v.reason === 'busy' && typeof v.text === 'string'
         ? { op: 'refused', reason: 'busy', text: v.text }
+        : undefined;
+    case 'inbound':
+      return isId(v.id) && typeof v.method === 'string'
+        ? { op: 'inbound', id: v.id, method: v.method, arg: v.arg ?? null }
         : undefined;
     default:
       return undefined;

@@ -1,5 +1,10 @@
 import { type AppRoot, providedKey, WorkState } from '../../core/index.ts';
-import { BridgeError, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
+import {
+  BridgeError,
+  type BridgeOptions,
+  DesktopBridge,
+  type WebSocketLike,
+} from '../bridge/bridge-client.ts';
 import {
   BRIDGE_PATH,
   LAUNCH_FRAGMENT_KEY,
@@ -269,6 +274,47 @@ async function obtainSecret(
   return undefined;
 }
 
+export interface HostBridgeHooks {
+  notices: DesktopNotices;
+  onLost?: () => void;
+  onOpen?: () => void;
+  onInbound?: BridgeOptions['onInbound'];
+}
+
+/**
+ * Trades the launch code for the session secret and opens the bridge to the host; undefined when the
+ * page has no session (the notices say why).
+ */
+export async function openHostBridge(
+  deps: DesktopPlatformDeps,
+  hooks: HostBridgeHooks,
+): Promise<DesktopBridge | undefined> {
+  const location = deps.location ?? globalThis.location;
+  const secret = await obtainSecret({ ...deps, location }, hooks.notices);
+  if (secret === undefined) return undefined;
+  const url = new URL(BRIDGE_PATH, location.href);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.hash = '';
+  url.search = '';
+  const Ctor = deps.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
+  const bridge = new DesktopBridge({
+    url: url.href,
+    secret,
+    notices: hooks.notices,
+    createSocket: (u, protocols) =>
+      deps.socketOptions === undefined
+        ? new Ctor(u, protocols)
+        : new Ctor(u, protocols, deps.socketOptions as never),
+    ...(deps.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: deps.reconnectDelayMs }),
+    ...(deps.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: deps.requestTimeoutMs }),
+    ...(hooks.onLost === undefined ? {} : { onLost: hooks.onLost }),
+    ...(hooks.onOpen === undefined ? {} : { onOpen: hooks.onOpen }),
+    ...(hooks.onInbound === undefined ? {} : { onInbound: hooks.onInbound }),
+  });
+  bridge.connect();
+  return bridge;
+}
+
 /**
  * Starts the desktop platform: trades the launch code for the session secret, opens the bridge,
  * creates `usbHid` and installs it as the USB-HID send path, then runs the desktop start-up: the
@@ -290,30 +336,12 @@ export async function startDesktopPlatform(
     },
   );
 
-  const secret = await obtainSecret({ ...deps, location }, notices);
-  let bridge: DesktopBridge | undefined;
   let openHook: () => void = () => {};
-  if (secret !== undefined) {
-    const url = new URL(BRIDGE_PATH, location.href);
-    url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
-    url.hash = '';
-    const Ctor = deps.WebSocket ?? (globalThis.WebSocket as unknown as WebSocketConstructor);
-    bridge = new DesktopBridge({
-      url: url.href,
-      secret,
-      notices,
-      createSocket: (u, protocols) =>
-        deps.socketOptions === undefined
-          ? new Ctor(u, protocols)
-          : new Ctor(u, protocols, deps.socketOptions as never),
-      ...(deps.reconnectDelayMs === undefined ? {} : { reconnectDelayMs: deps.reconnectDelayMs }),
-      ...(deps.requestTimeoutMs === undefined ? {} : { requestTimeoutMs: deps.requestTimeoutMs }),
-      onLost: () => usbHid.hostLost(),
-      onOpen: () => openHook(),
-    });
-    usbHid.setHost(bridge);
-    bridge.connect();
-  }
+  const bridge = await openHostBridge(
+    { ...deps, location },
+    { notices, onLost: () => usbHid.hostLost(), onOpen: () => openHook() },
+  );
+  if (bridge !== undefined) usbHid.setHost(bridge);
   const kv = bridge ? new DesktopKeyValueStore(bridge) : undefined;
   const https = bridge ? new HttpsRelayClient(bridge) : undefined;
 

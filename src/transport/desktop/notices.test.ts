@@ -69,9 +69,9 @@ describe('desktop notices', () => {
   });
 
   it('every text for the user is Russian: Latin letters only in names and paths', () => {
-    // Names the user types or finds: paths, programs, systems, options and setting names.
+    // Names the user types or finds: paths, programs, products, systems, options and setting names.
     const names =
-      /packaging\/linux\/60-kavro-platform\.rules|\/dev\/hidraw\*|--usb-backend|README|Linux|Windows|macOS|WinUSB|Zadig|udev|libusb|HID|USB|windowsAutoConnectUsbHid|true|false|auto|hid/g;
+      /packaging\/linux\/60-kavro-platform\.rules|\/dev\/hidraw\*|--usb-backend|README|Linux|Windows|macOS|WinUSB|Zadig|udev|libusb|HID|USB|windowsAutoConnectUsbHid|true|false|auto|hid|Kavro/g;
     for (const [kind, text] of Object.entries(NOTICE_TEXTS)) {
       expect(text.replace(names, ''), kind).not.toMatch(/[A-Za-z]/);
     }

@@ -9,7 +9,8 @@ export type DesktopNoticeKind =
   | 'noSession'
   | 'bridgeLost'
   | 'storeUnavailable'
-  | 'settingInvalid';
+  | 'settingInvalid'
+  | 'companionMissing';
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
@@ -64,6 +65,9 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   settingInvalid:
     'В файле настроек значение windowsAutoConnectUsbHid не true и не false: автоподключение не запущено. ' +
     'Измените настройку автоподключения или исправьте файл.',
+  companionMissing:
+    'Сервис Kavro не отвечает. Убедитесь, что он установлен и запущен (и не ограничен контролем активности); ' +
+    'программа подключится, как только он ответит.',
 };
 
 /** Notices about the host link: one stands at a time. */

@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
 import { type FirmwareServer, startFirmwareServer } from '../../../src/host/firmware-server.ts';
 import { type RunningHost, startHost } from '../../../src/host/host.ts';
 
@@ -32,7 +33,8 @@ export interface AppServer {
   close(): Promise<void>;
 }
 
-export type ServeMode = 'demo' | 'static';
+/** `android`: the demo host started with `--android` (the app as on Android, the simulated companion service). */
+export type ServeMode = 'demo' | 'static' | 'android';
 
 /**
  * Serves the built app the way users get it: from the desktop host in demo mode (the simulated board
@@ -40,20 +42,33 @@ export type ServeMode = 'demo' | 'static';
  */
 export function startAppServer(
   mode: ServeMode = 'demo',
-  options: { firmware?: boolean | undefined; firmwareBodyBytes?: number | undefined } = {},
+  options: {
+    firmware?: boolean | undefined;
+    firmwareBodyBytes?: number | undefined;
+    /** With `android`: the simulated companion service's options. */
+    companion?: CompanionOptions | undefined;
+  } = {},
 ): Promise<AppServer> {
-  return mode === 'demo'
-    ? startDemoHost(options.firmware === true, options.firmwareBodyBytes)
-    : startStaticServer(kAppDir);
+  if (mode === 'static') return startStaticServer(kAppDir);
+  return startDemoHost(
+    options.firmware === true,
+    options.firmwareBodyBytes,
+    mode === 'android' ? (options.companion ?? {}) : undefined,
+  );
 }
 
 /** The demo host; with `firmware` also its firmware server, as `npm run demo` runs them. */
-async function startDemoHost(withFirmware: boolean, bodyBytes?: number): Promise<AppServer> {
+async function startDemoHost(
+  withFirmware: boolean,
+  bodyBytes?: number,
+  android?: CompanionOptions,
+): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
   const firmware = withFirmware ? await startFirmwareServer({ bodyBytes }) : undefined;
   const host = await startHost({
     port: 0,
     simulate: true,
+    ...(android === undefined ? {} : { android }),
     appDir: kAppDir,
     configDir,
     log: () => {},

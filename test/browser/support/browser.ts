@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
 import { type AppServer, type ServeMode, startAppServer } from './app-server.ts';
 import { findTestBrowser } from './find-browser.ts';
 
@@ -44,11 +45,14 @@ export async function startAppSession(
     firmware?: boolean;
     /** Body size of the firmware server's image. */
     firmwareBodyBytes?: number;
+    /** With `serve: 'android'`: the simulated companion service's options. */
+    companion?: CompanionOptions;
   } = {},
 ): Promise<AppSession> {
   const server = await startAppServer(options.serve, {
     firmware: options.firmware,
     firmwareBodyBytes: options.firmwareBodyBytes,
+    companion: options.companion,
   });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {

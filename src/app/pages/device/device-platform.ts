@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { type AppRoot, assertNever, ExchangeInterface, rootKey } from '../../../core/index.ts';
 import { MAX_REPORT_TEXT_BYTES, usbHidKey } from '../../../transport/usb-hid/index.ts';
+import { androidConnectionActions } from './connection/android-actions.ts';
 import { ConnectionSettingsWindows } from './connection/settings-windows.tsx';
 
 /**
@@ -49,8 +50,7 @@ export const devicePlatformKey = rootKey<DevicePlatform>('devicePlatform', (root
     case 'desktop':
       return desktopDevicePlatform(root);
     case 'android':
-      // The companion service's actions and settings sections plug in here.
-      return passivePlatform;
+      return androidConnectionActions(root);
     case 'other':
       return passivePlatform;
     default:

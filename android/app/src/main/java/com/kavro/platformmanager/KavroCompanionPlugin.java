@@ -1,0 +1,222 @@
+package com.kavro.platformmanager;
+
+import android.Manifest;
+import android.content.Context;
+import android.content.Intent;
+import android.location.LocationManager;
+import android.net.Uri;
+import android.os.Build;
+import android.os.Environment;
+import android.provider.Settings;
+import androidx.activity.result.ActivityResult;
+import com.getcapacitor.JSArray;
+import com.getcapacitor.JSObject;
+import com.getcapacitor.PermissionState;
+import com.getcapacitor.Plugin;
+import com.getcapacitor.PluginCall;
+import com.getcapacitor.PluginMethod;
+import com.getcapacitor.annotation.ActivityCallback;
+import com.getcapacitor.annotation.CapacitorPlugin;
+import com.getcapacitor.annotation.Permission;
+import com.getcapacitor.annotation.PermissionCallback;
+import org.json.JSONArray;
+import org.json.JSONObject;
+
+/**
+ * The companion channel of the app (src/android/capacitor-channel.ts is its TypeScript side):
+ * `invoke` forwards an outbound call to the companion service, the "inbound" event hands the service's
+ * calls to the app and `answer` returns the app's answer; the permission methods serve the app's
+ * permissions section. Error codes: "NOT_IMPLEMENTED" for a method the service does not know,
+ * "PLATFORM" for everything else.
+ */
+@CapacitorPlugin(
+    name = "KavroCompanion",
+    permissions = {
+        @Permission(alias = "location", strings = { Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION }),
+        @Permission(alias = "bluetoothScan", strings = { Manifest.permission.BLUETOOTH_SCAN }),
+        @Permission(alias = "bluetoothConnect", strings = { Manifest.permission.BLUETOOTH_CONNECT })
+    }
+)
+public class KavroCompanionPlugin extends Plugin {
+    private CompanionConnection companion;
+
+    @Override
+    public void load() {
+        String servicePackage = getContext().getString(R.string.kavro_companion_package);
+        String signer = getContext().getString(R.string.kavro_companion_signer_sha256);
+        companion = new CompanionConnection(getContext(), servicePackage, signer, this::onInbound);
+        companion.bind();
+    }
+
+    @Override
+    protected void handleOnDestroy() {
+        if (companion != null) companion.unbind();
+    }
+
+    @PluginMethod
+    public void invoke(PluginCall call) {
+        String method = call.getString("method");
+        if (method == null) {
+            call.reject("call needs a method", "PLATFORM");
+            return;
+        }
+        Object data;
+        try {
+            data = dataOf(method, call.getObject("arg"));
+        } catch (IllegalArgumentException e) {
+            call.reject(e.getMessage(), "PLATFORM");
+            return;
+        }
+        companion.call(method, data, new CompanionConnection.Answer() {
+            @Override
+            public void ok(Object value) {
+                JSObject result = new JSObject();
+                result.put("value", value == null ? JSONObject.NULL : value);
+                call.resolve(result);
+            }
+
+            @Override
+            public void fail(String kind, String message) {
+                call.reject(message, "NOT_IMPLEMENTED".equals(kind) ? "NOT_IMPLEMENTED" : "PLATFORM");
+            }
+        });
+    }
+
+    @PluginMethod
+    public void answer(PluginCall call) {
+        Integer id = call.getInt("id");
+        if (id == null) {
+            call.reject("answer needs an id", "PLATFORM");
+            return;
+        }
+        boolean ok = Boolean.TRUE.equals(call.getBoolean("ok", false));
+        String kind = "notImplemented".equals(call.getString("kind")) ? "NOT_IMPLEMENTED" : "PLATFORM";
+        companion.answerInbound(id, ok, kind, call.getString("message", ""));
+        call.resolve();
+    }
+
+    /** A call of the service on the app: "data" carries int[] bytes, "service" a text. */
+    private void onInbound(int id, String method, Object data) {
+        JSObject event = new JSObject();
+        event.put("id", id);
+        event.put("method", method);
+        if (data instanceof int[]) {
+            JSArray list = new JSArray();
+            for (int b : (int[]) data) list.put(b);
+            event.put("arg", list);
+        } else {
+            event.put("arg", data == null ? JSONObject.NULL : data);
+        }
+        notifyListeners("inbound", event);
+    }
+
+    /** The "data" of an outbound argument: a text, bytes for "byte", nothing for "check". */
+    private static Object dataOf(String method, JSObject arg) {
+        if ("check".equals(method) || arg == null) return null;
+        Object data = arg.opt("data");
+        if ("byte".equals(method)) {
+            if (!(data instanceof JSONArray)) throw new IllegalArgumentException("\"byte\" needs {data: bytes}");
+            JSONArray list = (JSONArray) data;
+            byte[] bytes = new byte[list.length()];
+            for (int i = 0; i < bytes.length; i++) bytes[i] = (byte) list.optInt(i);
+            return bytes;
+        }
+        if (!(data instanceof String)) throw new IllegalArgumentException("\"" + method + "\" needs {data: text}");
+        return data;
+    }
+
+    // Permissions: drawing over other apps and all-files access are special settings pages; the
+    // others are runtime permissions (Bluetooth scan and connect only from Android 12 on).
+
+    @PluginMethod
+    public void checkPermission(PluginCall call) {
+        String permission = call.getString("permission", "");
+        Boolean granted = granted(permission);
+        if (granted == null) {
+            call.reject("no permission \"" + permission + "\"", "PLATFORM");
+            return;
+        }
+        resolveGranted(call, granted);
+    }
+
+    @PluginMethod
+    public void requestPermission(PluginCall call) {
+        String permission = call.getString("permission", "");
+        Uri app = Uri.parse("package:" + getContext().getPackageName());
+        switch (permission) {
+            case "systemAlertWindow":
+                startActivityForResult(call, new Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, app), "specialResult");
+                return;
+            case "manageExternalStorage":
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
+                    startActivityForResult(call, new Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, app), "specialResult");
+                } else {
+                    resolveGranted(call, Boolean.TRUE.equals(granted(permission)));
+                }
+                return;
+            case "location":
+            case "bluetoothScan":
+            case "bluetoothConnect":
+                if (runtimeAlias(permission) && getPermissionState(permission) != PermissionState.GRANTED) {
+                    requestPermissionForAlias(permission, call, "runtimeResult");
+                } else {
+                    resolveGranted(call, Boolean.TRUE.equals(granted(permission)));
+                }
+                return;
+            default:
+                call.reject("no permission \"" + permission + "\"", "PLATFORM");
+        }
+    }
+
+    @PluginMethod
+    public void openAppSettings(PluginCall call) {
+        Intent intent = new Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.parse("package:" + getContext().getPackageName()));
+        intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK);
+        getContext().startActivity(intent);
+        call.resolve();
+    }
+
+    @ActivityCallback
+    private void specialResult(PluginCall call, ActivityResult result) {
+        if (call != null) resolveGranted(call, Boolean.TRUE.equals(granted(call.getString("permission", ""))));
+    }
+
+    @PermissionCallback
+    private void runtimeResult(PluginCall call) {
+        resolveGranted(call, Boolean.TRUE.equals(granted(call.getString("permission", ""))));
+    }
+
+    /** Bluetooth scan and connect are runtime permissions from Android 12 on; location always is. */
+    private static boolean runtimeAlias(String alias) {
+        return "location".equals(alias) || Build.VERSION.SDK_INT >= Build.VERSION_CODES.S;
+    }
+
+    /** Whether a permission is granted now; null for a name that is none of the five. */
+    private Boolean granted(String permission) {
+        Context context = getContext();
+        switch (permission) {
+            case "systemAlertWindow":
+                return Settings.canDrawOverlays(context);
+            case "manageExternalStorage":
+                if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) return Environment.isExternalStorageManager();
+                return context.checkSelfPermission(Manifest.permission.WRITE_EXTERNAL_STORAGE) == android.content.pm.PackageManager.PERMISSION_GRANTED;
+            case "location": {
+                // Location counts only with the location service on, as BLE scanning needs both.
+                LocationManager manager = (LocationManager) context.getSystemService(Context.LOCATION_SERVICE);
+                boolean serviceOn = manager != null && (Build.VERSION.SDK_INT < Build.VERSION_CODES.P || manager.isLocationEnabled());
+                return serviceOn && getPermissionState("location") == PermissionState.GRANTED;
+            }
+            case "bluetoothScan":
+            case "bluetoothConnect":
+                return !runtimeAlias(permission) || getPermissionState(permission) == PermissionState.GRANTED;
+            default:
+                return null;
+        }
+    }
+
+    private static void resolveGranted(PluginCall call, boolean granted) {
+        JSObject result = new JSObject();
+        result.put("granted", granted);
+        call.resolve(result);
+    }
+}

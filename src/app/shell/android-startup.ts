@@ -1,0 +1,82 @@
+import {
+  BridgeCompanionChannel,
+  BridgePermissions,
+  CapacitorCompanionChannel,
+  CapacitorPermissions,
+  type CompanionChannel,
+  companionPlugin,
+  type PermissionService,
+  startAndroidPlatform,
+} from '../../android/index.ts';
+import type { AppRoot } from '../../core/index.ts';
+import { desktopNoticesKey, openHostBridge } from '../../transport/desktop/index.ts';
+import { forgetLaunchCode } from './desktop-startup.ts';
+import type { PlatformStartup } from './platform.ts';
+
+/**
+ * Whether the page was opened by a host started with `--android`: its address carries the query
+ * `platform=android`, which survives the trade of the launch code and a reload.
+ */
+export function isAndroidDemo(href: string): boolean {
+  try {
+    return new URL(href).searchParams.get('platform') === 'android';
+  } catch {
+    return false;
+  }
+}
+
+function androidStartup(
+  connect: (
+    root: AppRoot,
+  ) => Promise<{ channel: CompanionChannel; permissions: PermissionService } | undefined>,
+  onLifecycle?: (state: 'resumed' | 'inactive' | 'paused' | 'detached') => void,
+): PlatformStartup {
+  return {
+    os: 'android',
+    async start(root) {
+      const linked = await connect(root);
+      if (linked === undefined) return undefined;
+      const notices = root.single(desktopNoticesKey);
+      const platform = startAndroidPlatform(root, linked.channel, linked.permissions, {
+        onServiceMissing: (missing) =>
+          missing ? notices.add('companionMissing') : notices.dismiss('companionMissing'),
+      });
+      return {
+        onLifecycle(state) {
+          onLifecycle?.(state);
+          platform.onLifecycle(state);
+        },
+      };
+    },
+  };
+}
+
+/** Inside the Android shell: the companion service through the native plugin. */
+export function capacitorAndroidStartup(): PlatformStartup {
+  return androidStartup(async () => {
+    const plugin = companionPlugin();
+    return { channel: new CapacitorCompanionChannel(plugin), permissions: new CapacitorPermissions(plugin) };
+  });
+}
+
+/**
+ * The Android demo (`npm run demo -- --android`): the page runs as on Android, and its companion
+ * channel and permissions reach the simulated companion service in the host over the bridge.
+ */
+export function simulatedAndroidStartup(href: string): PlatformStartup {
+  let bridgeLifecycle: ((state: 'resumed' | 'inactive' | 'paused' | 'detached') => void) | undefined;
+  return androidStartup(
+    async (root) => {
+      let channel: BridgeCompanionChannel | undefined;
+      const bridge = await openHostBridge(
+        { location: { href }, replaceAddress: forgetLaunchCode },
+        { notices: root.single(desktopNoticesKey), onInbound: (frame) => channel?.onInbound(frame) },
+      );
+      if (bridge === undefined) return undefined;
+      channel = new BridgeCompanionChannel(bridge);
+      bridgeLifecycle = (state) => bridge.lifecycle(state);
+      return { channel, permissions: new BridgePermissions(bridge) };
+    },
+    (state) => bridgeLifecycle?.(state),
+  );
+}
