@@ -123,7 +123,7 @@ describe('the console', () => {
     await expect
       .poll(() => board().received.slice(before), { timeout: 5000 })
       .toEqual([`1 2 ${'ж'.repeat(30)}`]);
-    expect(await rowTexts(page)).toEqual([`1 2 ${'ж'.repeat(30)}`]);
+    await expect.poll(() => rowTexts(page)).toEqual([`1 2 ${'ж'.repeat(30)}`]);
     await page.close();
   });
 

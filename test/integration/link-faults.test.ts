@@ -77,12 +77,24 @@ describe('read failures', () => {
     const root = app.root;
     const inward = history(root, 'statusIn');
     const out = history(root, 'statusOut');
-    const okIn = root.usbHidProvider.state.succesIn;
+    // The link-up answers have all arrived before the count is taken.
+    let okIn = -1;
+    while (okIn !== root.usbHidProvider.state.succesIn) {
+      okIn = root.usbHidProvider.state.succesIn;
+      await sleep(150);
+    }
+    // The counts when the receive side closed: the link comes back by itself at once, and its
+    // link-up answers count as they should.
+    let atClose: { errorIn: number; succesIn: number } | undefined;
+    root.usbHidProvider.subscribe((s) => {
+      if (atClose === undefined && s.statusIn === WorkState.disconnected)
+        atClose = { errorIn: s.errorIn, succesIn: s.succesIn };
+    });
+    const errorsBefore = root.usbHidProvider.state.errorIn;
     hostFx.host.inject(fault);
     await until(() => out.includes(WorkState.disconnected), 2000, 'both sides closing');
     expect(inward).toContain(WorkState.disconnected);
-    expect(root.usbHidProvider.state.errorIn).toBe(1);
-    expect(root.usbHidProvider.state.succesIn).toBe(okIn);
+    expect(atClose).toEqual({ errorIn: errorsBefore + 1, succesIn: okIn });
     await until(() => linkStatus(root) === WorkState.connected, 3000, 'the link back');
   });
 });
