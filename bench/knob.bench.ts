@@ -12,7 +12,7 @@ import type { KnobDragStats } from './drag-probe.ts';
  * Knob drag benchmark. It builds a page with one "Громкость" knob on a real application root whose
  * desktop send path counts the volume lines handed to the USB-HID transport, drags the knob in Debian's
  * chromium and reports: pointer events the page received while pressed, volume lines sent (one per
- * event, so "dropped" must be 0), lines per second, and the longest frame while dragging (the longest
+ * event that moves the knob: the press itself and moves within 4 px of it send nothing), lines per second, and the longest frame while dragging (the longest
  * interval between animation frames, and the count of long-animation-frame entries over 50 ms).
  */
 
@@ -149,11 +149,12 @@ async function drag(page: Page, cdp: CDPSession, run: Drag): Promise<KnobDragSta
 function describeRun(run: Drag, stats: KnobDragStats & { lines: number }): string {
   const seconds = (stats.lastEventMs - stats.firstEventMs) / 1000;
   const rate = seconds > 0 ? stats.lines / seconds : 0;
-  const dropped = stats.pointerEvents - stats.lines;
+  const silent = stats.pointerEvents - stats.lines;
   return (
     `knob alone (stub page, no host; lines counted at the app's USB-HID send call), ${run.name}: ` +
     `${run.directions.length} mouse moves → ${stats.pointerEvents} pointer events → ` +
-    `${stats.lines} volume lines (${dropped} dropped), ${rate.toFixed(1)} lines/s over ${seconds.toFixed(2)} s; ` +
+    `${stats.lines} volume lines (${silent} events sent none: the press, and moves within 4 px of it, send nothing), ` +
+    `${rate.toFixed(1)} lines/s over ${seconds.toFixed(2)} s; ` +
     describeFrames(stats)
   );
 }
