@@ -41,7 +41,8 @@ export async function runHostBench(): Promise<string[]> {
     const inBefore = root.usbHidProvider.state.succesIn;
     const sentBefore = board.messagesSent;
     const t0 = performance.now();
-    host.inject({ fault: 'burst', count });
+    // Bursts are bounded at 10 000 messages: two of them, back to back.
+    for (let sent = 0; sent < count; sent += 10_000) host.inject({ fault: 'burst', count: 10_000 });
     await until(() => root.usbHidProvider.state.succesIn - inBefore >= count, 60_000, 'the burst');
     const seconds = (performance.now() - t0) / 1000;
     await new Promise((r) => setTimeout(r, 100));
