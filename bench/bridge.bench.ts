@@ -83,7 +83,9 @@ export async function runBridgeBench(): Promise<string[]> {
     const before = root.usbHidProvider.state.succesIn;
     const elu0 = performance.eventLoopUtilization();
     const t0 = performance.now();
-    await platform.simulate({ fault: 'burst', count });
+    // Bursts are bounded at 10 000 messages: two of them, back to back.
+    for (let sent = 0; sent < count; sent += 10_000)
+      await platform.simulate({ fault: 'burst', count: 10_000 });
     if (!(await until(() => root.usbHidProvider.state.succesIn - before >= count, 60_000)))
       throw new Error('bench: the burst did not arrive');
     const seconds = (performance.now() - t0) / 1000;
