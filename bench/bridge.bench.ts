@@ -1,7 +1,8 @@
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 import { type CommandMsg, createAppRoot, WorkState } from '../src/core/index.ts';
-import { percentile, registerRoundTrips, startBenchPage } from './support/desktop-page.ts';
+import { registerRoundTrips, startBenchPage } from './support/desktop-page.ts';
+import { percentile } from './support/measure.ts';
 
 /**
  * The desktop bridge under load, with the host on a thread of its own so that this thread is the page

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { openApp, startAppSession } from '../test/browser/support/browser.ts';
 import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 import { type ChatterStats, consoleProbeScript } from './console-probe.ts';
+import { percentile, until } from './support/measure.ts';
 
 /**
  * The console tab end to end: the built app served by the demo host, opened in chromium, its link up
@@ -11,19 +12,6 @@ import { type ChatterStats, consoleProbeScript } from './console-probe.ts';
  */
 
 const device = (page: Page) => page.locator('[data-route="/connection"]');
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
-}
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
 
 const ms = (n: number) => n.toFixed(1);
 

@@ -7,6 +7,7 @@ import { openApp, startAppSession } from '../test/browser/support/browser.ts';
 import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 import { dragProbeScript, type KnobDragStats } from './drag-probe.ts';
 import { type Drag, describeFrames, dispatchDrag, KNOB_DRAGS, twoFrames } from './knob.bench.ts';
+import { until } from './support/measure.ts';
 
 /**
  * The home dashboard end to end: the built app served by the desktop host in demo mode, opened in
@@ -74,15 +75,6 @@ class Tally {
       return outcome;
     };
   }
-}
-
-async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<boolean> {
-  const deadline = performance.now() + timeoutMs;
-  while (!(await check())) {
-    if (performance.now() > deadline) return false;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return true;
 }
 
 async function measure(page: Page, board: SimBoard, tally: Tally, run: Drag): Promise<string> {

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createAppRoot, WorkState } from '../src/core/index.ts';
 import { startHost } from '../src/host/host.ts';
-import { percentile, registerRoundTrips, startBenchPage } from './support/desktop-page.ts';
+import { registerRoundTrips, startBenchPage } from './support/desktop-page.ts';
+import { percentile } from './support/measure.ts';
 
 /**
  * The desktop stack end to end: the app's core in this process, the real host, its WebSocket bridge,

@@ -19,10 +19,6 @@ export function startBenchPage(root: AppRoot, address: string, origin: string): 
   });
 }
 
-export function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
-}
-
 /**
  * Sends `line` `rounds` times (after 50 for warm-up), each once the board's "1 9" answer to the one
  * before has arrived; returns the round trips in ms, sorted.
