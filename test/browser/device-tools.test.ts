@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Commands } from '../../src/core/index.ts';
 import type { SimBoard } from '../../src/host/board-sim/board.ts';
 import { defaultProfile } from '../../src/host/board-sim/profile.ts';
-import type { AnswerFault } from '../../src/transport/bridge/bridge-codec.ts';
+import type { AnswerFault } from '../../src/transport/bridge/sim-faults.ts';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
 // The exchange log, register and information tabs of the device page, against the demo host's

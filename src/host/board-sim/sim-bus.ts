@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import { kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { kAnswerFaults, type SimFault } from '../../transport/bridge/sim-faults.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';

@@ -12,8 +12,8 @@ import {
   readHttpsGetResult,
   readHttpsStreamResult,
   SESSION_PATH,
-  type SimFault,
 } from '../bridge/bridge-codec.ts';
+import type { SimFault } from '../bridge/sim-faults.ts';
 import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
 import { DEVICE_NOTICE_KINDS, DesktopNotices } from './notices.ts';
 
