@@ -2,4 +2,8 @@ export * from '../bridge/bridge-client.ts';
 export * from '../bridge/bridge-codec.ts';
 export * from '../bridge/sim-faults.ts';
 export * from './desktop-platform.ts';
+export * from './host-bridge.ts';
+export * from './host-kv.ts';
+export * from './https-relay-client.ts';
+export * from './launch.ts';
 export * from './notices.ts';
