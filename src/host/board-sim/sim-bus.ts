@@ -22,6 +22,8 @@ const SIM_RESTART_LEAVE_MS = 20;
 export class SimBus {
   #port: MessagePort | undefined;
   #open = false;
+  /** How often the device owner has tried to open the board (tests wait for attempts by it). */
+  openAttempts = 0;
 
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -85,6 +87,7 @@ export class SimBus {
         reply(this.listDevices());
         return;
       case 'open':
+        this.openAttempts++;
         if (!board.plugged) reply(false);
         else if (board.openError !== null) fail(board.openError);
         else {
