@@ -184,18 +184,49 @@ export interface BoardFiles {
   args: string[];
 }
 
+/** One step of the board's side of a hidraw dialogue: a report it reads, or one it sends after `delayMs`. */
+export type HidrawStep = { reads: string } | { sends: string; delayMs?: number } | { quits: true };
+
+/**
+ * Writes the device description and a hidraw script of a whole dialogue, replayed in order: hidapi
+ * must write exactly the reports the script reads. Returns umockdev-run's arguments for the HID
+ * backend.
+ */
+export async function writeHidrawSession(dir: string, steps: readonly HidrawStep[]): Promise<string[]> {
+  const device = join(dir, 'kavro-board.umockdev');
+  await writeFile(device, deviceFile());
+  const hidrawIoctl = join(dir, 'hidraw.ioctl');
+  await writeFile(hidrawIoctl, hidrawIoctlText());
+  const script = join(dir, 'hidraw-session.script');
+  await writeFile(
+    script,
+    steps
+      .map((s) =>
+        'reads' in s
+          ? `w 0 ${scriptBytes(outputReport(s.reads))}`
+          : 'sends' in s
+            ? `r ${s.delayMs ?? 0} ${scriptBytes(inputReport(s.sends))}`
+            : 'Q 0 -',
+      )
+      .join('\n')
+      .concat('\n'),
+  );
+  return ['-d', device, '-i', `${HIDRAW_NODE}=${hidrawIoctl}`, '-s', `${HIDRAW_NODE}=${script}`];
+}
+
+/** hidapi checks the node is hidraw by asking for the report descriptor (struct of size + 4096 bytes). */
+function hidrawIoctlText(): string {
+  const size = REPORT_DESCRIPTOR.length;
+  const grdesc = [...u16(size), 0, 0, ...REPORT_DESCRIPTOR, ...new Array<number>(4096 - size).fill(0)];
+  return `@DEV ${HIDRAW_NODE}\nHIDIOCGRDESCSIZE 0 ${hex([...u16(size), 0, 0])}\nHIDIOCGRDESC 0 ${hex(grdesc)}\n`;
+}
+
 /** Writes the device description and the scripts of one exchange; returns umockdev-run's arguments. */
 export async function writeBoardFiles(dir: string, exchange: Exchange): Promise<BoardFiles> {
   const device = join(dir, 'kavro-board.umockdev');
   await writeFile(device, deviceFile());
-  const size = REPORT_DESCRIPTOR.length;
   const hidrawIoctl = join(dir, 'hidraw.ioctl');
-  // hidapi checks the node is hidraw by asking for the report descriptor (struct of size + 4096 bytes).
-  const grdesc = [...u16(size), 0, 0, ...REPORT_DESCRIPTOR, ...new Array<number>(4096 - size).fill(0)];
-  await writeFile(
-    hidrawIoctl,
-    `@DEV ${HIDRAW_NODE}\nHIDIOCGRDESCSIZE 0 ${hex([...u16(size), 0, 0])}\nHIDIOCGRDESC 0 ${hex(grdesc)}\n`,
-  );
+  await writeFile(hidrawIoctl, hidrawIoctlText());
   const hidrawScript = join(dir, 'hidraw.script');
   await writeFile(
     hidrawScript,

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BoardFiles, writeBoardFiles } from './board-device.ts';
+import { type BoardFiles, type HidrawStep, writeBoardFiles, writeHidrawSession } from './board-device.ts';
+import type { SessionResult, SessionStep } from './session-probe.ts';
 
 /**
  * Both USB backends against a board that is not there: umockdev emulates its sysfs nodes, its usbfs
@@ -46,6 +47,110 @@ async function probe(backend: 'libusb' | 'hid', text: string): Promise<ProbeResu
     throw new Error(`the probe gave no result; umockdev-run said:\n${stderr.slice(-2000)}`);
   return JSON.parse(line) as ProbeResult;
 }
+
+/** Runs a session plan under umockdev-run with the given testbed; what the probe saw. */
+async function session(
+  backend: 'libusb' | 'hid',
+  testbed: readonly string[],
+  plan: readonly SessionStep[],
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<SessionResult> {
+  const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
+  const script = join(import.meta.dirname, 'session-probe.ts');
+  const { stdout, stderr } = await promisify(execFile)(
+    'umockdev-run',
+    [...testbed, '--', process.execPath, tsx, script, backend, JSON.stringify(plan)],
+    { cwd: ROOT, timeout: 60_000, maxBuffer: 4 * 1024 * 1024, env },
+  ).catch((error: { stdout?: string; stderr?: string }) => ({
+    stdout: error.stdout ?? '',
+    stderr: error.stderr ?? '',
+  }));
+  const line = stdout.trim().split('\n').at(-1) ?? '';
+  if (!line.startsWith('{'))
+    throw new Error(`the session probe gave no result; umockdev-run said:\n${stderr.slice(-2000)}`);
+  return JSON.parse(line) as SessionResult;
+}
+
+const VERSION_ANSWER = '0 3 0 2.4.1';
+/** The link-up as the page does it: the transmit side, "0 3", the receive side, the board's version. */
+const LINK_UP: SessionStep[] = [
+  { spawn: 'HidTx' },
+  { send: '0 3' },
+  { spawn: 'HidRx' },
+  { answer: VERSION_ANSWER },
+];
+const warnings = (events: readonly string[]) =>
+  events.filter((e) => e.startsWith('notice') || /^log (warn|error)/.test(e));
+
+describe.skipIf(!hasUmockdev)(
+  'a whole session with the board emulated by umockdev (hidraw, scripted)',
+  () => {
+    let sessionDir: string;
+    beforeAll(async () => {
+      sessionDir = await mkdtemp(join(tmpdir(), 'kavro-umockdev-session-'));
+    });
+    afterAll(async () => {
+      await rm(sessionDir, { recursive: true, force: true });
+    });
+
+    it('links up with "0 3", answers a command, takes the disconnect notice at stop, in that order', async () => {
+      const board: HidrawStep[] = [
+        { reads: '0 3' },
+        { sends: VERSION_ANSWER },
+        { reads: '1 8 0' },
+        { sends: '1 8 1', delayMs: 50 },
+        { reads: '0 17 0' },
+        // Comes only when the notice was the very report the script reads: a wrong one drops the node.
+        { sends: '4 3 18' },
+      ];
+      const result = await session('hid', await writeHidrawSession(sessionDir, board), [
+        ...LINK_UP,
+        { send: '1 8 0' },
+        { answer: '1 8 1' },
+        { send: '0 17 0' },
+        { answer: '4 3 18' },
+        { stop: true },
+      ]);
+      expect(result.error).toBeUndefined();
+      expect(result.events.filter((e) => e.includes('message'))).toEqual([
+        `HidRx message "${VERSION_ANSWER}"`,
+        'HidRx message "1 8 1"',
+        'HidRx message "4 3 18"',
+      ]);
+      expect(result.events.slice(-2).sort()).toEqual(['HidRx disconnected', 'HidTx disconnected']);
+      expect(warnings(result.events)).toEqual([]);
+    });
+
+    it('a board that goes mid-read ends the read with no device; the reconnect that follows is refused and said', async () => {
+      // umockdev drops the node when the program writes what its script does not read: the pending
+      // read ends as it does when the cable is pulled, and the node is gone for good.
+      const board: HidrawStep[] = [
+        { reads: '0 3' },
+        { sends: VERSION_ANSWER },
+        { reads: 'the cable is pulled' },
+      ];
+      const result = await session('hid', await writeHidrawSession(sessionDir, board), [
+        ...LINK_UP,
+        { send: '1 8 0' },
+        { gone: 'HidRx' },
+        { close: 'HidTx' },
+        { spawn: 'HidTx' },
+      ]);
+      const { events } = result;
+      const at = (e: string) => events.indexOf(e);
+      expect(at('log warn: bulkTransferIn error: LIBUSB_ERROR_NO_DEVICE')).toBeGreaterThan(-1);
+      expect(at('HidRx disconnected')).toBeGreaterThan(
+        at('log warn: bulkTransferIn error: LIBUSB_ERROR_NO_DEVICE'),
+      );
+      // The reconnect opens the node anew; umockdev refuses it, and the owner says why instead of hanging.
+      expect(result.failedStep).toBe(LINK_UP.length + 3);
+      expect(events.some((e) => e.startsWith('notice deviceUnusable:') && e.includes('/dev/hidraw0'))).toBe(
+        true,
+      );
+      expect(events.at(-1)).toBe('HidTx disconnected');
+    });
+  },
+);
 
 describe.skipIf(!hasUmockdev)('the board emulated by umockdev', () => {
   beforeAll(async () => {
