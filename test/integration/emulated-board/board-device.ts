@@ -214,6 +214,15 @@ export async function writeHidrawSession(dir: string, steps: readonly HidrawStep
   return ['-d', device, '-i', `${HIDRAW_NODE}=${hidrawIoctl}`, '-s', `${HIDRAW_NODE}=${script}`];
 }
 
+/** Writes the device description and a usbmon capture for libusb; returns umockdev-run's arguments. */
+export async function writeUsbmonSession(dir: string, capture: Uint8Array): Promise<string[]> {
+  const device = join(dir, 'kavro-board.umockdev');
+  await writeFile(device, deviceFile());
+  const pcap = join(dir, 'usbmon-session.pcap');
+  await writeFile(pcap, capture);
+  return ['-d', device, '-p', `/sys${SYSFS}=${pcap}`];
+}
+
 /** hidapi checks the node is hidraw by asking for the report descriptor (struct of size + 4096 bytes). */
 function hidrawIoctlText(): string {
   const size = REPORT_DESCRIPTOR.length;

@@ -4,8 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type BoardFiles, type HidrawStep, writeBoardFiles, writeHidrawSession } from './board-device.ts';
+import {
+  type BoardFiles,
+  type HidrawStep,
+  writeBoardFiles,
+  writeHidrawSession,
+  writeUsbmonSession,
+} from './board-device.ts';
 import type { SessionResult, SessionStep } from './session-probe.ts';
+import { buildGetDriverShim, ENODEV, type UsbmonEvent, usbmonCapture } from './usbmon.ts';
 
 /**
  * Both USB backends against a board that is not there: umockdev emulates its sysfs nodes, its usbfs
@@ -14,9 +21,14 @@ import type { SessionResult, SessionStep } from './session-probe.ts';
  */
 const ROOT = join(import.meta.dirname, '..', '..', '..');
 const hasUmockdev = process.platform === 'linux' && spawnSync('umockdev-run', ['--version']).status === 0;
+const hasCc = hasUmockdev && spawnSync('cc', ['--version']).status === 0;
 if (!hasUmockdev) {
   console.warn(
     'emulated-board tests skipped: umockdev is not installed (Debian/Ubuntu: apt-get install umockdev).',
+  );
+} else if (!hasCc) {
+  console.warn(
+    'emulated-board libusb session skipped: no C compiler (cc) to build its preload shim (apt-get install gcc).',
   );
 }
 
@@ -148,6 +160,78 @@ describe.skipIf(!hasUmockdev)(
         true,
       );
       expect(events.at(-1)).toBe('HidTx disconnected');
+    });
+  },
+);
+
+describe.skipIf(!hasCc)(
+  'a whole session with the board emulated by umockdev (libusb, a usbmon capture)',
+  () => {
+    let sessionDir: string;
+    let shim: string;
+    beforeAll(async () => {
+      sessionDir = await mkdtemp(join(tmpdir(), 'kavro-umockdev-usbmon-'));
+      shim = await buildGetDriverShim(sessionDir);
+    });
+    afterAll(async () => {
+      await rm(sessionDir, { recursive: true, force: true });
+    });
+
+    it('links up, answers a command, survives an unplug mid-read, reconnects, and takes the disconnect notice at stop', async () => {
+      // The board's side, in the order the transfers are submitted and completed.
+      const capture: UsbmonEvent[] = [
+        { written: '0 3' },
+        { readAsked: 1 },
+        { readDone: 1, text: VERSION_ANSWER },
+        { readAsked: 2 },
+        { written: '1 8 0' },
+        { readDone: 2, text: '1 8 1' },
+        { readAsked: 3 },
+        // The cable is pulled while the read waits.
+        { readDone: 3, status: -ENODEV },
+        // Plugged in again: the device is opened anew and the link comes up as before.
+        { written: '0 3' },
+        { readAsked: 4 },
+        { readDone: 4, text: VERSION_ANSWER },
+        { readAsked: 5 },
+        // A write that is not this very report never completes: the step waiting for its ok fails.
+        { written: '0 17 0' },
+      ];
+      const result = await session(
+        'libusb',
+        await writeUsbmonSession(sessionDir, usbmonCapture(capture)),
+        [
+          ...LINK_UP,
+          { send: '1 8 0' },
+          { answer: '1 8 1' },
+          { gone: 'HidRx' },
+          { close: 'HidTx' },
+          ...LINK_UP,
+          { send: '0 17 0' },
+          { stop: true },
+        ],
+        { ...process.env, LD_PRELOAD: shim },
+      );
+      expect(result.error).toBeUndefined();
+      const { events } = result;
+      expect(events.filter((e) => e.includes('message'))).toEqual([
+        `HidRx message "${VERSION_ANSWER}"`,
+        'HidRx message "1 8 1"',
+        `HidRx message "${VERSION_ANSWER}"`,
+      ]);
+      // The unplug: the pending read ends with no device, the receive side goes, and only it warns.
+      expect(warnings(events)).toEqual(['log warn: bulkTransferIn error: LIBUSB_ERROR_NO_DEVICE']);
+      const unplugged = events.indexOf('log warn: bulkTransferIn error: LIBUSB_ERROR_NO_DEVICE');
+      expect(events.slice(unplugged, unplugged + 3)).toEqual([
+        'log warn: bulkTransferIn error: LIBUSB_ERROR_NO_DEVICE',
+        'HidRx error',
+        'HidRx disconnected',
+      ]);
+      expect(events.slice(unplugged).filter((e) => e.endsWith(' connected'))).toEqual([
+        'HidTx connected',
+        'HidRx connected',
+      ]);
+      expect(events.slice(-2).sort()).toEqual(['HidRx disconnected', 'HidTx disconnected']);
     });
   },
 );
