@@ -54,15 +54,6 @@ export function hostCalls(
       case 'kv.remove':
         await deps.store.remove(call.key);
         return null;
-      case 'https.get': {
-        const url = call.url;
-        const result = await deps.relay.run(() => httpsGet(url, relayOptions));
-        return {
-          status: result.status,
-          contentType: result.contentType,
-          body: Buffer.from(result.body).toString('base64'),
-        };
-      }
       case 'https.stream': {
         // The body goes to the page in pieces as it arrives, then the reply.
         const url = call.url;

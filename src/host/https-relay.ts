@@ -13,7 +13,8 @@ export class RelayError extends Error {
 export interface RelayResult {
   status: number;
   contentType: string | null;
-  body: Uint8Array;
+  /** Bytes handed to `onPiece`. */
+  size: number;
 }
 
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -24,10 +25,10 @@ export async function httpsGet(
     fetch?: FetchLike | undefined;
     maxBytes?: number | undefined;
     timeoutMs?: number | undefined;
-    /** Receives the body piece by piece as it arrives; the result's body is then empty. */
-    onPiece?: (piece: Uint8Array) => void;
-  } = {},
-): Promise<RelayResult & { size: number }> {
+    /** Receives the body piece by piece as it arrives. */
+    onPiece: (piece: Uint8Array) => void;
+  },
+): Promise<RelayResult> {
   const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const maxBytes = options.maxBytes ?? HTTPS_RELAY_MAX_BYTES;
   let url = checkHttps(address);
@@ -53,8 +54,8 @@ export async function httpsGet(
       await response.body?.cancel();
       throw new RelayError(`GET ${url.href}: body of ${declared} bytes exceeds the ${maxBytes}-byte limit`);
     }
-    const { body, size } = await readCapped(response, maxBytes, url.href, options.onPiece);
-    return { status: response.status, contentType: response.headers.get('content-type'), body, size };
+    const size = await readCapped(response, maxBytes, url.href, options.onPiece);
+    return { status: response.status, contentType: response.headers.get('content-type'), size };
   }
 }
 
@@ -74,11 +75,10 @@ async function readCapped(
   response: Response,
   maxBytes: number,
   href: string,
-  onPiece: ((piece: Uint8Array) => void) | undefined,
-): Promise<{ body: Uint8Array; size: number }> {
-  if (response.body === null) return { body: new Uint8Array(0), size: 0 };
+  onPiece: (piece: Uint8Array) => void,
+): Promise<number> {
+  if (response.body === null) return 0;
   const reader = response.body.getReader();
-  const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
@@ -88,15 +88,7 @@ async function readCapped(
       await reader.cancel();
       throw new RelayError(`GET ${href}: body exceeds the ${maxBytes}-byte limit`);
     }
-    if (onPiece) onPiece(value);
-    else chunks.push(value);
+    onPiece(value);
   }
-  if (onPiece) return { body: new Uint8Array(0), size: total };
-  const body = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    body.set(c, at);
-    at += c.length;
-  }
-  return { body, size: total };
+  return total;
 }

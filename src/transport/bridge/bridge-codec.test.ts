@@ -67,7 +67,7 @@ describe('the bridge codec', () => {
     ['spawn', { op: 'spawn', w: 'HidRx', id: 3 }],
     ['end', { op: 'end', w: 'HidTx', id: 4 }],
     ['kv.set', { op: 'call', id: 5, call: { fn: 'kv.set', key: 'k', value: { a: [1] } } }],
-    ['https.get', { op: 'call', id: 6, call: { fn: 'https.get', url: 'https://example.org/f.bin' } }],
+    ['https.stream', { op: 'call', id: 6, call: { fn: 'https.stream', url: 'https://example.org/f.bin' } }],
     ['device.available', { op: 'call', id: 7, call: { fn: 'device.available' } }],
     ['a fault', { op: 'call', id: 8, call: { fn: 'sim', fault: 'failWrites', count: 2, kind: 'fatal' } }],
     ['raw reports', { op: 'call', id: 9, call: { fn: 'sim', fault: 'rawReports', reports: [[2, 41, 0]] } }],

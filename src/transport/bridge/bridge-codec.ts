@@ -55,8 +55,7 @@ export type BridgeCall =
   | { fn: 'kv.get'; key: string }
   | { fn: 'kv.set'; key: string; value: unknown }
   | { fn: 'kv.remove'; key: string }
-  | { fn: 'https.get'; url: string }
-  /** Like `https.get`, but the body comes as `piece` frames before the reply (`HttpsStreamResult`). */
+  /** An HTTPS GET by the host; the body comes as `piece` frames before the reply (`HttpsStreamResult`). */
   | { fn: 'https.stream'; url: string }
   | { fn: 'device.available' }
   /** An outbound call of the companion channel, to the simulated companion service. */
@@ -85,13 +84,6 @@ export type UsbBackendName = 'libusb' | 'hid' | 'sim';
 
 export function isUsbBackendName(value: unknown): value is UsbBackendName {
   return value === 'libusb' || value === 'hid' || value === 'sim';
-}
-
-export interface HttpsGetResult {
-  status: number;
-  contentType: string | null;
-  /** The body, base64. */
-  body: string;
 }
 
 /** Page to host, as text. */
@@ -182,7 +174,6 @@ function readCall(v: unknown): BridgeCall | undefined {
       return typeof v.key === 'string' ? { fn: v.fn, key: v.key } : undefined;
     case 'kv.set':
       return typeof v.key === 'string' ? { fn: 'kv.set', key: v.key, value: v.value ?? null } : undefined;
-    case 'https.get':
     case 'https.stream':
       return typeof v.url === 'string' ? { fn: v.fn, url: v.url } : undefined;
     case 'device.available':
@@ -210,13 +201,6 @@ export function readHttpsStreamResult(v: unknown): HttpsStreamResult | undefined
   if (!isRecord(v) || typeof v.status !== 'number' || typeof v.size !== 'number') return undefined;
   if (v.contentType !== null && typeof v.contentType !== 'string') return undefined;
   return { status: v.status, contentType: v.contentType, size: v.size };
-}
-
-/** The result of an `https.get` call as the host answers it, or undefined. */
-export function readHttpsGetResult(v: unknown): HttpsGetResult | undefined {
-  if (!isRecord(v) || typeof v.status !== 'number' || typeof v.body !== 'string') return undefined;
-  if (v.contentType !== null && typeof v.contentType !== 'string') return undefined;
-  return { status: v.status, contentType: v.contentType, body: v.body };
 }
 
 function parseJson(text: string): Record<string, unknown> | undefined {

@@ -1,0 +1,35 @@
+/**
+ * The checks and conversions of outside data that every room needs, each written once: a plain
+ * object, strict UTF-8, and bytes that arrive in pieces.
+ */
+
+/** Whether a value is a plain object as JSON gives one: not null, not an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// fatal: malformed input is an error (a TypeError), never U+FFFD. ignoreBOM: a leading U+FEFF is kept
+// as a character, so the text holds exactly what the bytes say.
+const exactUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const fileUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The bytes as strict UTF-8; throws a TypeError for malformed input. `bom: 'strip'` drops a leading
+ * byte-order mark, as editors write one at the head of a text file; by default it is kept.
+ */
+export function decodeUtf8(bytes: Uint8Array, { bom = 'keep' }: { bom?: 'keep' | 'strip' } = {}): string {
+  return (bom === 'strip' ? fileUtf8 : exactUtf8).decode(bytes);
+}
+
+/** Pieces of bytes joined into one array, in order. */
+export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
+  let total = 0;
+  for (const piece of pieces) total += piece.length;
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    bytes.set(piece, at);
+    at += piece.length;
+  }
+  return bytes;
+}
