@@ -1,4 +1,11 @@
-import { type AppRoot, assertNever, ExchangeInterface, providedKey, WorkState } from '../core/index.ts';
+import {
+  type AppRoot,
+  assertNever,
+  ExchangeInterface,
+  type LifecycleState,
+  providedKey,
+  WorkState,
+} from '../core/index.ts';
 import {
   type CompanionChannel,
   type PermissionService,
@@ -25,7 +32,7 @@ export function findAndroidPermissions(root: AppRoot): PermissionService | undef
   return root.peek(androidPermissionsKey);
 }
 
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type AppLifecycleState = LifecycleState;
 
 export interface AndroidPlatform {
   readonly service: AndroidService;

@@ -9,6 +9,7 @@ export * from './enumeration.ts';
 export * from './exchange-hub.ts';
 export * from './exchange-log.ts';
 export * from './holder.ts';
+export * from './lifecycle.ts';
 export * from './plain-data.ts';
 export * from './register.ts';
 export * from './root.ts';

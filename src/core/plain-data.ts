@@ -33,3 +33,12 @@ export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   }
   return bytes;
 }
+
+/**
+ * The checker of a closed set of words declared once as a const array, from which its type is
+ * derived too: `const KINDS = ['a', 'b'] as const; type Kind = (typeof KINDS)[number]`.
+ */
+export function isOneOf<const T extends readonly string[]>(words: T): (value: unknown) => value is T[number] {
+  const set: ReadonlySet<unknown> = new Set(words);
+  return (value: unknown): value is T[number] => set.has(value);
+}

@@ -1,4 +1,4 @@
-import { defineEnum, type EnumMember } from './enumeration.ts';
+import { defineEnum } from './enumeration.ts';
 
 export const WorkState = defineEnum('WorkState', [
   [0, 'notInitialized', 'Не инициализирован'],
@@ -112,5 +112,3 @@ export const ColorEvent = defineEnum('ColorEvent', [
   [1, 'eventGreen', ''],
 ]);
 export type ColorEvent = (typeof ColorEvent.values)[number];
-
-export type AnyMember = EnumMember;

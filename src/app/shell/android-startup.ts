@@ -8,7 +8,7 @@ import {
   type PermissionService,
   startAndroidPlatform,
 } from '../../android/index.ts';
-import type { AppRoot } from '../../core/index.ts';
+import type { AppRoot, LifecycleState } from '../../core/index.ts';
 import { desktopNoticesKey, openHostBridge } from '../../transport/desktop/index.ts';
 import { forgetLaunchCode } from './desktop-startup.ts';
 import type { PlatformStartup } from './platform.ts';
@@ -29,7 +29,7 @@ function androidStartup(
   connect: (
     root: AppRoot,
   ) => Promise<{ channel: CompanionChannel; permissions: PermissionService } | undefined>,
-  onLifecycle?: (state: 'resumed' | 'inactive' | 'paused' | 'detached') => void,
+  onLifecycle?: (state: LifecycleState) => void,
 ): PlatformStartup {
   return {
     os: 'android',
@@ -64,7 +64,7 @@ export function capacitorAndroidStartup(): PlatformStartup {
  * channel and permissions reach the simulated companion service in the host over the bridge.
  */
 export function simulatedAndroidStartup(href: string): PlatformStartup {
-  let bridgeLifecycle: ((state: 'resumed' | 'inactive' | 'paused' | 'detached') => void) | undefined;
+  let bridgeLifecycle: ((state: LifecycleState) => void) | undefined;
   return androidStartup(
     async (root) => {
       let channel: BridgeCompanionChannel | undefined;

@@ -1,9 +1,9 @@
-import { Holder } from '../../core/index.ts';
+import { Holder, LIFECYCLE_STATES, type LifecycleState } from '../../core/index.ts';
 
 /** The application's lifecycle states, from fully in use to gone. */
-export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export type AppLifecycleState = LifecycleState;
 
-const order: readonly AppLifecycleState[] = ['resumed', 'inactive', 'paused', 'detached'];
+const order = LIFECYCLE_STATES;
 
 /** What the platform start-up does on each lifecycle change. */
 export interface LifecycleHandler {

@@ -5,25 +5,12 @@
  * for all.
  */
 
+import type { UsbBackendName } from '../../transport/bridge/bridge-codec.ts';
+
 export const BOARD_VENDOR_ID = 61525;
 export const BOARD_PRODUCT_ID = 6;
 /** The board's HID interface: the second entry of its configuration 0. */
 export const BOARD_HID_INTERFACE = 1;
-
-export type LibusbErrorName =
-  | 'LIBUSB_ERROR_IO'
-  | 'LIBUSB_ERROR_INVALID_PARAM'
-  | 'LIBUSB_ERROR_ACCESS'
-  | 'LIBUSB_ERROR_NO_DEVICE'
-  | 'LIBUSB_ERROR_NOT_FOUND'
-  | 'LIBUSB_ERROR_BUSY'
-  | 'LIBUSB_ERROR_TIMEOUT'
-  | 'LIBUSB_ERROR_OVERFLOW'
-  | 'LIBUSB_ERROR_PIPE'
-  | 'LIBUSB_ERROR_INTERRUPTED'
-  | 'LIBUSB_ERROR_NO_MEM'
-  | 'LIBUSB_ERROR_NOT_SUPPORTED'
-  | 'LIBUSB_ERROR_OTHER';
 
 export class UsbError extends Error {
   override name = 'UsbError';
@@ -95,7 +82,7 @@ export interface UsbHandle {
 }
 
 /** The USB backends: libusb, the system's HID layer, the simulated board. */
-export type UsbBackendKind = 'libusb' | 'hid' | 'sim';
+export type UsbBackendKind = UsbBackendName;
 
 export interface UsbBackend {
   readonly kind: UsbBackendKind;

@@ -1,6 +1,16 @@
-import { byteToCommandMsg, ExchangeInterface, WorkState } from '../../core/index.ts';
 import {
+  byteToCommandMsg,
+  ExchangeInterface,
+  isLifecycleState,
+  isOneOf,
+  isPlainObject,
+  type LifecycleState,
+  WorkState,
+} from '../../core/index.ts';
+import {
+  HID_WORKER_NAMES,
   type HidWorkerName,
+  isHidWorkerName,
   MAX_WIRE_BYTES,
   type MainToWorkerWire,
   type WorkerToMainMessage,
@@ -48,7 +58,7 @@ export const CLOSE_BAD_FRAME = 1008;
 
 /** Answer of a `companion.call`: the service's value, or how the platform failed the call. */
 export type CompanionCallResult =
-  { ok: true; value: unknown } | { ok: false; kind: 'platform' | 'notImplemented'; message: string };
+  { ok: true; value: unknown } | { ok: false; kind: CallFailureKind; message: string };
 
 /** Calls answered by a `reply` frame with the same id. */
 export type BridgeCall =
@@ -65,26 +75,32 @@ export type BridgeCall =
   | { fn: 'permissions.openSettings' }
   | ({ fn: 'sim' } & (SimFault | CompanionFault));
 
-export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
+export { isLifecycleState, type LifecycleState };
 
 /** Notices the host sends for the user; `detail` is the system's own error text. */
-export type HostNoticeCode =
-  | 'deviceAccess'
-  | 'deviceBusy'
-  | 'windowsDriver'
-  | 'macosDriver'
-  | 'deviceUnusable'
-  | 'hidAccess'
-  | 'hidBusy'
-  | 'usbBackendHid'
-  | 'hostStopping';
+export const HOST_NOTICE_CODES = [
+  'deviceAccess',
+  'deviceBusy',
+  'windowsDriver',
+  'macosDriver',
+  'deviceUnusable',
+  'hidAccess',
+  'hidBusy',
+  'usbBackendHid',
+  'hostStopping',
+] as const;
+export type HostNoticeCode = (typeof HOST_NOTICE_CODES)[number];
+const isHostNoticeCode = isOneOf(HOST_NOTICE_CODES);
 
 /** How the host reaches the board: libusb, the system's HID driver, or the simulated board. */
-export type UsbBackendName = 'libusb' | 'hid' | 'sim';
+export const USB_BACKEND_NAMES = ['libusb', 'hid', 'sim'] as const;
+export type UsbBackendName = (typeof USB_BACKEND_NAMES)[number];
+export const isUsbBackendName = isOneOf(USB_BACKEND_NAMES);
 
-export function isUsbBackendName(value: unknown): value is UsbBackendName {
-  return value === 'libusb' || value === 'hid' || value === 'sim';
-}
+/** How the platform fails a companion call or an inbound call. */
+export const CALL_FAILURE_KINDS = ['platform', 'notImplemented'] as const;
+export type CallFailureKind = (typeof CALL_FAILURE_KINDS)[number];
+const isCallFailureKind = isOneOf(CALL_FAILURE_KINDS);
 
 /** Page to host, as text. */
 export type ClientTextFrame =
@@ -94,7 +110,7 @@ export type ClientTextFrame =
   | { op: 'lifecycle'; state: LifecycleState }
   /** The app's answer to an `inbound` call of the simulated companion service. */
   | { op: 'inboundAnswer'; id: number; ok: true }
-  | { op: 'inboundAnswer'; id: number; ok: false; kind: 'platform' | 'notImplemented'; message: string };
+  | { op: 'inboundAnswer'; id: number; ok: false; kind: CallFailureKind; message: string };
 
 /** Page to host, decoded: the text frames, and a worker's posts from a binary frame. */
 export type ClientFrame =
@@ -132,42 +148,15 @@ const R_MSG = 2;
 const R_MSG_OK = 3;
 const R_PORT = 4;
 const HEADER = 6;
-const WORKERS: readonly HidWorkerName[] = ['HidTx', 'HidRx'];
 /** Ids are counters that both ends keep within what the binary header holds. */
 const MAX_ID = 0xffff_ffff;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export function isLifecycleState(value: unknown): value is LifecycleState {
-  return value === 'resumed' || value === 'inactive' || value === 'paused' || value === 'detached';
-}
 
 function isId(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_ID;
 }
 
-function isWorker(value: unknown): value is HidWorkerName {
-  return value === 'HidTx' || value === 'HidRx';
-}
-
-function isHostNoticeCode(value: unknown): value is HostNoticeCode {
-  return (
-    value === 'deviceAccess' ||
-    value === 'deviceBusy' ||
-    value === 'windowsDriver' ||
-    value === 'macosDriver' ||
-    value === 'deviceUnusable' ||
-    value === 'hidAccess' ||
-    value === 'hidBusy' ||
-    value === 'usbBackendHid' ||
-    value === 'hostStopping'
-  );
-}
-
 function readCall(v: unknown): BridgeCall | undefined {
-  if (!isRecord(v)) return undefined;
+  if (!isPlainObject(v)) return undefined;
   switch (v.fn) {
     case 'kv.get':
     case 'kv.remove':
@@ -198,7 +187,7 @@ function readCall(v: unknown): BridgeCall | undefined {
 
 /** The result of an `https.stream` call as the host answers it, or undefined. */
 export function readHttpsStreamResult(v: unknown): HttpsStreamResult | undefined {
-  if (!isRecord(v) || typeof v.status !== 'number' || typeof v.size !== 'number') return undefined;
+  if (!isPlainObject(v) || typeof v.status !== 'number' || typeof v.size !== 'number') return undefined;
   if (v.contentType !== null && typeof v.contentType !== 'string') return undefined;
   return { status: v.status, contentType: v.contentType, size: v.size };
 }
@@ -206,7 +195,7 @@ export function readHttpsStreamResult(v: unknown): HttpsStreamResult | undefined
 function parseJson(text: string): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
+    return isPlainObject(value) ? value : undefined;
   } catch {
     return undefined;
   }
@@ -222,7 +211,7 @@ function readWorkerFrame(
   take: (kind: number, body: Uint8Array | undefined, state: number) => boolean,
 ): { w: HidWorkerName; id: number } | undefined {
   if (bytes.length < HEADER || bytes[0] !== WORKER_FRAME) return undefined;
-  const w = WORKERS[bytes[1] ?? 255];
+  const w = HID_WORKER_NAMES[bytes[1] ?? 255];
   if (w === undefined) return undefined;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const id = view.getUint32(2, true);
@@ -265,7 +254,7 @@ export function decodeClientFrame(data: string | Uint8Array | ArrayBuffer): Clie
   switch (v.op) {
     case 'spawn':
     case 'end':
-      return isWorker(v.w) && isId(v.id) ? { op: v.op, w: v.w, id: v.id } : undefined;
+      return isHidWorkerName(v.w) && isId(v.id) ? { op: v.op, w: v.w, id: v.id } : undefined;
     case 'call': {
       const call = readCall(v.call);
       return isId(v.id) && call !== undefined ? { op: 'call', id: v.id, call } : undefined;
@@ -275,9 +264,7 @@ export function decodeClientFrame(data: string | Uint8Array | ArrayBuffer): Clie
     case 'inboundAnswer':
       if (!isId(v.id)) return undefined;
       if (v.ok === true) return { op: 'inboundAnswer', id: v.id, ok: true };
-      return v.ok === false &&
-        (v.kind === 'platform' || v.kind === 'notImplemented') &&
-        typeof v.message === 'string'
+      return v.ok === false && isCallFailureKind(v.kind) && typeof v.message === 'string'
         ? { op: 'inboundAnswer', id: v.id, ok: false, kind: v.kind, message: v.message }
         : undefined;
     default:
@@ -353,7 +340,7 @@ class FrameWriter {
   constructor(w: HidWorkerName, id: number, size: number) {
     this.#bytes = new Uint8Array(HEADER + size);
     this.#bytes[0] = WORKER_FRAME;
-    this.#bytes[1] = WORKERS.indexOf(w);
+    this.#bytes[1] = HID_WORKER_NAMES.indexOf(w);
     new DataView(this.#bytes.buffer).setUint32(2, id, true);
   }
 

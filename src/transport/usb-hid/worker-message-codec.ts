@@ -1,4 +1,11 @@
-import { byteToCommandMsg, CommandMsg, ExchangeInterface, WorkState } from '../../core/index.ts';
+import {
+  byteToCommandMsg,
+  CommandMsg,
+  ExchangeInterface,
+  isOneOf,
+  isPlainObject,
+  WorkState,
+} from '../../core/index.ts';
 
 /**
  * The messages of the USB-HID worker ports and their wire form. The two workers run in the desktop
@@ -7,13 +14,10 @@ import { byteToCommandMsg, CommandMsg, ExchangeInterface, WorkState } from '../.
  * arrival: a value that does not decode is no message and is ignored by the receiver.
  */
 
-/** The two USB-HID workers. */
-export type HidWorkerName = 'HidTx' | 'HidRx';
-export const HID_WORKER_NAMES: readonly HidWorkerName[] = ['HidTx', 'HidRx'];
-
-export function isHidWorkerName(value: unknown): value is HidWorkerName {
-  return value === 'HidTx' || value === 'HidRx';
-}
+/** The two USB-HID workers, in the order of their number in the bridge's binary frames. */
+export const HID_WORKER_NAMES = ['HidTx', 'HidRx'] as const;
+export type HidWorkerName = (typeof HID_WORKER_NAMES)[number];
+export const isHidWorkerName = isOneOf(HID_WORKER_NAMES);
 
 /** Worker to main: the handshake, a state report, or one received message. */
 export type WorkerToMainWire = { k: 'port' } | { k: 'state'; s: number } | { k: 'msg'; b: Uint8Array };
@@ -55,9 +59,7 @@ function readState(value: unknown): WorkState | undefined {
 }
 
 function kindOf(value: unknown): { kind: unknown; record: Record<string, unknown> } | undefined {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  const record = value as Record<string, unknown>;
-  return { kind: record.k, record };
+  return isPlainObject(value) ? { kind: value.k, record: value } : undefined;
 }
 
 /** Decodes a worker's message: 'port' for the handshake, the message itself, or undefined. */
