@@ -170,6 +170,30 @@ describe('UsbCustomHid', () => {
     expect(hid.autoConnectRunning).toBe(false);
   });
 
+  it('started on a link that is already up, stops at its first search and leaves no timer behind', async () => {
+    vi.useFakeTimers();
+    const { hid, host } = rig();
+    await up(hid, host);
+    hid.startAutoConnect();
+    expect(hid.autoConnectRunning).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+    hid.close();
+  });
+
+  it('a start that is refused can be asked for again; one under way is not asked for twice', async () => {
+    const { hid, host } = rig();
+    host.failNextStart = true;
+    await hid.init();
+    // The receive side's start failed, and this attempt ended there.
+    expect(host.started).toEqual([]);
+    await hid.init();
+    expect(host.started).toEqual(['HidRx', 'HidTx']);
+    // Both are under way (not yet connected): a further attempt starts nothing more.
+    await hid.init();
+    expect(host.started).toEqual(['HidRx', 'HidTx']);
+    hid.close();
+  });
+
   it('acts as if both workers had reported disconnected when the host is lost', async () => {
     const { root, hid, host } = rig();
     await up(hid, host);

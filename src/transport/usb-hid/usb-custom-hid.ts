@@ -41,17 +41,26 @@ export const AUTO_CONNECT_PERIOD_MS = 3000;
 export const DISCONNECT_DELAY_MS = 1000;
 const encoder = new TextEncoder();
 
+/** One worker as the main side sees it. */
+type WorkerSide =
+  /** None running, none asked for. */
+  | { kind: 'idle' }
+  /** A start under way: its port once the handshake has come, until the worker says connected. */
+  | { kind: 'starting'; port: HidWorkerPort | undefined }
+  /** Running, with its port. */
+  | { kind: 'running'; port: HidWorkerPort };
+
+const IDLE: WorkerSide = { kind: 'idle' };
+
 /** The desktop USB-HID transport (`usbHid`): worker start-up, auto-connection, link states and counters. */
 export class UsbCustomHid implements UsbHidSendPath {
-  txPort: HidWorkerPort | undefined;
-  rxPort: HidWorkerPort | undefined;
   readonly usbHidConnectionInfo: InterfaceConnectionInfo;
 
   #host: HidWorkerHost | undefined;
-  #rxStarting = false;
-  #txStarting = false;
-  #autoTimer: ReturnType<typeof setInterval> | undefined;
-  #autoRunning = false;
+  readonly #sides: Record<HidWorkerName, WorkerSide> = { HidRx: IDLE, HidTx: IDLE };
+  /** Auto-connection: off, or on with its timer. */
+  #auto: { kind: 'off' } | { kind: 'on'; timer: ReturnType<typeof setInterval> } = { kind: 'off' };
+  /** A device search of auto-connection is under way (it is not started again on top of itself). */
   #tickBusy = false;
   #stopTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -72,7 +81,28 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 
   get autoConnectRunning(): boolean {
-    return this.#autoRunning;
+    return this.#auto.kind === 'on';
+  }
+
+  get rxPort(): HidWorkerPort | undefined {
+    return this.#portOf('HidRx');
+  }
+
+  get txPort(): HidWorkerPort | undefined {
+    return this.#portOf('HidTx');
+  }
+
+  #portOf(name: HidWorkerName): HidWorkerPort | undefined {
+    const side = this.#sides[name];
+    return side.kind === 'idle' ? undefined : side.port;
+  }
+
+  /** Asks for a worker unless its start is under way; starts one when none is running. */
+  async #ensure(host: HidWorkerHost, name: HidWorkerName): Promise<void> {
+    const side = this.#sides[name];
+    if (side.kind === 'starting') return;
+    this.#sides[name] = { kind: 'starting', port: side.kind === 'running' ? side.port : undefined };
+    if (side.kind === 'idle') await this.#start(host, name);
   }
 
   /** Starts whichever worker is missing. Errors are swallowed; a failed start clears its starting flag. */
@@ -82,14 +112,8 @@ export class UsbCustomHid implements UsbHidSendPath {
     const states = this.root.dataBase.app.connection.usbHidRecord.states;
     const slots = this.root.description.packed.appDescription.connectionType.usbHidParam;
     try {
-      if (states[slots.statusInSlot] !== WorkState.connected && !this.#rxStarting) {
-        this.#rxStarting = true;
-        if (this.rxPort === undefined) await this.#start(host, 'HidRx');
-      }
-      if (states[slots.statusOutSlot] !== WorkState.connected && !this.#txStarting) {
-        this.#txStarting = true;
-        if (this.txPort === undefined) await this.#start(host, 'HidTx');
-      }
+      if (states[slots.statusInSlot] !== WorkState.connected) await this.#ensure(host, 'HidRx');
+      if (states[slots.statusOutSlot] !== WorkState.connected) await this.#ensure(host, 'HidTx');
     } catch (error) {
       this.root.debug(`usb-hid: worker start failed: ${String(error)}`);
     }
@@ -102,34 +126,33 @@ export class UsbCustomHid implements UsbHidSendPath {
         name,
         (msg) => this.handleWorkerMessage(name, msg),
         (port) => {
-          if (name === 'HidRx') this.rxPort = port;
-          else this.txPort = port;
+          const side = this.#sides[name];
+          this.#sides[name] =
+            side.kind === 'starting' ? { kind: 'starting', port } : { kind: 'running', port };
         },
       );
     } catch (error) {
-      // A start that never completes would leave the flag set for good and block every later attempt.
-      if (name === 'HidRx') this.#rxStarting = false;
-      else this.#txStarting = false;
+      // A start that never completes would stay under way for good and block every later attempt.
+      if (this.#sides[name].kind === 'starting') this.#sides[name] = IDLE;
       throw error;
     }
   }
 
   /** Tries at once, then at every tick of the 3 s timer until the link is up. */
   startAutoConnect(): void {
-    if (this.#autoRunning) return;
-    this.#autoRunning = true;
-    void this.#tick();
-    this.#autoTimer = setInterval(
+    if (this.#auto.kind === 'on') return;
+    const timer = setInterval(
       () => void this.#tick(),
       this.timing.autoConnectPeriodMs ?? AUTO_CONNECT_PERIOD_MS,
     );
+    this.#auto = { kind: 'on', timer };
+    void this.#tick();
   }
 
   stopAutoConenct(): void {
-    if (this.#autoTimer === undefined) return;
-    clearInterval(this.#autoTimer);
-    this.#autoTimer = undefined;
-    this.#autoRunning = false;
+    if (this.#auto.kind === 'off') return;
+    clearInterval(this.#auto.timer);
+    this.#auto = { kind: 'off' };
   }
 
   async #tick(): Promise<void> {
@@ -215,8 +238,8 @@ export class UsbCustomHid implements UsbHidSendPath {
         info.setConnectionInfo(rx ? InterfaceState.errorIn : InterfaceState.errorOut);
         return;
       case 'connected': {
-        if (rx) this.#rxStarting = false;
-        else this.#txStarting = false;
+        const port = this.#portOf(name);
+        this.#sides[name] = port === undefined ? IDLE : { kind: 'running', port };
         info.setConnectionInfo(rx ? InterfaceState.statusIn : InterfaceState.statusOut, {
           workState: WorkState.connected,
         });
@@ -227,14 +250,8 @@ export class UsbCustomHid implements UsbHidSendPath {
         return;
       }
       case 'disconnected': {
-        const port = rx ? this.rxPort : this.txPort;
-        if (rx) {
-          this.rxPort = undefined;
-          this.#rxStarting = false;
-        } else {
-          this.txPort = undefined;
-          this.#txStarting = false;
-        }
+        const port = this.#portOf(name);
+        this.#sides[name] = IDLE;
         info.setConnectionInfo(rx ? InterfaceState.statusIn : InterfaceState.statusOut, {
           workState: WorkState.disconnected,
         });
@@ -264,9 +281,7 @@ export class UsbCustomHid implements UsbHidSendPath {
    * `disconnected`, so the link shows as down and auto-connection resumes once the host is back.
    */
   hostLost(): void {
-    const running =
-      this.rxPort !== undefined || this.txPort !== undefined || this.#rxStarting || this.#txStarting;
-    if (!running) return;
+    if (this.#sides.HidRx.kind === 'idle' && this.#sides.HidTx.kind === 'idle') return;
     this.handleWorkerMessage('HidRx', WorkState.disconnected);
     this.handleWorkerMessage('HidTx', WorkState.disconnected);
   }
