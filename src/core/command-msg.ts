@@ -1,3 +1,4 @@
+import { decodeUtf8 } from './plain-data.ts';
 import { ExchangeInterface } from './vocabulary.ts';
 
 /**
@@ -32,9 +33,6 @@ export class CommandMsg {
 }
 
 const encoder = new TextEncoder();
-// fatal: malformed input is an error, not U+FFFD. ignoreBOM: a leading U+FEFF is kept as a character
-// instead of being swallowed, so the text holds exactly what the bytes say.
-const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const DECIMAL = /^[+-]?[0-9]+$/;
 const HEX = /^([+-]?)0x([0-9a-fA-F]+)$/;
@@ -98,7 +96,7 @@ export function byteToCommandMsg(
   else for (let i = 0; i < count; i++) buffer[i] = (bytes[i] ?? 0) & 0xff;
   let text: string;
   try {
-    text = decoder.decode(buffer);
+    text = decodeUtf8(buffer);
   } catch {
     return new CommandMsg(buffer, '', iface, 0, 0, 0, undefined);
   }

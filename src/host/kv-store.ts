@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
 import { lstat, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
+import { decodeUtf8, isPlainObject } from '../core/index.ts';
 
 /** The settings file exists but its content cannot be used, or it cannot be read at all. */
 export class SettingsReadError extends Error {
@@ -72,7 +73,7 @@ export class KeyValueStore {
       try {
         if (!(await handle.stat()).isFile())
           return { data: empty, state: { kind: 'unreadable', why: 'is not a regular file', regular: false } };
-        text = new TextDecoder('utf-8', { fatal: true }).decode(await handle.readFile());
+        text = decodeUtf8(await handle.readFile(), { bom: 'strip' });
       } finally {
         await handle.close();
       }
@@ -92,8 +93,7 @@ export class KeyValueStore {
     }
     try {
       const json: unknown = JSON.parse(text);
-      if (typeof json !== 'object' || json === null || Array.isArray(json))
-        throw new Error('not a JSON object');
+      if (!isPlainObject(json)) throw new Error('not a JSON object');
       return { data: new Map(Object.entries(json)), state: { kind: 'ok' } };
     } catch (error) {
       return { data: empty, state: { kind: 'corrupt', why: `is not valid (${(error as Error).message})` } };

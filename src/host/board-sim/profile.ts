@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 
-import type { ExchangeLogCounters } from '../../core/index.ts';
+import { type ExchangeLogCounters, isPlainObject } from '../../core/index.ts';
 
 /** One operation's counters in the board's exchange log. */
 export type LogEntry = ExchangeLogCounters;
@@ -62,9 +62,7 @@ export class ProfileError extends Error {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+const isObject: (value: unknown) => value is Json = isPlainObject;
 
 function checkKeys(obj: Json, allowed: readonly string[], where: string): void {
   for (const key of Object.keys(obj)) {
