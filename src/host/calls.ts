@@ -1,4 +1,4 @@
-import type { BridgeCall, CompanionFault, SimFault } from '../transport/bridge/bridge-codec.ts';
+import type { BridgeCall, CompanionFault, HostInfo, SimFault } from '../transport/bridge/bridge-codec.ts';
 import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';
@@ -21,6 +21,8 @@ export interface HostCallDeps {
   settingOverrides?: Readonly<Record<string, unknown>> | undefined;
   /** Told each setting the app reads or writes (the simulated board follows the unlock code). */
   settingSeen?: ((key: string, value: unknown) => void) | undefined;
+  /** The host's own facts for the diagnostics file. */
+  hostInfo?: (() => Promise<HostInfo>) | undefined;
 }
 
 /** Largest piece of a streamed body in one bridge frame. */
@@ -86,6 +88,9 @@ export function hostCalls(
           );
           return false;
         }
+      case 'host.info':
+        if (deps.hostInfo === undefined) throw new Error('the host gives no information about itself');
+        return deps.hostInfo();
       case 'sim':
         if (deps.inject === undefined) throw new Error('the host runs without the simulated board');
         deps.inject(call);

@@ -28,6 +28,7 @@ import {
 import { OwnerManager } from './hid-workers/owner-manager.ts';
 import { DEFAULT_TIMING, type OwnerTiming } from './hid-workers/owner-protocol.ts';
 import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
+import { hostInfo } from './host-info.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
@@ -155,6 +156,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | undefined;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // The backend in use and why, for the diagnostics file.
+  let usbNow: { kind: UsbBackendKind; why: string } = {
+    kind: usb.kind,
+    why:
+      sim !== undefined
+        ? 'the host was started with the simulated board'
+        : options.usbBackend !== undefined
+          ? `--usb-backend ${options.usbBackend} on the command line`
+          : backendSetting !== 'auto'
+            ? `the setting ${USB_BACKEND_KEY} is "${backendSetting}"`
+            : `automatic choice for ${platform}`,
+  };
   const owner = new OwnerManager(
     { usb, timing: { ...DEFAULT_TIMING, ...options.timing }, platform },
     {
@@ -162,6 +175,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
       notice: (code, detail) => sessions.notice(code, detail),
       backend(kind, reason) {
+        usbNow = { kind, why: reason };
         log('warn', `USB: now using ${describeBackend({ kind }, backendSetting)} (${reason})`);
         sessions.backend(kind, reason);
       },
@@ -182,6 +196,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
       settingOverrides: options.settingOverrides,
       settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
+      hostInfo: () =>
+        hostInfo({
+          version: HOST_VERSION,
+          store,
+          platform,
+          usb: () => ({
+            backend: usbNow.kind,
+            description:
+              sim !== undefined
+                ? describeBackend({ kind: 'sim' }, backendSetting)
+                : usbNow.kind === 'hid' && choice.kind === 'libusb'
+                  ? describeBackend({ kind: 'hid' }, backendSetting)
+                  : describeBackend(choice, backendSetting),
+            reason: usbNow.why,
+          }),
+        }),
     }),
     companion,
     log,
