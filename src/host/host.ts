@@ -32,6 +32,7 @@ import { hostInfo } from './host-info.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
+import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -83,6 +84,16 @@ export interface HostOptions {
   secretGraceMs?: number;
   /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
   settingOverrides?: Readonly<Record<string, unknown>>;
+  /** The simulated board answers as in this recorded session (needs `simulate`, not `android`). */
+  replay?: ReplayOptions;
+}
+
+/** The board of a replay; refused where there is no simulated USB-HID board to replay on. */
+function replayBoard(options: HostOptions): ReplayBoard {
+  if (!options.simulate || options.replay === undefined)
+    throw new Error('replay works with the simulated board only (npm run demo)');
+  if (options.android) throw new Error('replay works with the simulated USB-HID board, not with --android');
+  return new ReplayBoard(options.replay, options.profile);
 }
 
 export interface RunningHost {
@@ -111,7 +122,11 @@ export interface RunningHost {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
-  const board = options.simulate || options.android ? new SimBoard(options.profile) : undefined;
+  const board = options.replay
+    ? replayBoard(options)
+    : options.simulate || options.android
+      ? new SimBoard(options.profile)
+      : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
   const platform = options.platform ?? process.platform;
@@ -295,6 +310,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await sessions.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
+        if (board instanceof ReplayBoard) board.stop();
         sim?.close();
         companion?.companion.close();
         void relayDispatcher?.close().catch(() => {});
