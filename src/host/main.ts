@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
-import { parseRecording } from './replay/recording.ts';
+import { MAX_RECORDING_BYTES, parseRecording, RecordingError } from './replay/recording.ts';
 import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
 import { escapeControl } from './terminal-text.ts';
 
@@ -30,17 +30,12 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const appDir = resolve(cli.appDir ?? join(projectRoot, 'dist', 'app'));
-  if (cli.build && cli.appDir === undefined && existsSync(join(projectRoot, 'index.html'))) {
-    if (await appBuildStale(projectRoot, appDir)) {
-      console.error('Building the app …');
-      await buildApp(projectRoot);
-    }
-  }
   let replay: ReplayOptions | undefined;
   if (cli.replay !== undefined) {
     // A file that is no recording stops here, before anything starts.
     try {
+      if ((await stat(cli.replay)).size > MAX_RECORDING_BYTES)
+        throw new RecordingError('the file is larger than any recording this program saves (64 MiB)');
       replay = {
         recording: parseRecording(await readFile(cli.replay, 'utf8')),
         speed: cli.replaySpeed,
@@ -49,6 +44,13 @@ async function main(): Promise<number> {
     } catch (error) {
       console.error(`--replay ${escapeControl(cli.replay)}: ${escapeControl((error as Error).message)}`);
       return 2;
+    }
+  }
+  const appDir = resolve(cli.appDir ?? join(projectRoot, 'dist', 'app'));
+  if (cli.build && cli.appDir === undefined && existsSync(join(projectRoot, 'index.html'))) {
+    if (await appBuildStale(projectRoot, appDir)) {
+      console.error('Building the app …');
+      await buildApp(projectRoot);
     }
   }
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);

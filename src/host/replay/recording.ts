@@ -1,5 +1,8 @@
 import { unescapeLineText } from '../../core/index.ts';
 
+/** Largest file read as a recording: a full session log of 100 000 lines is far smaller. */
+export const MAX_RECORDING_BYTES = 64 * 1024 * 1024;
+
 /** One recorded line: when it passed, which way, and its text. */
 export interface RecordedLine {
   /** Milliseconds since the recording's first line. */
