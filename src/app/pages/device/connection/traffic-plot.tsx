@@ -113,16 +113,30 @@ function Chart({ points, label }: { points: readonly RatePoint[]; label: string 
         height: plotHeight,
         legend: { show: false },
         cursor: { show: false },
-        scales: { x: { time: true }, y: { range: (_u, _min, max) => [0, Math.max(5, max * 1.1)] } },
+        scales: {
+          // Always the last minute, so the line moves along and the scale never jumps.
+          x: {
+            time: true,
+            range: (_u, _min, max) => {
+              const end = Number.isFinite(max) ? max : Date.now() / 1000;
+              return [end - TRAFFIC_WINDOW_S, end];
+            },
+          },
+          y: { range: (_u, _min, max) => [0, Math.max(5, (Number.isFinite(max) ? max : 0) * 1.1)] },
+        },
         axes: [
-          { ...axis, values: (_u, ticks) => ticks.map((t) => clockTime(t * 1000).slice(0, 8)) },
+          {
+            ...axis,
+            space: 70,
+            values: (_u, ticks) => ticks.map((t) => clockTime(t * 1000).slice(0, 8)),
+          },
           { ...axis, size: 48 },
         ],
         series: [
           {},
-          { label: 'чтение/с', stroke: inColor, width: 1.5, spanGaps: false },
-          { label: 'запись/с', stroke: outColor, width: 1.5, spanGaps: false },
-          { label: 'ошибки/с', stroke: errorColor, width: 1.5, spanGaps: false },
+          { label: 'чтение/с', points: { show: false }, stroke: inColor, width: 1.5, spanGaps: false },
+          { label: 'запись/с', points: { show: false }, stroke: outColor, width: 1.5, spanGaps: false },
+          { label: 'ошибки/с', points: { show: false }, stroke: errorColor, width: 1.5, spanGaps: false },
         ],
       },
       alignedData([]),
