@@ -25,7 +25,7 @@ const kRecorded = [
   '10:00:00.100\tотправлено\tUsb-Hid\t0 3',
   '10:00:00.130\tполучено\tUsb-Hid\t0 3 0 9.9.9-rec',
   '10:00:01.000\tотправлено\tUsb-Hid\t1 9 7 18',
-  '10:00:01.040\tполучено\tUsb-Hid\t1 9 0 4242',
+  '10:00:01.040\tполучено\tUsb-Hid\t1 9 0 18 4242',
   '',
 ].join('\n');
 
@@ -126,7 +126,7 @@ describe('npm run demo -- --replay FILE', () => {
       await until(() => texts().includes('0 3 0 9.9.9-rec'), 3000, 'the recorded version');
       expect(app.root.connectionState.state.connectionHid).toBe(true);
       app.root.transmitter('1 9 7 18');
-      await until(() => texts().includes('1 9 0 4242'), 3000, 'the recorded register value');
+      await until(() => texts().includes('1 9 0 18 4242'), 3000, 'the recorded register value');
       app.root.transmitter('0 6');
       await until(() => err().includes('replay: no recorded answer to "0 6"'), 3000, 'the report');
       expect(texts().at(-1)).toBe('0 6');
