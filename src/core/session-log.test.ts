@@ -16,10 +16,10 @@ describe('the session log', () => {
     const log = root.sessionLog.entries();
     expect(root.dataConsole.exchangeData).toHaveLength(0);
     expect(log).toHaveLength(151);
-    expect(log[0]?.msg.text).toBe('1 9 0');
+    expect(log[0]?.text).toBe('1 9 0');
     expect(log[0]?.direction).toBe('sent');
     // Parameter 0 is not in the console store, but it was received: the log has it.
-    expect(log[150]?.msg.text).toBe('1 0');
+    expect(log[150]?.text).toBe('1 0');
     expect(log[150]?.direction).toBe('received');
   });
 
@@ -27,7 +27,7 @@ describe('the session log', () => {
     let t = 0;
     const log = new SessionLog(3, () => ++t);
     for (const text of ['a', 'b', 'c', 'd', 'e']) log.record(msg(text), 'received');
-    expect(log.entries().map((e) => [e.msg.text, e.time])).toEqual([
+    expect(log.entries().map((e) => [e.text, e.time])).toEqual([
       ['c', 3],
       ['d', 4],
       ['e', 5],
@@ -42,7 +42,7 @@ describe('the session log', () => {
     expect(SESSION_LOG_CAPACITY).toBe(100_000);
     expect(log.size).toBe(100_000);
     expect(log.dropped).toBe(7);
-    expect(log.entries()[0]?.msg.text).toBe('7');
+    expect(log.entries()[0]?.text).toBe('7');
   });
 });
 

@@ -1,16 +1,21 @@
 import type { CommandMsg } from './command-msg.ts';
 import type { ConsoleDirection } from './exchange-hub.ts';
 import { rootKey } from './root-key.ts';
+import type { ExchangeInterface } from './vocabulary.ts';
 
 /** Most lines the session log keeps; beyond it the oldest go, and are counted. */
 export const SESSION_LOG_CAPACITY = 100_000;
 
-/** One line of the session log. */
+/**
+ * One line of the session log: what the saved file needs of a message, not the message itself (a
+ * full log of messages with their bytes and words would take some 55 MB; this takes a fraction).
+ */
 export interface SessionLogEntry {
-  readonly msg: CommandMsg;
   /** When it was sent or received, in milliseconds since the epoch. */
   readonly time: number;
   readonly direction: ConsoleDirection;
+  readonly interface: ExchangeInterface;
+  readonly text: string;
 }
 
 /**
@@ -34,7 +39,12 @@ export class SessionLog {
   }
 
   record(msg: CommandMsg, direction: ConsoleDirection): void {
-    const entry: SessionLogEntry = { msg, time: this.clock(), direction };
+    const entry: SessionLogEntry = {
+      time: this.clock(),
+      direction,
+      interface: msg.interface,
+      text: msg.text,
+    };
     if (this.#size < this.capacity) {
       this.#ring[(this.#start + this.#size) % this.capacity] = entry;
       this.#size++;

@@ -38,11 +38,7 @@ async function diagnosedSession() {
   });
   try {
     await until(() => root.usbHidProvider.state.status === WorkState.connected, 4000, 'USB-HID connected');
-    await until(
-      () => root.sessionLog.entries().some((e) => e.msg.text.startsWith('0 3 0 ')),
-      2000,
-      'version',
-    );
+    await until(() => root.sessionLog.entries().some((e) => e.text.startsWith('0 3 0 ')), 2000, 'version');
     const secret = storage.getItem(SESSION_STORAGE_KEY) ?? '';
     const launchCode = launchCodeOf(hostFx.host.address) ?? '';
     return { hostFx, root, platform, notices, secret, launchCode };

@@ -160,8 +160,8 @@ export async function collectDiagnostics(root: AppRoot, deps: DiagnosticsDeps): 
       lines: log.entries().map((e) => ({
         time: iso(e.time),
         direction: e.direction,
-        interface: e.msg.interface.name,
-        text: e.msg.text,
+        interface: e.interface.name,
+        text: e.text,
       })),
     },
   };

@@ -1,4 +1,9 @@
-import { type ConsoleDirection, escapeLineText, type SessionLogEntry } from '../../../../core/index.ts';
+import {
+  type ConsoleDirection,
+  type ConsoleEntry,
+  escapeLineText,
+  type SessionLogEntry,
+} from '../../../../core/index.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -17,14 +22,19 @@ export const directionLabel: Record<ConsoleDirection, string> = { sent: 'отп�
  * many of its oldest lines were dropped), then one line per row, oldest first: time, direction,
  * interface and the line's text (escaped: `escapeLineText`), separated by tabs.
  */
-export function consoleFileText(entries: readonly SessionLogEntry[], savedAt: number, dropped = 0): string {
+export function consoleFileText(
+  entries: readonly (SessionLogEntry | ConsoleEntry)[],
+  savedAt: number,
+  dropped = 0,
+): string {
   const d = new Date(savedAt);
   const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
   const lost = dropped > 0 ? ` (старых строк отброшено: ${dropped})` : '';
   const lines = [`Kavro Platform Manager: консоль, ${date} ${clockTime(savedAt)}${lost}`];
   for (const e of entries) {
+    const { interface: iface, text } = 'msg' in e ? e.msg : e;
     lines.push(
-      `${clockTime(e.time)}\t${directionLabel[e.direction]}\t${e.msg.interface.label}\t${escapeLineText(e.msg.text)}`,
+      `${clockTime(e.time)}\t${directionLabel[e.direction]}\t${iface.label}\t${escapeLineText(text)}`,
     );
   }
   return `${lines.join('\n')}\n`;
