@@ -111,4 +111,49 @@ describe('a recorded session replayed', () => {
       await replayed.close();
     }
   });
+
+  it('replays a diagnostics file saved from the menu, which never holds the session secret', async () => {
+    const recorded = await demoHost({
+      profile: { ...defaultProfile(), version: '8.8.8 DIAG', register: 777 },
+    });
+    let file: string;
+    try {
+      const page = await consoleOf(recorded);
+      await send(page, '1 9 7 18');
+      await expect.poll(() => rowTexts(page).then((t) => t.includes('1 9 0 18 777'))).toBe(true);
+      const secret = await page.evaluate(() => sessionStorage.getItem('kavro.desktop.session'));
+      // The menu stands beside the home screen in a wide window.
+      await page.evaluate(() => {
+        window.location.hash = '/';
+      });
+      const download = page.waitForEvent('download');
+      await page.locator('[data-route="/"]').getByRole('button', { name: 'Сохранить диагностику' }).click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toMatch(/^kavro-diagnostics-\d{8}-\d{6}\.json$/);
+      const text = await readFile(await saved.path(), 'utf8');
+      expect(secret?.length ?? 0).toBeGreaterThan(16);
+      expect(text).not.toContain(secret);
+      const json = JSON.parse(text);
+      expect(json.host.usb.backend).toBe('sim');
+      expect(json.links.interfaces[0].status.name).toBe('connected');
+      file = join(dir, 'diagnostics.json');
+      await writeFile(file, text);
+      await page.close();
+    } finally {
+      await recorded.close();
+    }
+
+    const replayed = await demoHost({
+      replay: { recording: parseRecording(await readFile(file, 'utf8')), speed: 1, onUnrecorded: () => {} },
+    });
+    try {
+      const page = await consoleOf(replayed);
+      await device(page).getByRole('button', { name: 'Очистить' }).click();
+      await send(page, '1 9 7 18');
+      await expect.poll(() => rowTexts(page)).toEqual(['1 9 7 18', '1 9 0 18 777']);
+      await page.close();
+    } finally {
+      await replayed.close();
+    }
+  });
 });
