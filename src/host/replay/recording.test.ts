@@ -119,7 +119,7 @@ describe('the replay script', () => {
 
 describe('the replaying board', () => {
   beforeEach(() => {
-    vi.useFakeTimers();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -185,5 +185,31 @@ describe('the replaying board', () => {
     vi.advanceTimersByTime(5000);
     // The answer still pending when the link came up again was dropped; the recording started over.
     expect(sent).toEqual(['0 5 0 1 0 0 0 0 0', '0 13 1', '0 5 0 1 0 0 0 0 0', '0 13 1']);
+  });
+
+  it('plays a chattering recording with one timer at a time, every line in order and on time', () => {
+    const lines = Array.from({ length: 10_000 }, (_, i) => ({
+      at: i,
+      direction: 'received' as const,
+      text: `1 8 1 0 0 0 0 ${i} 0 0`,
+    }));
+    const board = new ReplayBoard({
+      recording: { source: 'console', lines },
+      speed: 1,
+      onUnrecorded: () => {},
+    });
+    const sent: string[] = [];
+    vi.spyOn(board, 'sendMessage').mockImplementation((bytes) => {
+      sent.push(new TextDecoder().decode(bytes));
+    });
+    board.linkUp();
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(4999);
+    expect(sent).toHaveLength(5000);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(5000);
+    expect(sent).toHaveLength(10_000);
+    expect(sent.every((t, i) => t === `1 8 1 0 0 0 0 ${i} 0 0`)).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -93,7 +93,31 @@ export class ReplayBoard extends SimBoard {
   override linkUp(): void {
     this.stop();
     this.#used.clear();
-    for (const line of this.script.unsolicited) this.#later(line.delay, line.text);
+    this.#play(this.script.unsolicited, performance.now(), 0);
+  }
+
+  /**
+   * Sends the lines that are due (their delays counted from `start`) and waits for the next one: one
+   * timer at a time, however many lines a chattering board left in the recording.
+   */
+  #play(lines: readonly TimedLine[], start: number, from: number): void {
+    let next = from;
+    const elapsed = (performance.now() - start) * this.#options.speed;
+    while (next < lines.length && (lines[next]?.delay ?? 0) <= elapsed) {
+      if (!this.stalled) this.sendMessage(new TextEncoder().encode(lines[next]?.text ?? ''));
+      next++;
+    }
+    const upcoming = lines[next];
+    if (upcoming === undefined) return;
+    const timer = setTimeout(
+      () => {
+        this.#timers.delete(timer);
+        this.#play(lines, start, next);
+      },
+      (upcoming.delay - elapsed) / this.#options.speed,
+    );
+    timer.unref?.();
+    this.#timers.add(timer);
   }
 
   override handleLine(text: string): string[] {
@@ -107,15 +131,17 @@ export class ReplayBoard extends SimBoard {
     const n = this.#used.get(text) ?? 0;
     this.#used.set(text, n + 1);
     const group = groups[Math.min(n, groups.length - 1)] ?? [];
-    for (const line of group) this.#later(line.delay, line.text);
+    // Not at once, even with no delay: the answer follows the write, as the board's does.
+    const start = performance.now();
+    if (group.length > 0) this.#later(() => this.#play(group, start, 0));
     return [];
   }
 
-  #later(delay: number, text: string): void {
+  #later(run: () => void): void {
     const timer = setTimeout(() => {
       this.#timers.delete(timer);
-      if (!this.stalled) this.sendMessage(new TextEncoder().encode(text));
-    }, delay / this.#options.speed);
+      run();
+    }, 0);
     timer.unref?.();
     this.#timers.add(timer);
   }
