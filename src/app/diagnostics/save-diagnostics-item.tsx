@@ -5,6 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
 import { useAppRoot } from '../shell/app-root-context.tsx';
+import { ThemeColor } from '../shell/theme.ts';
 import { collectDiagnostics, diagnosticsFileName } from './diagnostics-file.ts';
 
 /** Hands a text to the browser as a file download. */
@@ -40,7 +41,7 @@ export function SaveDiagnosticsItem() {
     <>
       <ListItemButton disabled={busy} onClick={() => void save()}>
         <ListItemIcon sx={{ minWidth: 40 }}>
-          <BugReportOutlined />
+          <BugReportOutlined sx={{ fontSize: 25, color: ThemeColor.icon }} />
         </ListItemIcon>
         <ListItemText primary="Сохранить диагностику" />
       </ListItemButton>
