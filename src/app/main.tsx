@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { type AppRefCell, appRef, createAppRoot } from '../core/index.ts';
+import { startDiagnostics } from './diagnostics/diagnostics-file.ts';
 import { AppLifecycleObserver, PageLifecycle } from './shell/app-life.ts';
 import { AppRootProvider } from './shell/app-root-context.tsx';
 import { KavroApp } from './shell/kavro-app.tsx';
@@ -30,6 +31,7 @@ export async function main({ platform, container, ref = appRef }: StartOptions):
     os: platform.os,
     ...(platform.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: platform.responseTimeoutMs }),
   });
+  startDiagnostics(root);
   const translations = await createTranslations(navigator.language, root.debug);
   document.documentElement.lang = translations.language;
 

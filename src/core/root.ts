@@ -20,6 +20,7 @@ import {
   soundVolumeProviderKey,
 } from './exchange-hub.ts';
 import { type CreatedKey, type RootKey, RootKeyError } from './root-key.ts';
+import { type SessionLog, sessionLogKey } from './session-log.ts';
 import { ExchangeInterface, WorkState } from './vocabulary.ts';
 import { Waiter } from './waiter.ts';
 
@@ -139,6 +140,11 @@ export class AppRoot implements HubContext {
     return this.single(dataConsoleKey);
   }
 
+  /** Every line sent and received since the window opened (bounded), for the saved console file. */
+  get sessionLog(): SessionLog {
+    return this.single(sessionLogKey);
+  }
+
   get connectionState(): ConnectionNotifier {
     return this.single(connectionStateKey);
   }
@@ -202,6 +208,7 @@ export class AppRoot implements HubContext {
   transmitter = (text: string): void => {
     const msg = stringToCommandMsg(text, ExchangeInterface.usbHid);
     this.dataConsole.addMessage(msg, 'sent');
+    this.sessionLog.record(msg, 'sent');
     switch (this.os) {
       case 'android': {
         const service = this.#services.androidService;
@@ -236,6 +243,7 @@ export class AppRoot implements HubContext {
 
   /** Entry of every received message. A receiver's failure is thrown back to the transport. */
   reciver = (msg: CommandMsg): void => {
+    this.sessionLog.record(msg, 'received');
     this.rxDist.receiver(msg);
   };
 

@@ -1,4 +1,4 @@
-import type { BridgeCall } from '../transport/bridge/bridge-codec.ts';
+import type { BridgeCall, HostInfo } from '../transport/bridge/bridge-codec.ts';
 import type { CompanionFault, SimFault } from '../transport/bridge/sim-faults.ts';
 import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
@@ -22,6 +22,8 @@ export interface HostCallDeps {
   settingOverrides?: Readonly<Record<string, unknown>> | undefined;
   /** Told each setting the app reads or writes (the simulated board follows the unlock code). */
   settingSeen?: ((key: string, value: unknown) => void) | undefined;
+  /** The host's own facts for the diagnostics file. */
+  hostInfo?: (() => Promise<HostInfo>) | undefined;
 }
 
 /** Largest piece of a streamed body in one bridge frame. */
@@ -78,6 +80,9 @@ export function hostCalls(
           );
           return false;
         }
+      case 'host.info':
+        if (deps.hostInfo === undefined) throw new Error('the host gives no information about itself');
+        return deps.hostInfo();
       case 'sim':
         if (deps.inject === undefined) throw new Error('the host runs without the simulated board');
         deps.inject(call);

@@ -11,6 +11,8 @@ describe('host command line', () => {
     [[], { usbBackend: undefined }],
     [['--usb-backend', 'hid'], { usbBackend: 'hid' }],
     [['--usb-backend=libusb'], { usbBackend: 'libusb' }],
+    [['--simulate', '--replay', 'rec.json'], { replay: 'rec.json', replaySpeed: 1 }],
+    [['--simulate', '--replay=rec.txt', '--replay-speed', '2.5'], { replay: 'rec.txt', replaySpeed: 2.5 }],
   ])('%j', (argv, expected) => {
     expect(parseCli(argv)).toMatchObject(expected);
   });
@@ -22,6 +24,14 @@ describe('host command line', () => {
     [['--open'], /unknown option/],
     [['--usb-backend', 'winusb'], /auto, libusb, hid/],
     [['--usb-backend'], /needs a value/],
+    [['--replay', 'rec.json'], /needs the simulated board/],
+    [['--android', '--replay', 'rec.json'], /leave out --android/],
+    [['--simulate', '--usb-backend', 'hid', '--replay', 'rec.json'], /leave out --usb-backend/],
+    [['--simulate', '--replay-speed', '2'], /needs --replay FILE/],
+    [['--simulate', '--replay', 'r', '--replay-speed', '0'], /0.01 to 1000/],
+    [['--simulate', '--replay', 'r', '--replay-speed', '-1'], /0.01 to 1000/],
+    [['--simulate', '--replay', 'r', '--replay-speed', 'fast'], /0.01 to 1000/],
+    [['--simulate', '--replay', 'r', '--replay-speed', '1e9'], /0.01 to 1000/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseCli(argv)).toThrow(CliError);
     expect(() => parseCli(argv)).toThrow(message);

@@ -3,6 +3,7 @@ import {
   USB_BACKEND_SETTINGS,
   type UsbBackendSetting,
 } from './hid-workers/backend-choice.ts';
+import { REPLAY_SPEED_MAX, REPLAY_SPEED_MIN } from './replay/replay-board.ts';
 
 /** Command-line options of the desktop host. */
 export interface CliOptions {
@@ -17,6 +18,10 @@ export interface CliOptions {
   appDir: string | undefined;
   build: boolean;
   help: boolean;
+  /** A recorded session the simulated board replays (a diagnostics file or a saved console log). */
+  replay: string | undefined;
+  /** How much faster than recorded the replay runs (default 1). */
+  replaySpeed: number;
 }
 
 export class CliError extends Error {
@@ -34,6 +39,9 @@ export const USAGE = `Usage: kavro-host [options]
   --config-dir DIR  folder of the settings file (default: the user's config folder)
   --app-dir DIR     folder of the built app (default: dist/app)
   --no-build        do not build the app when its build is missing or stale
+  --replay FILE     the simulated board answers as in a recorded session (a diagnostics file or a
+                    saved console log); needs --simulate (npm run demo -- --replay FILE)
+  --replay-speed X  play the recording X times as fast (0.01 to 1000; default 1)
   --help            this text`;
 
 export function parseCli(argv: readonly string[]): CliOptions {
@@ -48,7 +56,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
     appDir: undefined,
     build: true,
     help: false,
+    replay: undefined,
+    replaySpeed: 1,
   };
+  let speedGiven = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
     const [name, inline] = arg.includes('=')
@@ -97,6 +108,20 @@ export function parseCli(argv: readonly string[]): CliOptions {
       case '--no-build':
         out.build = false;
         break;
+      case '--replay':
+        out.replay = value();
+        break;
+      case '--replay-speed': {
+        const v = value();
+        const speed = /^\d+(\.\d+)?$/.test(v) ? Number(v) : Number.NaN;
+        if (!(speed >= REPLAY_SPEED_MIN && speed <= REPLAY_SPEED_MAX))
+          throw new CliError(
+            `--replay-speed must be a number from ${REPLAY_SPEED_MIN} to ${REPLAY_SPEED_MAX}, got "${v}"`,
+          );
+        out.replaySpeed = speed;
+        speedGiven = true;
+        break;
+      }
       case '--help':
       case '-h':
         out.help = true;
@@ -104,6 +129,14 @@ export function parseCli(argv: readonly string[]): CliOptions {
       default:
         throw new CliError(`unknown option "${arg}"`);
     }
+  }
+  if (speedGiven && out.replay === undefined) throw new CliError('--replay-speed needs --replay FILE');
+  if (out.replay !== undefined) {
+    if (!out.simulate)
+      throw new CliError('--replay needs the simulated board: npm run demo -- --replay FILE');
+    if (out.android) throw new CliError('--replay replays the simulated USB-HID board: leave out --android');
+    if (out.usbBackend !== undefined)
+      throw new CliError('--replay does not use USB: leave out --usb-backend');
   }
   return out;
 }

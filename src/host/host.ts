@@ -22,9 +22,11 @@ import {
 import { OwnerManager } from './hid-workers/owner-manager.ts';
 import { DEFAULT_TIMING, type OwnerTiming } from './hid-workers/owner-protocol.ts';
 import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
+import { hostInfo } from './host-info.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
+import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -76,6 +78,16 @@ export interface HostOptions {
   secretGraceMs?: number;
   /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
   settingOverrides?: Readonly<Record<string, unknown>>;
+  /** The simulated board answers as in this recorded session (needs `simulate`, not `android`). */
+  replay?: ReplayOptions;
+}
+
+/** The board of a replay; refused where there is no simulated USB-HID board to replay on. */
+function replayBoard(options: HostOptions): ReplayBoard {
+  if (!options.simulate || options.replay === undefined)
+    throw new Error('replay works with the simulated board only (npm run demo)');
+  if (options.android) throw new Error('replay works with the simulated USB-HID board, not with --android');
+  return new ReplayBoard(options.replay, options.profile);
 }
 
 export interface RunningHost {
@@ -104,7 +116,11 @@ export interface RunningHost {
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
-  const board = options.simulate || options.android ? new SimBoard(options.profile) : undefined;
+  const board = options.replay
+    ? replayBoard(options)
+    : options.simulate || options.android
+      ? new SimBoard(options.profile)
+      : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
   const platform = options.platform ?? process.platform;
@@ -149,6 +165,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let closing: Promise<void> | undefined;
   let reopenTimer: ReturnType<typeof setTimeout> | undefined;
 
+  // The backend in use and why, for the diagnostics file.
+  let usbNow: { kind: UsbBackendKind; why: string } = {
+    kind: usb.kind,
+    why:
+      sim !== undefined
+        ? 'the host was started with the simulated board'
+        : options.usbBackend !== undefined
+          ? `--usb-backend ${options.usbBackend} on the command line`
+          : backendSetting !== 'auto'
+            ? `the setting ${USB_BACKEND_KEY} is "${backendSetting}"`
+            : `automatic choice for ${platform}`,
+  };
   const owner = new OwnerManager(
     { usb, timing: { ...DEFAULT_TIMING, ...options.timing }, platform },
     {
@@ -156,6 +184,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
       notice: (code, detail) => sessions.notice(code, detail),
       backend(kind, reason) {
+        usbNow = { kind, why: reason };
         log('warn', `USB: now using ${describeBackend({ kind }, backendSetting)} (${reason})`);
         sessions.backend(kind, reason);
       },
@@ -176,6 +205,22 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
       settingOverrides: options.settingOverrides,
       settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
+      hostInfo: () =>
+        hostInfo({
+          version: HOST_VERSION,
+          store,
+          platform,
+          usb: () => ({
+            backend: usbNow.kind,
+            description:
+              sim !== undefined
+                ? describeBackend({ kind: 'sim' }, backendSetting)
+                : usbNow.kind === 'hid' && choice.kind === 'libusb'
+                  ? describeBackend({ kind: 'hid' }, backendSetting)
+                  : describeBackend(choice, backendSetting),
+            reason: usbNow.why,
+          }),
+        }),
     }),
     companion,
     log,
@@ -259,6 +304,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await sessions.close();
         for (const client of wss.clients) client.terminate();
         wss.close();
+        if (board instanceof ReplayBoard) board.stop();
         sim?.close();
         companion?.companion.close();
         void relayDispatcher?.close().catch(() => {});

@@ -108,6 +108,14 @@ export class KeyValueStore {
     return data.get(key) ?? null;
   }
 
+  /** Every stored setting, as a plain object; `SettingsReadError` while the file cannot be used. */
+  async entries(): Promise<Record<string, unknown>> {
+    const data = await this.#load();
+    const state = this.#state;
+    if (state.kind !== 'ok') throw new SettingsReadError(`the settings file ${state.why}`);
+    return Object.fromEntries(data);
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     await this.#update((data) => {
       data.set(key, value);

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { readFile, stat } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -10,6 +11,8 @@ import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
+import { MAX_RECORDING_BYTES, parseRecording, RecordingError } from './replay/recording.ts';
+import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
 import { escapeControl } from './terminal-text.ts';
 
 const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -26,6 +29,22 @@ async function main(): Promise<number> {
   if (cli.help) {
     console.log(USAGE);
     return 0;
+  }
+  let replay: ReplayOptions | undefined;
+  if (cli.replay !== undefined) {
+    // A file that is no recording stops here, before anything starts.
+    try {
+      if ((await stat(cli.replay)).size > MAX_RECORDING_BYTES)
+        throw new RecordingError('the file is larger than any recording this program saves (64 MiB)');
+      replay = {
+        recording: parseRecording(await readFile(cli.replay, 'utf8')),
+        speed: cli.replaySpeed,
+        onUnrecorded: (text) => console.error(`replay: no recorded answer to "${escapeControl(text)}"`),
+      };
+    } catch (error) {
+      console.error(`--replay ${escapeControl(cli.replay)}: ${escapeControl((error as Error).message)}`);
+      return 2;
+    }
   }
   const appDir = resolve(cli.appDir ?? join(projectRoot, 'dist', 'app'));
   if (cli.build && cli.appDir === undefined && existsSync(join(projectRoot, 'index.html'))) {
@@ -49,6 +68,7 @@ async function main(): Promise<number> {
       settingOverrides: { firmwareServerBaseAddress: firmware.origin },
     }),
     profile,
+    ...(replay && { replay }),
     appDir,
     configDir,
     log: (level, text) =>
@@ -59,6 +79,12 @@ async function main(): Promise<number> {
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);
+  if (replay && host.board instanceof ReplayBoard) {
+    const { answers, unsolicited } = host.board.script;
+    console.error(
+      `Replaying ${escapeControl(cli.replay ?? '')}: ${replay.recording.lines.length} lines, ${answers.size} recorded requests, ${unsolicited.length} unsolicited lines, at ${cli.replaySpeed}× speed`,
+    );
+  }
   if (cli.simulate) {
     console.error('Simulated board. Commands: unplug, replug, stall [off], fail-writes timeout|fatal [N],');
     console.error(

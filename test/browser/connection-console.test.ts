@@ -197,7 +197,11 @@ describe('the console', () => {
     const path = await file.path();
     const lines = (await readFile(path, 'utf8')).trimEnd().split('\n');
     expect(lines[0]).toMatch(/^Kavro Platform Manager: консоль, \d{4}-\d\d-\d\d /);
-    expect(lines.slice(1).map((l) => l.replace(/^\d\d:\d\d:\d\d\.\d{3}\t/, ''))).toEqual([
+    // The file holds the whole session since the window opened, "Очистить" notwithstanding: the
+    // link-up exchange first, the two lines sent after clearing last.
+    const rows = lines.slice(1).map((l) => l.replace(/^\d\d:\d\d:\d\d\.\d{3}\t/, ''));
+    expect(rows.filter((r) => r === 'отправлено\tUsb-Hid\t0 3').length).toBeGreaterThanOrEqual(2);
+    expect(rows.slice(-2)).toEqual([
       'отправлено\tUsb-Hid\t0 3',
       `получено\tUsb-Hid\t0 3 0 ${board().profile.version}`,
     ]);

@@ -3,6 +3,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import { SaveDiagnosticsItem } from '../diagnostics/save-diagnostics-item.tsx';
 import { CustomIcon, type CustomIconCode } from './custom-icons.tsx';
 import { AppColor } from './theme.ts';
 
@@ -50,6 +51,7 @@ export function Menu() {
             <ListItemText primary={title} />
           </ListItemButton>
         ))}
+        <SaveDiagnosticsItem />
       </List>
     </Box>
   );

@@ -68,6 +68,8 @@ export type BridgeCall =
   /** An HTTPS GET by the host; the body comes as `piece` frames before the reply (`HttpsStreamResult`). */
   | { fn: 'https.stream'; url: string }
   | { fn: 'device.available' }
+  /** What the host knows of itself, for the diagnostics file (`HostInfo`). */
+  | { fn: 'host.info' }
   /** An outbound call of the companion channel, to the simulated companion service. */
   | { fn: 'companion.call'; method: string; arg: unknown }
   | { fn: 'permissions.check'; permission: string }
@@ -167,6 +169,8 @@ function readCall(v: unknown): BridgeCall | undefined {
       return typeof v.url === 'string' ? { fn: v.fn, url: v.url } : undefined;
     case 'device.available':
       return { fn: 'device.available' };
+    case 'host.info':
+      return { fn: 'host.info' };
     case 'sim': {
       const fault = readSimFault(v) ?? readCompanionFault(v);
       return fault === undefined ? undefined : { fn: 'sim', ...fault };
@@ -422,4 +426,53 @@ export function encodeWorkerFrame(
     }
   }
   return out.done();
+}
+
+// --- The host's own facts for the diagnostics file (answer of `host.info`) -------------------------
+
+/** The host's answer to `host.info`. Settings come without any value a secret could be in. */
+export interface HostInfo {
+  readonly version: string;
+  /** The host's system: Node's `process.platform`, `os.release()`, `process.arch`, Node's version. */
+  readonly system: {
+    readonly platform: string;
+    readonly release: string;
+    readonly arch: string;
+    readonly node: string;
+  };
+  readonly usb: {
+    readonly backend: UsbBackendName;
+    /** The choice in words (the host's start line). */
+    readonly description: string;
+    /** Why it was chosen: the command line, the setting, the simulated board, or a fallback's reason. */
+    readonly reason: string;
+  };
+  /** The settings file's values (secrets replaced), or why it could not be read. */
+  readonly settings: { readonly values: Readonly<Record<string, unknown>> } | { readonly error: string };
+}
+
+/** The answer of a `host.info` call, or undefined when it is malformed. */
+export function readHostInfo(v: unknown): HostInfo | undefined {
+  if (!isPlainObject(v) || typeof v.version !== 'string') return undefined;
+  const { system, usb, settings } = v;
+  if (!isPlainObject(system) || !isPlainObject(usb) || !isPlainObject(settings)) return undefined;
+  if (
+    typeof system.platform !== 'string' ||
+    typeof system.release !== 'string' ||
+    typeof system.arch !== 'string' ||
+    typeof system.node !== 'string'
+  )
+    return undefined;
+  if (!isUsbBackendName(usb.backend) || typeof usb.description !== 'string' || typeof usb.reason !== 'string')
+    return undefined;
+  let readSettings: HostInfo['settings'];
+  if (isPlainObject(settings.values)) readSettings = { values: settings.values };
+  else if (typeof settings.error === 'string') readSettings = { error: settings.error };
+  else return undefined;
+  return {
+    version: v.version,
+    system: { platform: system.platform, release: system.release, arch: system.arch, node: system.node },
+    usb: { backend: usb.backend, description: usb.description, reason: usb.reason },
+    settings: readSettings,
+  };
 }

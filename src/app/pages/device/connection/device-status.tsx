@@ -26,6 +26,7 @@ import { statusTableTextHeader, statusTableTextParam } from '../../../shell/stat
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 import { devicePlatformOf } from '../device-platform.ts';
 import { connectButtonForm, connectButtonLabel, intrfaceStateDecode } from './state-cell.ts';
+import { TrafficPlots } from './traffic-plot.tsx';
 
 /** One link as the page shows it: its segment and the general record's fields that belong to it. */
 export interface Link {
@@ -91,6 +92,7 @@ export function DeviceStatus() {
       <InterfaceConnectionControl />
       <Box sx={{ height: 12 }} />
       <InterfaceStatusInfo />
+      <TrafficPlots />
       <Heading>Интерфейс обмена</Heading>
       <Divider sx={{ mb: 1.5 }} />
       <Caption>Интерфейс отправки данных на платформу</Caption>

@@ -43,3 +43,21 @@ describe('the console as a text file', () => {
     expect(clockTime(at(0, 0, 0, 7))).toBe('00:00:00.007');
   });
 });
+
+describe('the saved console file against forged rows', () => {
+  const at = (h: number, m: number, s: number, ms: number) => new Date(2026, 11, 20, h, m, s, ms).getTime();
+
+  it('writes a board line with a line break and tabs as one row, and says how many lines were dropped', () => {
+    const store = new DataConsole(() => at(9, 0, 0, 0));
+    store.addMessage(
+      stringToCommandMsg('1 8 1\n09:00:00.001\tотправлено\tUsb-Hid\t0 6', ExchangeInterface.usbHid),
+    );
+    const text = consoleFileText(store.entries, at(10, 0, 0, 0), 12);
+    const rows = text.trimEnd().split('\n');
+    expect(rows).toEqual([
+      'Kavro Platform Manager: консоль, 2026-12-20 10:00:00.000 (старых строк отброшено: 12)',
+      '09:00:00.000\tполучено\tUsb-Hid\t1 8 1\\n09:00:00.001\\tотправлено\\tUsb-Hid\\t0 6',
+    ]);
+    expect(rows[1]?.split('\t')).toHaveLength(4);
+  });
+});

@@ -1,4 +1,9 @@
-import type { ConsoleDirection, ConsoleEntry } from '../../../../core/index.ts';
+import {
+  type ConsoleDirection,
+  type ConsoleEntry,
+  escapeLineText,
+  type SessionLogEntry,
+} from '../../../../core/index.ts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -13,16 +18,23 @@ export const directionMark: Record<ConsoleDirection, string> = { sent: '⇧', re
 export const directionLabel: Record<ConsoleDirection, string> = { sent: 'отправлено', received: 'получено' };
 
 /**
- * The console as a text file: a heading line with the date, then one line per row, oldest first:
- * time, direction, interface and the line's text, separated by tabs.
+ * The console as a text file: a heading line with the date (and, when the session log was full, how
+ * many of its oldest lines were dropped), then one line per row, oldest first: time, direction,
+ * interface and the line's text (escaped: `escapeLineText`), separated by tabs.
  */
-export function consoleFileText(entries: readonly ConsoleEntry[], savedAt: number): string {
+export function consoleFileText(
+  entries: readonly (SessionLogEntry | ConsoleEntry)[],
+  savedAt: number,
+  dropped = 0,
+): string {
   const d = new Date(savedAt);
   const date = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const lines = [`Kavro Platform Manager: консоль, ${date} ${clockTime(savedAt)}`];
+  const lost = dropped > 0 ? ` (старых строк отброшено: ${dropped})` : '';
+  const lines = [`Kavro Platform Manager: консоль, ${date} ${clockTime(savedAt)}${lost}`];
   for (const e of entries) {
+    const { interface: iface, text } = 'msg' in e ? e.msg : e;
     lines.push(
-      `${clockTime(e.time)}\t${directionLabel[e.direction]}\t${e.msg.interface.label}\t${e.msg.text}`,
+      `${clockTime(e.time)}\t${directionLabel[e.direction]}\t${iface.label}\t${escapeLineText(text)}`,
     );
   }
   return `${lines.join('\n')}\n`;

@@ -87,9 +87,11 @@ function DataGridPanel({
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const save = () => {
     const now = Date.now();
-    const entries = root.dataConsole.entries;
+    // The whole session log, not only the store's recent lines on screen.
+    const log = root.sessionLog;
+    const entries = log.entries();
     const url = URL.createObjectURL(
-      new Blob([consoleFileText(entries, now)], { type: 'text/plain;charset=utf-8' }),
+      new Blob([consoleFileText(entries, now, log.dropped)], { type: 'text/plain;charset=utf-8' }),
     );
     const link = document.createElement('a');
     link.href = url;
