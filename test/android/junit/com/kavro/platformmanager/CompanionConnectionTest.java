@@ -267,6 +267,18 @@ public class CompanionConnectionTest {
     }
 
     @Test
+    public void aConnectionArrivingAfterTheAppLetTheServiceGoIsNotUsed() {
+        CompanionConnection c = new CompanionConnection(device, FakeDevice.SERVICE, "",
+            (id, method, data, link) -> inbound.add(new Inbound(id, method, data, link)));
+        c.bind();
+        c.unbind();
+        // The system's onServiceConnected for the first bind comes after both.
+        main.runDue();
+        assertEquals("PLATFORM the Kavro service is not running yet (package com.kavro.service)", call(c, "check", null).only());
+        assertEquals(0, device.service.calls.size());
+    }
+
+    @Test
     public void inboundDataReachesTheAppWithItsInterfaceAndTheAnswerGoesBack() throws Exception {
         CompanionConnection c = connect("");
         call(c, "check", null);

@@ -99,6 +99,8 @@ final class CompanionConnection {
     private final ServiceConnection connection = new ServiceConnection() {
         @Override
         public void onServiceConnected(ComponentName name, IBinder binder) {
+            // A connection that arrives after the binding was undone belongs to no one.
+            if (!bound) return;
             service = new Messenger(binder);
             rebindDelayMs = REBIND_FIRST_MS;
         }

@@ -9,7 +9,6 @@ import android.os.Build;
 import android.os.Environment;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
-import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -19,7 +18,6 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
@@ -91,7 +89,7 @@ public class KavroCompanionPlugin extends Plugin {
         }
         Object data;
         try {
-            data = dataOf(method, call.getObject("arg"));
+            data = CompanionCodec.dataOf(method, call.getObject("arg"));
         } catch (IllegalArgumentException e) {
             call.reject(e.getMessage(), "PLATFORM");
             return;
@@ -124,35 +122,9 @@ public class KavroCompanionPlugin extends Plugin {
         call.resolve();
     }
 
-    /** A call of the service on the app: "data" carries int[] bytes and its link, "service" a text. */
+    /** A call of the service on the app, handed to the WebView as an "inbound" event. */
     private void onInbound(int id, String method, Object data, int link) {
-        JSObject event = new JSObject();
-        event.put("id", id);
-        event.put("method", method);
-        if (link >= 0) event.put("interface", link);
-        if (data instanceof int[]) {
-            JSArray list = new JSArray();
-            for (int b : (int[]) data) list.put(b);
-            event.put("arg", list);
-        } else {
-            event.put("arg", data == null ? JSONObject.NULL : data);
-        }
-        notifyListeners("inbound", event);
-    }
-
-    /** The "data" of an outbound argument: a text, bytes for "byte", nothing for "check". */
-    private static Object dataOf(String method, JSObject arg) {
-        if ("check".equals(method) || arg == null) return null;
-        Object data = arg.opt("data");
-        if ("byte".equals(method)) {
-            if (!(data instanceof JSONArray)) throw new IllegalArgumentException("\"byte\" needs {data: bytes}");
-            JSONArray list = (JSONArray) data;
-            byte[] bytes = new byte[list.length()];
-            for (int i = 0; i < bytes.length; i++) bytes[i] = (byte) list.optInt(i);
-            return bytes;
-        }
-        if (!(data instanceof String)) throw new IllegalArgumentException("\"" + method + "\" needs {data: text}");
-        return data;
+        notifyListeners("inbound", CompanionCodec.inboundEvent(id, method, data, link));
     }
 
     // Permissions: drawing over other apps and all-files access are special settings pages; the
