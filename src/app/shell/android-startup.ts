@@ -5,6 +5,7 @@ import {
   CapacitorPermissions,
   type CompanionChannel,
   companionPlugin,
+  type KavroCompanionPlugin,
   type PermissionService,
   startAndroidPlatform,
 } from '../../android/index.ts';
@@ -58,13 +59,15 @@ function androidStartup(
  * service of the activity's own lifecycle (the WebView's focus and visibility do not follow it: a
  * dialog, the split screen or the screen turning off), so the page's reading is not sent.
  */
-export function capacitorAndroidStartup(): PlatformStartup {
+export function capacitorAndroidStartup(
+  plugin: () => KavroCompanionPlugin = companionPlugin,
+): PlatformStartup {
   return androidStartup(
     async () => {
-      const plugin = companionPlugin();
+      const native = plugin();
       return {
-        channel: new CapacitorCompanionChannel(plugin),
-        permissions: new CapacitorPermissions(plugin),
+        channel: new CapacitorCompanionChannel(native),
+        permissions: new CapacitorPermissions(native),
       };
     },
     undefined,
