@@ -9,6 +9,8 @@ import {
   InboundMethod,
   MESSAGE_CODES,
   OutboundMethod,
+  parseServiceText,
+  ServiceMessage,
 } from '../../src/android/index.ts';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -92,6 +94,43 @@ describe('the companion protocol page', () => {
     expect(outbound.sort()).toEqual(Object.values(OutboundMethod).sort());
     const inbound = table(page, ['Method', '`data`', 'What the app does']).map(([m]) => unquote(m ?? ''));
     expect(inbound.sort()).toEqual(Object.values(InboundMethod).sort());
+  });
+});
+
+describe('the page’s service texts and pushed messages', () => {
+  /** The backticked forms of a cell with their placeholders filled in. */
+  const forms = (cell: string, fill: Record<string, string>) =>
+    [...cell.matchAll(/`([^`]+)`/g)].map((m) =>
+      (m[1] as string).replace(/<(\w+)>/g, (_all, name: string) => fill[name] ?? '?'),
+    );
+
+  it('gives only texts the service reads as the app builds them', () => {
+    const texts = table(page, ['Text', 'Meaning']).flatMap(([cell]) =>
+      forms(cell ?? '', { n: '4', link: '2' }),
+    );
+    expect(texts).toHaveLength(8);
+    for (const text of texts) expect(parseServiceText(text), text).toBeDefined();
+  });
+
+  it('names the pushed messages the app applies, with their words', () => {
+    const report = {
+      status: 1,
+      statusIn: 1,
+      statusOut: 1,
+      succesIn: 5,
+      succesOut: 6,
+      errorIn: 7,
+      errorOut: 8,
+    };
+    const built = [
+      ServiceMessage.connection(2, 1, 1, 1),
+      ServiceMessage.interfaceInfo(2, report),
+      ServiceMessage.settings([true, false, true, false, true]),
+    ];
+    const documented = table(page, ['Message', 'Meaning']).map(([cell]) => forms(cell ?? '', {})[0] ?? '');
+    expect(documented.map((d) => d.split(' ')[0])).toEqual(built.map((b) => b.split(' ')[0]));
+    // As many words as the app's own builder puts in each.
+    expect(documented.map((d) => d.split(' ').length)).toEqual(built.map((b) => b.split(' ').length));
   });
 });
 
