@@ -21,6 +21,8 @@ const RULES = {
     files: [
       'transport/usb-hid/worker-message-codec.ts',
       'transport/bridge/bridge-codec.ts',
+      // The simulated board's and companion's fault vocabulary: the host's simulations take it.
+      'transport/bridge/sim-faults.ts',
       // The companion service's contract: the host's simulated service speaks it.
       'android/companion-contract.ts',
     ],

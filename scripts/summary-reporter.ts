@@ -5,6 +5,23 @@ import type { Reporter, TestModule } from 'vitest/node';
  * A test file that fails to load counts as one failure, and so does an unhandled error.
  */
 export default class SummaryReporter implements Reporter {
+  /** Per project: when its first file started, when its last ended, and its files' own times. */
+  readonly #projects = new Map<string, { start: number; end: number; files: number }>();
+
+  onTestModuleStart(mod: TestModule): void {
+    const name = mod.project.name;
+    const now = performance.now();
+    const span = this.#projects.get(name) ?? { start: now, end: now, files: 0 };
+    this.#projects.set(name, span);
+  }
+
+  onTestModuleEnd(mod: TestModule): void {
+    const span = this.#projects.get(mod.project.name);
+    if (span === undefined) return;
+    span.end = performance.now();
+    span.files += mod.diagnostic().duration;
+  }
+
   onTestRunEnd(testModules: ReadonlyArray<TestModule>, unhandledErrors: ReadonlyArray<unknown>): void {
     let passed = 0;
     let failed = 0;
@@ -21,6 +38,11 @@ export default class SummaryReporter implements Reporter {
       if (mod.state() === 'failed' && (cases === 0 || mod.errors().length > 0)) failed++;
     }
     failed += unhandledErrors.length;
+    const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+    const times = [...this.#projects].map(
+      ([name, span]) => `${name} ${seconds(span.end - span.start)} (files ${seconds(span.files)})`,
+    );
+    if (times.length > 0) process.stdout.write(`\nprojects: ${times.join(', ')}`);
     process.stdout.write(`\nvitest: ${passed} passed, ${failed} failed, ${skipped} skipped\n`);
   }
 }

@@ -26,7 +26,10 @@ export async function main({ platform, container, ref = appRef }: StartOptions):
   const observer = new AppLifecycleObserver();
   new PageLifecycle(window).addObserver(observer);
 
-  const root = createAppRoot({ os: platform.os });
+  const root = createAppRoot({
+    os: platform.os,
+    ...(platform.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: platform.responseTimeoutMs }),
+  });
   const translations = await createTranslations(navigator.language, root.debug);
   document.documentElement.lang = translations.language;
 

@@ -19,9 +19,12 @@ const fromBoard = (text: string) =>
     ExchangeInterface.usbHid,
   );
 
-function desktopRoot() {
+function desktopRoot(responseTimeoutMs?: number) {
   const sent: (string | Uint8Array)[] = [];
-  const root = createAppRoot({ os: 'desktop' });
+  const root = createAppRoot({
+    os: 'desktop',
+    ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
+  });
   root.installUsbHid({
     sendData: (message) => {
       sent.push(message);
@@ -244,21 +247,27 @@ describe('deviceResponse', () => {
     return WorkState.notComplete;
   };
 
-  it('returns just the standard after 2 s when the board does not answer', async () => {
-    vi.useFakeTimers();
-    const { root, sent } = desktopRoot();
-    let settled = false;
-    const pending = root.deviceResponse('1 8 0', totalsFilter, { source: 'default' }).then((r) => {
-      settled = true;
-      return r;
-    });
-    expect(sent).toEqual(['1 8 0']);
-    await vi.advanceTimersByTimeAsync(DEVICE_RESPONSE_TIMEOUT_MS - 1);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await pending).toEqual([{ source: 'default' }]);
-    expect(root.rxDist.rxController.hasListeners).toBe(false);
-  });
+  it.each([
+    { limit: 'the 2 s default', given: undefined, waits: DEVICE_RESPONSE_TIMEOUT_MS },
+    { limit: "the platform's own", given: 300, waits: 300 },
+  ])(
+    'returns just the standard after $limit limit when the board does not answer',
+    async ({ given, waits }) => {
+      vi.useFakeTimers();
+      const { root, sent } = desktopRoot(given);
+      let settled = false;
+      const pending = root.deviceResponse('1 8 0', totalsFilter, { source: 'default' }).then((r) => {
+        settled = true;
+        return r;
+      });
+      expect(sent).toEqual(['1 8 0']);
+      await vi.advanceTimersByTimeAsync(waits - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toEqual([{ source: 'default' }]);
+      expect(root.rxDist.rxController.hasListeners).toBe(false);
+    },
+  );
 
   it('returns an empty list without a standard', async () => {
     vi.useFakeTimers();

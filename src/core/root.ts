@@ -55,6 +55,8 @@ export interface PlatformServices {
   reportError?: (context: string, error: unknown) => void;
   usbHid?: UsbHidSendPath;
   androidService?: AndroidServicePath;
+  /** Time `deviceResponse` waits for a complete answer (default `DEVICE_RESPONSE_TIMEOUT_MS`). */
+  responseTimeoutMs?: number;
 }
 
 /** Time `deviceResponse` waits for a complete answer. */
@@ -262,7 +264,7 @@ export class AppRoot implements HubContext {
       waiter.reject(error instanceof Error ? error : new Error(String(error)));
       return waiter.promise;
     }
-    waiter.start(DEVICE_RESPONSE_TIMEOUT_MS, (w) => w.resolve(results));
+    waiter.start(this.#services.responseTimeoutMs ?? DEVICE_RESPONSE_TIMEOUT_MS, (w) => w.resolve(results));
     return waiter.promise;
   };
 

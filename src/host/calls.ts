@@ -1,4 +1,5 @@
-import type { BridgeCall, CompanionFault, SimFault } from '../transport/bridge/bridge-codec.ts';
+import type { BridgeCall } from '../transport/bridge/bridge-codec.ts';
+import type { CompanionFault, SimFault } from '../transport/bridge/sim-faults.ts';
 import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';

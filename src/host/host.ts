@@ -1,14 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
-import {
-  BRIDGE_MAX_FRAME_BYTES,
-  BRIDGE_PROTOCOL,
-  type CompanionFault,
-  isCompanionFault,
-  SESSION_PATH,
-  type SimFault,
-} from '../transport/bridge/bridge-codec.ts';
+import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PROTOCOL, SESSION_PATH } from '../transport/bridge/bridge-codec.ts';
+import { type CompanionFault, isCompanionFault, type SimFault } from '../transport/bridge/sim-faults.ts';
 import { SimBoard } from './board-sim/board.ts';
 import type { BoardProfile } from './board-sim/profile.ts';
 import { SimBus } from './board-sim/sim-bus.ts';

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningHost, startHost } from '../../src/host/host.ts';
 import { type AppServer, kAppDir } from './support/app-server.ts';
-import { type AppSession, openApp, startAppSession } from './support/browser.ts';
+import { type AppSession, openApp, type PageTimingQuery, startAppSession } from './support/browser.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -34,13 +34,13 @@ const board = () => {
 const device = (page: Page) => page.locator('[data-route="/connection"]');
 const indicator = (page: Page) => device(page).getByTestId('connection-indicator');
 
-async function openDevice(width = 1200, server?: AppServer): Promise<Page> {
+async function openDevice(width = 1200, server?: AppServer, timing?: PageTimingQuery): Promise<Page> {
   let page: Page;
-  if (server === undefined) page = await session.open('/connection', { width, height: 800 });
+  if (server === undefined) page = await session.open('/connection', { width, height: 800, timing });
   else {
     page = await session.context.newPage();
     await page.setViewportSize({ width, height: 800 });
-    await openApp(page, server, '/connection');
+    await openApp(page, server, '/connection', timing);
   }
   return page;
 }
@@ -393,9 +393,12 @@ describe('the desktop auto-connect setting', () => {
         close: () => h.close(),
       };
     };
+    // A short auto-connect period: five of them pass where the board could have been taken up again.
+    const period = 200;
+    const timing = { autoConnectMs: period };
     try {
       const first = await serve();
-      let page = await openDevice(1200, first);
+      let page = await openDevice(1200, first, timing);
       await connected(page);
       await autoSwitch(page).click();
       await expect
@@ -407,7 +410,7 @@ describe('the desktop auto-connect setting', () => {
       first.host?.inject({ fault: 'unplug' });
       await expect.poll(() => stateOf(page), { timeout: 5000 }).toMatch(/^Код 3 Отключен/);
       first.host?.inject({ fault: 'replug' });
-      await page.waitForTimeout(4000);
+      await page.waitForTimeout(5 * period);
       expect(await stateOf(page)).toMatch(/^Код 3 Отключен/);
       // On again: auto-connection finds it within one period.
       await autoSwitch(page).click();
@@ -423,10 +426,10 @@ describe('the desktop auto-connect setting', () => {
 
       const second = await serve();
       try {
-        page = await openDevice(1200, second);
+        page = await openDevice(1200, second, timing);
         await expect.poll(() => hidButton(page).textContent()).toBe('Подключиться');
         expect(await autoSwitch(page).isChecked()).toBe(false);
-        await page.waitForTimeout(3500);
+        await page.waitForTimeout(5 * period);
         expect(await stateOf(page)).toMatch(/^Код 0 Не инициализирован/);
         await page.close();
       } finally {

@@ -96,7 +96,11 @@ describe('what the window tells the user', () => {
   it('a board that cannot be opened: one Russian notice in a strip of its own, gone once the link is up', async () => {
     const host = session.server.host;
     await mkdir(screensDir, { recursive: true });
-    const page = await session.open('/connection', { width: 600, height: 700 });
+    const page = await session.open('/connection', {
+      width: 600,
+      height: 700,
+      timing: { autoConnectMs: 200 },
+    });
     const indicator = page.locator('[data-route="/connection"]').getByTestId('connection-indicator');
     await expect.poll(() => indicator.textContent(), { timeout: 6000 }).toContain(connectedText);
     host?.inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
@@ -106,8 +110,11 @@ describe('what the window tells the user', () => {
       await expect
         .poll(() => noticeTexts(page), { timeout: 8000 })
         .toEqual([expect.stringContaining('держит другая программа')]);
-      // Attempts every 3 s meet the same error: still one notice.
-      await page.waitForTimeout(3500);
+      // Attempts at every period meet the same error: still one notice after three more of them.
+      const attempts = host?.sim?.openAttempts ?? 0;
+      await expect
+        .poll(() => host?.sim?.openAttempts ?? 0, { timeout: 8000 })
+        .toBeGreaterThanOrEqual(attempts + 3);
       const texts = await noticeTexts(page);
       expect(texts).toHaveLength(1);
       // The system's own words (the error name) stay in the log.

@@ -4,8 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Commands } from '../../src/core/index.ts';
 import type { SimBoard } from '../../src/host/board-sim/board.ts';
 import { defaultProfile } from '../../src/host/board-sim/profile.ts';
-import type { AnswerFault } from '../../src/transport/bridge/bridge-codec.ts';
-import { type AppSession, startAppSession } from './support/browser.ts';
+import type { AnswerFault } from '../../src/transport/bridge/sim-faults.ts';
+import { type AppSession, type PageTimingQuery, startAppSession } from './support/browser.ts';
 
 // The exchange log, register and information tabs of the device page, against the demo host's
 // simulated board with its built-in profile.
@@ -36,8 +36,13 @@ const device = (page: Page) => page.locator('[data-route="/connection"]');
 const panel = (page: Page, label: string) => device(page).locator(`[role="tabpanel"][aria-label="${label}"]`);
 
 /** Opens the device page connected to the board, with the given answer faults, and goes to a tab. */
-async function openTab(label: string, width = 1200, faults: AnswerFault[] = []): Promise<Page> {
-  const page = await session.open('/connection', { width, height: 700 });
+async function openTab(
+  label: string,
+  width = 1200,
+  faults: AnswerFault[] = [],
+  timing?: PageTimingQuery,
+): Promise<Page> {
+  const page = await session.open('/connection', { width, height: 700, timing });
   await expect
     .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
     .toContain('Подключено');
@@ -46,6 +51,9 @@ async function openTab(label: string, width = 1200, faults: AnswerFault[] = []):
   await panel(page, label).waitFor({ state: 'visible' });
   return page;
 }
+
+/** The answer limit of the pages that meet a silent board (the real one is 2 s). */
+const ANSWER_MS = 600;
 
 const logRows = (page: Page) => panel(page, 'Журнал').locator('tbody tr');
 const totalsRow = (page: Page) => panel(page, 'Журнал').getByTestId('log-totals');
@@ -88,13 +96,13 @@ describe('the exchange log tab', () => {
     await page.close();
   });
 
-  it("a silent board: the totals wait for the detailed log's 2 s limit, then an empty table and the defaults", async () => {
+  it("a silent board: the totals wait for the detailed log's answer limit, then an empty table and the defaults", async () => {
     const at = mark();
-    const page = await openTab('Журнал', 1200, ['silent']);
+    const page = await openTab('Журнал', 1200, ['silent'], { answerMs: ANSWER_MS });
     await expect.poll(() => requestsSince(at)).toEqual(['1 8 1']);
     const askedAt = Date.now();
-    await expect.poll(() => requestsSince(at), { timeout: 5000, interval: 50 }).toEqual(['1 8 1', '1 8 0']);
-    expect(Date.now() - askedAt).toBeGreaterThan(1500);
+    await expect.poll(() => requestsSince(at), { timeout: 5000, interval: 20 }).toEqual(['1 8 1', '1 8 0']);
+    expect(Date.now() - askedAt).toBeGreaterThan(ANSWER_MS * 0.75);
     await expect
       .poll(() => panel(page, 'Журнал').getByTestId('log-notice').textContent(), { timeout: 5000 })
       .toContain('не ответила');
@@ -206,8 +214,8 @@ describe('the register tab', () => {
     await page.close();
   });
 
-  it('a silent board: after 2 s the default value and a note on what to do', async () => {
-    const page = await openTab('Регситры', 1200, ['silent']);
+  it('a silent board: after the answer limit the default value and a note on what to do', async () => {
+    const page = await openTab('Регситры', 1200, ['silent'], { answerMs: ANSWER_MS });
     await panel(page, 'Регситры').getByRole('button', { name: 'добавить' }).click();
     await panel(page, 'Регситры').getByRole('button', { name: 'Получить' }).click();
     await expect

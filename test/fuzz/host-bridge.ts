@@ -10,7 +10,7 @@ import {
   SECRET_PROTOCOL_PREFIX,
   SESSION_PATH,
 } from '../../src/transport/bridge/bridge-codec.ts';
-import { launchCodeOf } from '../../src/transport/desktop/desktop-platform.ts';
+import { launchCodeOf } from '../../src/transport/desktop/launch.ts';
 
 const FIXTURE_APP = join(import.meta.dirname, '..', 'fixtures', 'app');
 

@@ -27,10 +27,11 @@ describe('desktop start-up', () => {
   it('with the flag stored false starts no auto-connection; a manual connect still works', async () => {
     const hostFx = await fixtures.host();
     await writeFile(join(hostFx.configDir, 'settings.json'), JSON.stringify({ [AUTO_CONNECT_KEY]: false }));
-    const app = await fixtures.app(hostFx.host);
+    const app = await fixtures.app(hostFx.host, FAST_USB);
     expect(app.root.connectionState.state.autoConnectionHid).toBe(false);
     expect(app.platform.usbHid.autoConnectRunning).toBe(false);
-    await sleep(3300);
+    // Five auto-connect periods in which a running auto-connection would have linked.
+    await sleep(5 * FAST_USB.usbTiming.autoConnectPeriodMs);
     expect(linkStatus(app.root)).toBe(WorkState.notInitialized);
     await app.platform.usbHid.connectUsb();
     await until(() => linkStatus(app.root) === WorkState.connected, 2000, 'connected after connectUsb');

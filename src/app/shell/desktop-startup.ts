@@ -4,6 +4,7 @@ import {
   launchCodeOf,
   startDesktopPlatform,
 } from '../../transport/desktop/index.ts';
+import { pageTimingOf } from './page-timing.ts';
 import type { PlatformStartup } from './platform.ts';
 
 /**
@@ -12,13 +13,16 @@ import type { PlatformStartup } from './platform.ts';
  * carries the one-time launch code.
  */
 export function desktopPlatformStartup(href: string): PlatformStartup {
+  const { autoConnectPeriodMs, responseTimeoutMs } = pageTimingOf(href);
   return {
     os: 'desktop',
+    ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
     async start(root) {
       const platform = await startDesktopPlatform(root, {
         location: { href },
         notices: root.single(desktopNoticesKey),
         replaceAddress: forgetLaunchCode,
+        ...(autoConnectPeriodMs === undefined ? {} : { usbTiming: { autoConnectPeriodMs } }),
       });
       root.provide(desktopPlatformKey, platform);
       return platform;

@@ -8,6 +8,8 @@ import type { AppLifecycleObserver, LifecycleHandler } from './app-life.ts';
  */
 export interface PlatformStartup {
   readonly os: PlatformOs;
+  /** Time the board's answers are waited for, when the platform sets it (default: the core's). */
+  readonly responseTimeoutMs?: number;
   start(root: AppRoot): Promise<LifecycleHandler | undefined>;
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AnswerFault } from '../../transport/bridge/bridge-codec.ts';
+import type { AnswerFault } from '../../transport/bridge/sim-faults.ts';
 import { SimBoard } from './board.ts';
 import { SimFaultError } from './fault-limits.ts';
 import { frameMessage } from './framing.ts';

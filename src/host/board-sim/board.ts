@@ -1,5 +1,5 @@
 import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
-import type { AnswerFault } from '../../transport/bridge/bridge-codec.ts';
+import type { AnswerFault } from '../../transport/bridge/sim-faults.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
 import { SimUpdateModel } from './update-model.ts';

@@ -1,4 +1,4 @@
-import { kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { kAnswerFaults, type SimFault } from '../../transport/bridge/sim-faults.ts';
 
 /**
  * Bounds of the faults the simulated board can be told to show, from the page and from the demo's

@@ -1,5 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
-import { kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-codec.ts';
+import { kAnswerFaults, type SimFault } from '../../transport/bridge/sim-faults.ts';
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
@@ -22,6 +22,8 @@ const SIM_RESTART_LEAVE_MS = 20;
 export class SimBus {
   #port: MessagePort | undefined;
   #open = false;
+  /** How often the device owner has tried to open the board (tests wait for attempts by it). */
+  openAttempts = 0;
 
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -85,6 +87,7 @@ export class SimBus {
         reply(this.listDevices());
         return;
       case 'open':
+        this.openAttempts++;
         if (!board.plugged) reply(false);
         else if (board.openError !== null) fail(board.openError);
         else {

@@ -4,7 +4,7 @@ import {
   isCompanionFault,
   kAnswerFaults,
   type SimFault,
-} from '../../transport/bridge/bridge-codec.ts';
+} from '../../transport/bridge/sim-faults.ts';
 import { companionFaultProblem } from '../companion-sim/companion-faults.ts';
 import { faultProblem } from './fault-limits.ts';
 

@@ -1,5 +1,5 @@
 import { isAndroidPermission } from '../../android/companion-contract.ts';
-import type { CompanionFault } from '../../transport/bridge/bridge-codec.ts';
+import type { CompanionFault } from '../../transport/bridge/sim-faults.ts';
 import { wholeIn } from '../board-sim/fault-limits.ts';
 
 /**

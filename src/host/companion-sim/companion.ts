@@ -12,7 +12,7 @@ import {
   ServiceReply,
   StateIndex,
 } from '../../android/companion-contract.ts';
-import type { CompanionFault } from '../../transport/bridge/bridge-codec.ts';
+import type { CompanionFault } from '../../transport/bridge/sim-faults.ts';
 import type { SimBoard } from '../board-sim/board.ts';
 import { SimFaultError } from '../board-sim/fault-limits.ts';
 import { companionFaultProblem } from './companion-faults.ts';

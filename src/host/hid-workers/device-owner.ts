@@ -31,6 +31,17 @@ const DIRECTION_IN = 0x80;
 const DIRECTION_OUT = 0x00;
 const TIMEOUT = 'LIBUSB_ERROR_TIMEOUT';
 
+/** The first wait before a read retried after a time-out that came at once; it doubles up to the most. */
+export const READ_RETRY_FIRST_MS = 10;
+export const READ_RETRY_MOST_MS = 1000;
+
+/** The pause before the `n`th read retried in a row after an early time-out: a yield, then a back-off. */
+function readRetryPause(n: number): Promise<void> {
+  if (n <= 1) return new Promise((resolve) => setImmediate(resolve));
+  const ms = Math.min(READ_RETRY_FIRST_MS * 2 ** Math.min(n - 2, 16), READ_RETRY_MOST_MS);
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 interface OpenDevice {
   handle: UsbHandle;
   entry: InterfaceEntry;
@@ -254,11 +265,14 @@ export class DeviceOwner {
   }
 
   async #readLoop(side: RxSide, handle: UsbHandle): Promise<void> {
+    /** Time-outs in a row that came well before the read's time limit. */
+    let earlyTimeouts = 0;
     while (side.up) {
       if (this.#hold !== undefined) {
         await this.#hold.until;
         if (!side.up) return;
       }
+      const startedAt = performance.now();
       const read = handle.transferIn(side.endpoint, REPORT_SIZE, this.timing.readTimeoutMs);
       side.pending = read;
       let report: Uint8Array;
@@ -270,10 +284,18 @@ export class DeviceOwner {
         const name = libusbNameOf(error);
         this.#log(name === TIMEOUT ? 'info' : 'warn', `bulkTransferIn error: ${name}`);
         this.#send(side, WorkState.error);
-        if (name === TIMEOUT) continue;
-        await this.#close(side);
-        return;
+        if (name !== TIMEOUT) {
+          await this.#close(side);
+          return;
+        }
+        // A handle that times a read out at once would have the loop spin without yielding and flood
+        // the parent with errors: such retries yield first, then wait longer each time.
+        const early = performance.now() - startedAt < this.timing.readTimeoutMs / 2;
+        earlyTimeouts = early ? earlyTimeouts + 1 : 0;
+        if (earlyTimeouts > 0) await readRetryPause(earlyTimeouts);
+        continue;
       }
+      earlyTimeouts = 0;
       side.pending = undefined;
       if (!side.up) return;
       try {

@@ -9,7 +9,7 @@ import {
 } from './backend.ts';
 import { DeviceOwner } from './device-owner.ts';
 import { FakeHid, type FakeHidDevice } from './fake-node-hid.ts';
-import { HID_INPUT_QUEUE, HidBackend, type HidLibDeviceInfo } from './hid-backend.ts';
+import { HID_INPUT_QUEUE, HidBackend, type HidLibDeviceInfo, toHidError } from './hid-backend.ts';
 import type { FromOwner } from './owner-protocol.ts';
 
 const BOARD = { vendorId: 61525, productId: 6 };
@@ -23,6 +23,29 @@ const BOARD_INFOS: HidLibDeviceInfo[] = [
   { ...BOARD, path: '/dev/hidraw3', interface: 1 },
   { ...BOARD, path: '/dev/hidraw4', interface: 1 },
 ];
+
+/**
+ * hidapi's error texts as node-hid hands them on: its own words, ": ", then hidapi's text with every
+ * character outside printable ASCII flattened to "?". hidapi writes the text with these formats:
+ * Windows "%ls: (0x%08X) %ls" (the call, GetLastError(), FormatMessage()'s text in the user's
+ * language, its CR LF cut), macOS "...: (0x%08X) %s" (the IOReturn, mach_error_string()), Linux
+ * strerror()'s words after its own.
+ */
+const hex8 = (code: number) => code.toString(16).toUpperCase().padStart(8, '0');
+const nodeHid = (what: string, hidapi: string) =>
+  `${what}: ${[...hidapi].map((c) => (c >= ' ' && c <= '~' ? c : '?')).join('')}`;
+const windows = (call: string, code: number, system: string) => `${call}: (0x${hex8(code)}) ${system}`;
+const mac = (call: string, code: number, mach: string) => `${call}: (0x${hex8(code)}) ${mach}`;
+const WIN_OPEN = 'cannot open device with path \\\\?\\hid#vid_f055&pid_0006&mi_01';
+const MAC_OPEN = 'cannot open device with path DevSrvsID:4294969490';
+const MAC_EXCLUSIVE = nodeHid(
+  MAC_OPEN,
+  mac(
+    'hid_open_path: failed to open IOHIDDevice from mach entry',
+    0xe00002c5,
+    '(iokit/common) exclusive access and device already open',
+  ),
+);
 
 const CONNECTED = 1;
 const DISCONNECTED = 3;
@@ -206,10 +229,9 @@ describe('the HID backend under the device owner', () => {
     {
       case: 'another program holding it on macOS',
       platform: 'darwin',
-      set: (h: FakeHid) =>
-        (h.openError = new Error('cannot open device with path IOService:/x (kIOReturnExclusiveAccess)')),
+      set: (h: FakeHid) => (h.openError = new Error(MAC_EXCLUSIVE)),
       code: 'hidBusy',
-      detail: 'LIBUSB_ERROR_BUSY: cannot open device with path IOService:/x (kIOReturnExclusiveAccess)',
+      detail: `LIBUSB_ERROR_BUSY: ${MAC_EXCLUSIVE}`,
     },
     {
       case: 'a board that shows the HID layer another interface only',
@@ -231,6 +253,96 @@ describe('the HID backend under the device owner', () => {
     await spawn('HidTx');
     expect(states('HidTx')).toEqual([DISCONNECTED]);
     expect(notices()).toEqual([{ t: 'notice', code, detail, backend: 'hid' }]);
+  });
+});
+
+describe("hidapi's errors, named by their codes", () => {
+  it.each([
+    // Windows: the code decides, whatever language the system's message is in.
+    ['Windows, access denied', nodeHid(WIN_OPEN, windows('open_device', 5, 'Access is denied.')), 'ACCESS'],
+    [
+      'Windows, access denied in Russian',
+      nodeHid(WIN_OPEN, windows('open_device', 5, 'Отказано в доступе.')),
+      'ACCESS',
+    ],
+    [
+      'Windows, a sharing violation in German',
+      nodeHid(
+        WIN_OPEN,
+        windows(
+          'open_device',
+          0x20,
+          'Der Prozess kann nicht auf die Datei zugreifen, da sie von einem anderen Prozess verwendet wird.',
+        ),
+      ),
+      'BUSY',
+    ],
+    [
+      'Windows, a write to a board unplugged',
+      nodeHid('Cannot write to hid device', windows('WriteFile', 0x48f, 'The device is not connected.')),
+      'NO_DEVICE',
+    ],
+    [
+      'Windows, a code not known, whatever its words say',
+      nodeHid(
+        'Cannot write to hid device',
+        windows(
+          'hid_write/GetOverlappedResult',
+          0x3e3,
+          'No such device: the I/O operation has been aborted.',
+        ),
+      ),
+      'OTHER',
+    ],
+    // macOS: the IOReturn decides.
+    ['macOS, exclusive access', MAC_EXCLUSIVE, 'BUSY'],
+    [
+      'macOS, not privileged',
+      nodeHid(
+        MAC_OPEN,
+        mac(
+          'hid_open_path: failed to open IOHIDDevice from mach entry',
+          0xe00002c1,
+          '(iokit/common) privilege violation',
+        ),
+      ),
+      'ACCESS',
+    ],
+    [
+      'macOS, a write to a board gone',
+      nodeHid(
+        'Cannot write to hid device',
+        mac('IOHIDDeviceSetReport failed', 0xe00002c0, '(iokit/common) no such device'),
+      ),
+      'NO_DEVICE',
+    ],
+    [
+      'macOS, a write after the board left',
+      nodeHid('Cannot write to hid device', 'Device is disconnected'),
+      'NO_DEVICE',
+    ],
+    // Linux: strerror()'s words.
+    ['Linux, no access', "Failed to open a device with path '/dev/hidraw3': Permission denied", 'ACCESS'],
+    [
+      'Linux, busy',
+      nodeHid(WIN_OPEN, "Failed to open a device with path '/dev/hidraw3': Device or resource busy"),
+      'BUSY',
+    ],
+    [
+      'Linux, the read thread sees the board go',
+      nodeHid(
+        'could not read from HID device',
+        'hid_read_timeout: unexpected poll error (device disconnected)',
+      ),
+      'NO_DEVICE',
+    ],
+    ['Linux, a write to a board gone', nodeHid('Cannot write to hid device', 'No such device'), 'NO_DEVICE'],
+    ['node-hid, a device it has closed', 'device has been closed', 'NO_DEVICE'],
+    ['words that tell nothing', 'Cannot write to hid device', 'OTHER'],
+  ])('%s', (_case, text, name) => {
+    const error = toHidError(new Error(text), 'LIBUSB_ERROR_OTHER');
+    expect(error.libusbName).toBe(`LIBUSB_ERROR_${name}`);
+    expect(error.message).toContain(text);
   });
 });
 

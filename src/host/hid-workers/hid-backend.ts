@@ -42,25 +42,58 @@ export interface HidLibDevice {
 }
 
 /**
- * hidapi reports errors as text (the system's own words, e.g. "Permission denied"); they are named in
- * libusb's vocabulary so that the owner's handling and the user's advice read the same for both.
- * hidapi never reports a time-out as an error (its texts name hid_read_timeout, which is not one):
- * a time-out is only ever the backend's own, so a failure of the HID layer always ends the link.
+ * hidapi reports errors as text; they are named in libusb's vocabulary so that the owner's handling
+ * and the user's advice read the same for both. Where hidapi gives the system's code it decides:
+ * Windows writes `"%ls: (0x%08X) %ls"` (the call, GetLastError(), the system's message in the user's
+ * language, which node-hid flattens to "?" outside ASCII) and macOS `"... (0x%08X) %s"` (the IOReturn
+ * and mach_error_string()). Linux gives strerror()'s English words, and hidapi and node-hid add a few
+ * of their own. hidapi never reports a time-out as an error (its texts name hid_read_timeout, which is
+ * not one): a time-out is only ever the backend's own, so a failure of the HID layer always ends the link.
  */
-const HID_ERROR_NAMES: readonly [RegExp, string][] = [
+const HID_ERROR_CODES: ReadonlyMap<number, string> = new Map([
+  // Windows (winerror.h)
+  [0x0000_0002, 'LIBUSB_ERROR_NO_DEVICE'], // ERROR_FILE_NOT_FOUND: the device's path has gone
+  [0x0000_0003, 'LIBUSB_ERROR_NO_DEVICE'], // ERROR_PATH_NOT_FOUND
+  [0x0000_0005, 'LIBUSB_ERROR_ACCESS'], // ERROR_ACCESS_DENIED
+  [0x0000_001f, 'LIBUSB_ERROR_NO_DEVICE'], // ERROR_GEN_FAILURE: a transfer to a board unplugged
+  [0x0000_0020, 'LIBUSB_ERROR_BUSY'], // ERROR_SHARING_VIOLATION: another program has it open
+  [0x0000_0037, 'LIBUSB_ERROR_NO_DEVICE'], // ERROR_DEV_NOT_EXIST
+  [0x0000_01b1, 'LIBUSB_ERROR_NO_DEVICE'], // ERROR_NO_SUCH_DEVICE
+  [0x0000_048f, 'LIBUSB_ERROR_NO_DEVICE'], // ERROR_DEVICE_NOT_CONNECTED
+  // macOS (IOKit/IOReturn.h)
+  [0xe000_02c0, 'LIBUSB_ERROR_NO_DEVICE'], // kIOReturnNoDevice
+  [0xe000_02c1, 'LIBUSB_ERROR_ACCESS'], // kIOReturnNotPrivileged
+  [0xe000_02c5, 'LIBUSB_ERROR_BUSY'], // kIOReturnExclusiveAccess
+  [0xe000_02d5, 'LIBUSB_ERROR_BUSY'], // kIOReturnBusy
+  [0xe000_02d9, 'LIBUSB_ERROR_NO_DEVICE'], // kIOReturnNotAttached
+  [0xe000_02e2, 'LIBUSB_ERROR_ACCESS'], // kIOReturnNotPermitted
+  [0xe000_02e3, 'LIBUSB_ERROR_NO_DEVICE'], // kIOReturnOffline
+]);
+
+/** The code in hidapi's Windows and macOS forms, "(0x%08X)". */
+const HID_CODE = /\(0x([0-9A-Fa-f]{8})\)/;
+
+/** Linux's strerror() texts, and the words hidapi and node-hid use themselves. */
+const HID_ERROR_WORDS: readonly [RegExp, string][] = [
   [
-    /no such device|device not configured|disconnected|device has been closed|kIOReturnNoDevice/i,
+    /no such device|no such file or directory|device has been closed|device is disconnected|device disconnected/i,
     'LIBUSB_ERROR_NO_DEVICE',
   ],
-  [/permission denied|access denied|not permitted|kIOReturnNotPrivileged/i, 'LIBUSB_ERROR_ACCESS'],
-  [/resource busy|kIOReturnExclusiveAccess|sharing violation/i, 'LIBUSB_ERROR_BUSY'],
+  [/permission denied|operation not permitted/i, 'LIBUSB_ERROR_ACCESS'],
+  [/device or resource busy/i, 'LIBUSB_ERROR_BUSY'],
 ];
+
+/** libusb's name for one of hidapi's error texts, or undefined when it tells nothing known. */
+export function hidErrorName(text: string): string | undefined {
+  const code = HID_CODE.exec(text)?.[1];
+  if (code !== undefined) return HID_ERROR_CODES.get(Number.parseInt(code, 16));
+  return HID_ERROR_WORDS.find(([pattern]) => pattern.test(text))?.[1];
+}
 
 export function toHidError(error: unknown, fallbackName = 'LIBUSB_ERROR_IO'): UsbError {
   if (error instanceof UsbError) return error;
   const text = error instanceof Error ? error.message : String(error);
-  const name = HID_ERROR_NAMES.find(([pattern]) => pattern.test(text))?.[1] ?? fallbackName;
-  return new UsbError(name, { cause: error }, text);
+  return new UsbError(hidErrorName(text) ?? fallbackName, { cause: error }, text);
 }
 
 /** Input reports kept while no read is waiting; the systems' own HID buffers are of this order. */

@@ -6,6 +6,7 @@ import {
   type WorkerToMainMessage,
   type WorkerToMainWire,
 } from '../usb-hid/worker-message-codec.ts';
+import { type CompanionFault, readCompanionFault, readSimFault, type SimFault } from './sim-faults.ts';
 
 /**
  * The frames of the desktop bridge: one WebSocket per app session between the page and the host.
@@ -44,60 +45,6 @@ export const HOST_MAX_FRAME_BYTES = 24 * 1024 * 1024;
 export const CLOSE_SESSION_BUSY = 4409;
 export const CLOSE_HOST_STOPPING = 4000;
 export const CLOSE_BAD_FRAME = 1008;
-
-/**
- * Faults of the simulated board's answers to the exchange-log and register requests: a detailed line
- * with a code outside the log's codes, a detailed line of nine words, a totals answer of ten words, a
- * register value beyond 32 bits, or no answer at all.
- */
-export const kAnswerFaults = ['badCode', 'shortDetail', 'shortTotals', 'wideRegister', 'silent'] as const;
-export type AnswerFault = (typeof kAnswerFaults)[number];
-
-/** Faults the simulated board can be told to show (only on a host started with the simulated board). */
-export type SimFault =
-  | { fault: 'unplug' }
-  | { fault: 'replug' }
-  | { fault: 'stall'; on: boolean }
-  | { fault: 'failWrites'; count: number; kind: 'timeout' | 'fatal' }
-  | { fault: 'openError'; error: string | null }
-  | { fault: 'unknownCode'; code?: number }
-  | { fault: 'oversizedCount' }
-  | { fault: 'longMessage'; length?: number }
-  | { fault: 'rawReports'; reports: number[][] }
-  | { fault: 'sendText'; text: string }
-  /** `count` messages back to back, numbered in their fourth word. */
-  | { fault: 'burst'; count: number }
-  /** `count` messages at `rate` per second, each numbered and stamped with its send time (µs). */
-  | { fault: 'stream'; rate: number; count: number }
-  /** Turns one answer fault on or off; `all` with `on` false clears them all. */
-  | { fault: 'answerFault'; kind: AnswerFault | 'all'; on: boolean }
-  /** A fault of the board's firmware-update system, or `off` for none. */
-  | { fault: 'updateFault'; kind: UpdateFaultKind };
-
-export const UPDATE_FAULT_KINDS = [
-  'refuseUnlock',
-  'refuseHeader',
-  'noReadiness',
-  'failVerify',
-  'off',
-] as const;
-export type UpdateFaultKind = (typeof UPDATE_FAULT_KINDS)[number];
-
-/** Faults of the simulated companion service (only on a host started with `--android`). */
-export type CompanionFault =
-  /** Every call is answered `ms` later (0: at once). */
-  | { fault: 'companionSlow'; ms: number }
-  /** The next `count` calls of `method` ("all": of any method) fail with a platform error. */
-  | { fault: 'companionFail'; method: string; count: number }
-  /** The service pushes messages that break the contract's forms. */
-  | { fault: 'companionMalformed' }
-  /** Link 0, 1 or 2 drops (the cable is pulled, the paired device goes away) / comes back. */
-  | { fault: 'linkDrop'; link: number }
-  | { fault: 'linkRestore'; link: number }
-  /** A permission's state, and whether a request grants it. */
-  | { fault: 'permission'; permission: string; granted?: boolean; onRequest?: 'grant' | 'deny' }
-  /** The service restarts and answers "check" with `available` only `availableAfterMs` later. */
-  | { fault: 'companionRestart'; availableAfterMs: number };
 
 /** Answer of a `companion.call`: the service's value, or how the platform failed the call. */
 export type CompanionCallResult =
@@ -225,121 +172,6 @@ function isHostNoticeCode(value: unknown): value is HostNoticeCode {
     value === 'usbBackendHid' ||
     value === 'hostStopping'
   );
-}
-
-const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0;
-const isOptionalInt = (v: unknown) => v === undefined || (typeof v === 'number' && Number.isInteger(v));
-
-function isByteRows(v: unknown): v is number[][] {
-  return (
-    Array.isArray(v) &&
-    v.every(
-      (row) =>
-        Array.isArray(row) &&
-        row.every((b) => typeof b === 'number' && Number.isInteger(b) && b >= 0 && b <= 255),
-    )
-  );
-}
-
-/** A fault as the simulated board takes it, or undefined. */
-export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
-  switch (v.fault) {
-    case 'unplug':
-    case 'replug':
-    case 'oversizedCount':
-      return { fault: v.fault };
-    case 'stall':
-      return typeof v.on === 'boolean' ? { fault: 'stall', on: v.on } : undefined;
-    case 'failWrites':
-      return isCount(v.count) && (v.kind === 'timeout' || v.kind === 'fatal')
-        ? { fault: 'failWrites', count: v.count, kind: v.kind }
-        : undefined;
-    case 'openError':
-      return v.error === null || typeof v.error === 'string'
-        ? { fault: 'openError', error: v.error }
-        : undefined;
-    case 'unknownCode':
-      if (!isOptionalInt(v.code)) return undefined;
-      return typeof v.code === 'number' ? { fault: 'unknownCode', code: v.code } : { fault: 'unknownCode' };
-    case 'longMessage':
-      if (!isOptionalInt(v.length)) return undefined;
-      return typeof v.length === 'number'
-        ? { fault: 'longMessage', length: v.length }
-        : { fault: 'longMessage' };
-    case 'rawReports':
-      return isByteRows(v.reports) ? { fault: 'rawReports', reports: v.reports } : undefined;
-    case 'sendText':
-      return typeof v.text === 'string' ? { fault: 'sendText', text: v.text } : undefined;
-    case 'burst':
-      return isCount(v.count) ? { fault: 'burst', count: v.count } : undefined;
-    case 'stream':
-      return isCount(v.count) && typeof v.rate === 'number' && v.rate > 0 && Number.isFinite(v.rate)
-        ? { fault: 'stream', rate: v.rate, count: v.count }
-        : undefined;
-    case 'updateFault':
-      return (UPDATE_FAULT_KINDS as readonly unknown[]).includes(v.kind)
-        ? { fault: 'updateFault', kind: v.kind as UpdateFaultKind }
-        : undefined;
-    case 'answerFault': {
-      const kind = kAnswerFaults.find((k) => k === v.kind) ?? (v.kind === 'all' ? 'all' : undefined);
-      return kind !== undefined && typeof v.on === 'boolean'
-        ? { fault: 'answerFault', kind, on: v.on }
-        : undefined;
-    }
-    default:
-      return undefined;
-  }
-}
-
-const isCount0 = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v >= 0;
-
-/** A fault as the simulated companion service takes it, or undefined. */
-export function readCompanionFault(v: Record<string, unknown>): CompanionFault | undefined {
-  switch (v.fault) {
-    case 'companionSlow':
-      return isCount0(v.ms) ? { fault: 'companionSlow', ms: v.ms } : undefined;
-    case 'companionFail':
-      return typeof v.method === 'string' && isCount(v.count)
-        ? { fault: 'companionFail', method: v.method, count: v.count }
-        : undefined;
-    case 'companionMalformed':
-      return { fault: 'companionMalformed' };
-    case 'linkDrop':
-    case 'linkRestore':
-      return v.link === 0 || v.link === 1 || v.link === 2 ? { fault: v.fault, link: v.link } : undefined;
-    case 'permission': {
-      if (typeof v.permission !== 'string') return undefined;
-      if (v.granted !== undefined && typeof v.granted !== 'boolean') return undefined;
-      if (v.onRequest !== undefined && v.onRequest !== 'grant' && v.onRequest !== 'deny') return undefined;
-      return {
-        fault: 'permission',
-        permission: v.permission,
-        ...(v.granted === undefined ? {} : { granted: v.granted }),
-        ...(v.onRequest === undefined ? {} : { onRequest: v.onRequest }),
-      };
-    }
-    case 'companionRestart':
-      return isCount0(v.availableAfterMs)
-        ? { fault: 'companionRestart', availableAfterMs: v.availableAfterMs }
-        : undefined;
-    default:
-      return undefined;
-  }
-}
-
-const companionFaults: ReadonlySet<string> = new Set<CompanionFault['fault']>([
-  'companionSlow',
-  'companionFail',
-  'companionMalformed',
-  'linkDrop',
-  'linkRestore',
-  'permission',
-  'companionRestart',
-]);
-
-/** Whether a fault is the companion service's rather than the board's (by its name alone). */
-export function isCompanionFault(fault: SimFault | CompanionFault): fault is CompanionFault {
-  return companionFaults.has(fault.fault);
 }
 
 function readCall(v: unknown): BridgeCall | undefined {

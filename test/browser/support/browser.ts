@@ -28,12 +28,28 @@ export const quietFlags = [
   '--no-first-run',
 ];
 
+/** Periods of the page shortened by its address (see `pageTimingOf`), so tests need not wait them out. */
+export interface PageTimingQuery {
+  autoConnectMs?: number;
+  answerMs?: number;
+}
+
 export interface AppSession {
   server: AppServer;
   context: BrowserContext;
   /** Opens a fresh page of the app (a new run) at a route, in a window of the given width. */
-  open(route?: string, options?: { width?: number; height?: number }): Promise<Page>;
+  open(
+    route?: string,
+    options?: { width?: number; height?: number; timing?: PageTimingQuery | undefined },
+  ): Promise<Page>;
   close(): Promise<void>;
+}
+
+/** An address with the page's periods added to its query, before its fragment. */
+export function withTiming(address: string, timing: PageTimingQuery = {}): string {
+  const url = new URL(address);
+  for (const [name, ms] of Object.entries(timing)) url.searchParams.set(name, String(ms));
+  return url.href;
 }
 
 /** Starts the app's server and a chromium with a fresh profile. */
@@ -65,10 +81,10 @@ export async function startAppSession(
   return {
     server,
     context,
-    async open(route = '/', { width = 1200, height = 800 } = {}) {
+    async open(route = '/', { width = 1200, height = 800, timing } = {}) {
       const page = await context.newPage();
       await page.setViewportSize({ width, height });
-      await openApp(page, server, route);
+      await openApp(page, server, route, timing);
       return page;
     },
     async close() {
@@ -83,11 +99,16 @@ export async function startAppSession(
  * Opens the app in a page as a user does. On the desktop host the launch address carries the one-time
  * code in its fragment, so the route is taken once the page has traded it for its session.
  */
-export async function openApp(page: Page, server: AppServer, route = '/'): Promise<void> {
+export async function openApp(
+  page: Page,
+  server: AppServer,
+  route = '/',
+  timing?: PageTimingQuery,
+): Promise<void> {
   if (server.host === undefined) {
     await page.goto(`${server.url}#${route}`);
   } else {
-    await page.goto(server.launchAddress());
+    await page.goto(withTiming(server.launchAddress(), timing));
     await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
     if (route !== '/') await page.evaluate((r) => (window.location.hash = r), route);
   }
