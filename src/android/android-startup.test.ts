@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, WorkState } from '../core/index.ts';
-import { startAndroidPlatform } from './android-startup.ts';
+import { type AndroidStartupOptions, ATTEMPT_SLOT_MS, startAndroidPlatform } from './android-startup.ts';
 import { ScriptedChannel } from './channel-test-kit.ts';
 import { ChannelError, type OutboundMethod, type PermissionService } from './companion-contract.ts';
 
@@ -17,13 +17,17 @@ function sequenceOf(channel: ScriptedChannel): string[] {
     .map((c) => `${c.method} ${(c.arg as { data: string }).data}`);
 }
 
-function start(answer: (method: OutboundMethod, arg: unknown, at: number) => unknown) {
+function start(
+  answer: (method: OutboundMethod, arg: unknown, at: number) => unknown,
+  options: AndroidStartupOptions = {},
+) {
   const root = createAppRoot({ os: 'android', debug: () => {} });
   const began = Date.now();
   const channel = new ScriptedChannel((method, arg) => answer(method, arg, Date.now() - began));
   const missing: [number, boolean][] = [];
   const platform = startAndroidPlatform(root, channel, permissions, {
     onServiceMissing: (m) => missing.push([Date.now() - began, m]),
+    ...options,
   });
   return { root, channel, platform, missing };
 }
@@ -112,7 +116,7 @@ describe('Android start-up', () => {
       if (method === 'check') return WorkState.available.index;
       return method === 'get_connection' ? linkReply : null;
     });
-    await vi.advanceTimersByTimeAsync(60_000);
+    await vi.advanceTimersByTimeAsync(ATTEMPT_SLOT_MS - 1000);
     expect(channel.calls).toHaveLength(4);
     release();
     await vi.advanceTimersByTimeAsync(100);
@@ -161,6 +165,42 @@ describe('Android start-up', () => {
     await vi.advanceTimersByTimeAsync(50);
     await platform.ready;
     expect(channel.countOf('get_connection')).toBe(3);
+  });
+
+  it('gives the slot of an attempt whose answer never comes to a new one, so lost answers do not stop start-up', async () => {
+    // The first eight checks are lost on the way (never answered); from the ninth on the service answers.
+    let lost = 8;
+    const { channel, platform } = start((method) => {
+      if (method === 'check' && lost-- > 0) return new Promise(() => {});
+      if (method === 'check') return WorkState.available.index;
+      return method === 'get_connection' ? linkReply : null;
+    });
+    let ready = false;
+    void platform.ready.then(() => {
+      ready = true;
+    });
+    await vi.advanceTimersByTimeAsync(ATTEMPT_SLOT_MS - 100);
+    // Four attempts hold the four slots meanwhile: nothing more is asked.
+    expect(channel.countOf('check')).toBe(4);
+    await vi.advanceTimersByTimeAsync(ATTEMPT_SLOT_MS);
+    expect(channel.countOf('check')).toBe(8);
+    expect(ready).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ready).toBe(true);
+    expect(sequenceOf(channel).slice(0, 4)).toEqual([
+      'service app_state resumed',
+      'get_connection 0',
+      'get_connection 1',
+      'get_connection 2',
+    ]);
+  });
+
+  it('sends no lifecycle text read from the page when the native side tells the service itself', async () => {
+    const { channel, platform } = start(() => new Promise(() => {}), { lifecycleFromNative: true });
+    platform.stop();
+    for (const state of ['paused', 'inactive', 'resumed', 'detached'] as const) platform.onLifecycle(state);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(channel.serviceTexts).toEqual([]);
   });
 
   it('reports the lifecycle without waiting, and nothing when detached', async () => {

@@ -4,6 +4,7 @@ import {
   ExchangeInterface,
   type LifecycleState,
   providedKey,
+  Waiter,
   WorkState,
 } from '../core/index.ts';
 import {
@@ -23,6 +24,13 @@ export const SERVICE_POLL_MS = 50;
  * while this many wait, ticks start nothing. Every channel answers each call within a bounded time.
  */
 export const MAX_ATTEMPTS_IN_FLIGHT = 4;
+/**
+ * How long one attempt may hold its slot. An attempt makes five calls, each answered within 5 s by a
+ * working channel; one whose answer was lost would otherwise keep its slot for good, and four such
+ * attempts would stop start-up for the rest of the run. Past this, its slot goes to a new attempt
+ * (the old one may still finish, and still counts if it does).
+ */
+export const ATTEMPT_SLOT_MS = 30_000;
 
 /** The permission service on Android; the Android start-up provides it. */
 export const androidPermissionsKey = providedKey<PermissionService>('androidPermissions');
@@ -50,6 +58,12 @@ export const SERVICE_MISSING_NOTICE_MS = 5000;
 export interface AndroidStartupOptions {
   pollMs?: number;
   maxAttemptsInFlight?: number;
+  attemptSlotMs?: number;
+  /**
+   * The platform's native side tells the service of the lifecycle itself (the Android shell's plugin,
+   * from the activity's own events): changes read from the page are then not sent.
+   */
+  lifecycleFromNative?: boolean;
   /** Told `true` when the service has not been found for a while, `false` once it is. */
   onServiceMissing?: (missing: boolean) => void;
   serviceMissingAfterMs?: number;
@@ -103,6 +117,15 @@ export function startAndroidPlatform(
   const tick = () => {
     if (done || inFlight >= limit) return;
     inFlight++;
+    // The slot is given back once, when the attempt ends or when it has held the slot too long.
+    const slot = new Waiter<void>(() => {
+      inFlight--;
+    });
+    slot.start(options.attemptSlotMs ?? ATTEMPT_SLOT_MS, (held) => {
+      if (!done)
+        root.debug('companion service start-up attempt still unanswered: its slot goes to a new one');
+      held.resolve();
+    });
     attempt()
       .catch((error: unknown) => {
         // The next tick tries again; the reason is logged once per change, not 20 times a second.
@@ -111,7 +134,7 @@ export function startAndroidPlatform(
         lastFailure = reason;
       })
       .finally(() => {
-        inFlight--;
+        slot.resolve();
       });
   };
   const timer = setInterval(tick, options.pollMs ?? SERVICE_POLL_MS);
@@ -136,7 +159,7 @@ export function startAndroidPlatform(
         case 'resumed':
         case 'inactive':
         case 'paused':
-          report(state);
+          if (options.lifecycleFromNative !== true) report(state);
           return;
         case 'detached':
           return;

@@ -10,6 +10,7 @@ import {
   ChannelError,
   type CompanionChannel,
   type InboundHandler,
+  linkOfWire,
   type OutboundArgs,
   type OutboundMethod,
   type PermissionService,
@@ -56,7 +57,7 @@ export class BridgeCompanionChannel implements CompanionChannel {
 
   /** One call of the service on the app, answered through the bridge once it has been applied. */
   onInbound = (frame: InboundFrame): void => {
-    void answerInbound(this.#handler, frame.method, frame.arg).then((answer) =>
+    void answerInbound(this.#handler, frame.method, frame.arg, linkOfWire(frame.link)).then((answer) =>
       this.bridge.answerInbound({ op: 'inboundAnswer', id: frame.id, ...answer }),
     );
   };

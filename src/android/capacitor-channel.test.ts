@@ -51,6 +51,22 @@ describe('the Capacitor companion channel', () => {
     expect((error as ChannelError).kind).toBe(kind);
   });
 
+  it('hands the handler the link an inbound "data" message came over, and nothing else as one', async () => {
+    const { plugin, fire } = fakePlugin(async () => ({ value: null }));
+    const channel = new CapacitorCompanionChannel(plugin);
+    const links: unknown[] = [];
+    channel.setInboundHandler(async (_method, _arg, link) => {
+      links.push(link);
+      return null;
+    });
+    await vi.waitFor(() => expect(plugin.addListener).toHaveBeenCalledTimes(1));
+    for (const [id, wire] of [2, 1, undefined, 3, '2', -1].entries()) {
+      fire({ id, method: 'data', arg: [49], interface: wire });
+    }
+    await vi.waitFor(() => expect(links).toHaveLength(6));
+    expect(links).toEqual([2, 1, undefined, undefined, undefined, undefined]);
+  });
+
   it('answers each inbound call through the plugin once it has been handled', async () => {
     const { plugin, answers, fire } = fakePlugin(async () => ({ value: null }));
     const channel = new CapacitorCompanionChannel(plugin);

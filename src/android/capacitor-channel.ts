@@ -5,6 +5,7 @@ import {
   ChannelError,
   type CompanionChannel,
   type InboundHandler,
+  linkOfWire,
   type OutboundArgs,
   type OutboundMethod,
   type PermissionService,
@@ -15,6 +16,8 @@ export interface InboundEvent {
   id: number;
   method: string;
   arg: unknown;
+  /** The link an inbound "data" message came over (0 USB-HID, 1 USB-CDC, 2 Bluetooth SPP). */
+  interface?: unknown;
 }
 
 /**
@@ -73,7 +76,7 @@ export class CapacitorCompanionChannel implements CompanionChannel {
   }
 
   #onInbound(call: InboundEvent): void {
-    void answerInbound(this.#handler, call.method, call.arg)
+    void answerInbound(this.#handler, call.method, call.arg, linkOfWire(call.interface))
       .then((answer) => this.plugin.answer({ id: call.id, ...answer }))
       .catch(() => {
         // The native side has given up on this call (its own time-out); nothing is left to answer.

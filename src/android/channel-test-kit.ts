@@ -1,4 +1,10 @@
-import type { CompanionChannel, InboundHandler, OutboundArgs, OutboundMethod } from './companion-contract.ts';
+import type {
+  CompanionChannel,
+  InboundHandler,
+  LinkIndex,
+  OutboundArgs,
+  OutboundMethod,
+} from './companion-contract.ts';
 
 export interface RecordedCall {
   method: OutboundMethod;
@@ -29,9 +35,9 @@ export class ScriptedChannel implements CompanionChannel {
     return this.#handler !== undefined;
   }
 
-  callApp(method: string, arg: unknown): Promise<null> {
+  callApp(method: string, arg: unknown, link?: LinkIndex): Promise<null> {
     if (this.#handler === undefined) throw new Error('no inbound handler installed');
-    return this.#handler(method, arg);
+    return this.#handler(method, arg, link);
   }
 
   /** The service texts sent with "service", in order. */

@@ -51,8 +51,16 @@ export class ChannelError extends Error {
   }
 }
 
-/** Handles one inbound call: resolves with the answer (null) or fails with a `ChannelError`. */
-export type InboundHandler = (method: string, arg: unknown) => Promise<null>;
+/**
+ * Handles one inbound call: resolves with the answer (null) or fails with a `ChannelError`. `link`
+ * is the interface an inbound "data" message came over, when the service names it.
+ */
+export type InboundHandler = (method: string, arg: unknown, link?: LinkIndex) => Promise<null>;
+
+/** The interface of an inbound call as it travels (a number 0 to 2); undefined for anything else. */
+export function linkOfWire(value: unknown): LinkIndex | undefined {
+  return value === 0 || value === 1 || value === 2 ? value : undefined;
+}
 
 /** What the service hears back from one inbound call. */
 export type InboundAnswer = { ok: true } | { ok: false; kind: ChannelErrorKind; message: string };
@@ -62,11 +70,12 @@ export async function answerInbound(
   handler: InboundHandler | undefined,
   method: string,
   arg: unknown,
+  link?: LinkIndex,
 ): Promise<InboundAnswer> {
   if (handler === undefined)
     return { ok: false, kind: 'notImplemented', message: 'the app has no handler yet' };
   try {
-    await handler(method, arg);
+    await handler(method, arg, link);
     return { ok: true };
   } catch (error) {
     return {

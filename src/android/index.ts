@@ -3,6 +3,7 @@
 export * from './android-startup.ts';
 export * from './bridge-channel.ts';
 export * from './capacitor-channel.ts';
+export * from './companion-binding.ts';
 export * from './companion-contract.ts';
 export * from './service-channel.ts';
 export * from './service-settings.ts';

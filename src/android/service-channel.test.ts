@@ -43,6 +43,14 @@ describe('serviceMessage', () => {
     ['an interface that does not exist', 'get_connection 5 1 0 0'],
     ['a missing state word', 'get_connection 1 1 0'],
     ['a status that is no number', 'get_connection 0 one 0 0'],
+    // State words are read as decimal integers only: what Number() would also take is refused.
+    ['a status written "1.0"', 'get_connection 1 1.0 0 0'],
+    ['a status written "0x1"', 'get_connection 1 0x1 0 0'],
+    ['a status written "1e0"', 'get_connection 1 1e0 0 0'],
+    ['a status written " 1" (two blanks)', 'get_connection 1  1 0 0'],
+    ['a direction word written "0x0"', 'get_connection 1 1 0x0 0'],
+    ['a counter written "5.0"', 'interface_info 2 x x x 5.0 6 7 8'],
+    ['a counter written "1e3"', 'interface_info 2 x x x 5 1e3 7 8'],
     ['a short counter message', 'interface_info 2 x x x 5 6 7'],
     ['a counter that is no number', 'interface_info 0 x x x 5 six 7 8'],
     ['a settings message without its third word', 'get_settings 11 11'],
@@ -86,18 +94,28 @@ describe('serviceMessage', () => {
 });
 
 describe('handleServiceCall', () => {
-  it('turns a "data" call into a message from the board, marked as USB-HID, and answers null', async () => {
-    const { root, channel } = androidRoot();
-    const received: CommandMsg[] = [];
-    root.rxDist.rxController.listen((msg) => received.push(msg));
-    // 305 keeps its low eight bits: 49.
-    await expect(channel.callApp('data', [305, 32, 56, 32, 49])).resolves.toBeNull();
-    await Promise.resolve();
-    expect(received).toHaveLength(1);
-    expect(received[0]?.text).toBe('1 8 1');
-    expect(received[0]?.interface).toBe(ExchangeInterface.usbHid);
-    expect(root.dataConsole.exchangeData.at(-1)?.text).toBe('1 8 1');
-  });
+  it.each([
+    { link: undefined, iface: ExchangeInterface.usbHid },
+    { link: 0, iface: ExchangeInterface.usbHid },
+    { link: 1, iface: ExchangeInterface.usbCdc },
+    { link: 2, iface: ExchangeInterface.bluetoothSpp },
+  ] as const)(
+    'turns a "data" call over link $link into a message from the board on $iface.label, and answers null',
+    async ({ link, iface }) => {
+      const { root, channel } = androidRoot();
+      const received: CommandMsg[] = [];
+      root.rxDist.rxController.listen((msg) => received.push(msg));
+      // 305 keeps its low eight bits: 49.
+      await expect(channel.callApp('data', [305, 32, 56, 32, 49], link)).resolves.toBeNull();
+      await Promise.resolve();
+      expect(received).toHaveLength(1);
+      expect(received[0]?.text).toBe('1 8 1');
+      expect(received[0]?.interface).toBe(iface);
+      // The console's row names the interface the message came over.
+      expect(root.dataConsole.exchangeData.at(-1)?.text).toBe('1 8 1');
+      expect(root.dataConsole.exchangeData.at(-1)?.interface).toBe(iface);
+    },
+  );
 
   it('applies a "service" call before it answers', async () => {
     const { root, channel } = androidRoot();

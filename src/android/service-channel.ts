@@ -11,6 +11,7 @@ import {
   ChannelError,
   type CompanionChannel,
   InboundMethod,
+  type LinkIndex,
   MAX_STATE_INDEX,
   NO_DATA,
   OutboundMethod,
@@ -92,7 +93,9 @@ export class AndroidService implements AndroidServicePath {
 
   /** Installs `handleServiceCall` as the handler of the service's calls. */
   start(): void {
-    this.channel.setInboundHandler(async (method, arg) => handleServiceCall(this.root, method, arg));
+    this.channel.setInboundHandler(async (method, arg, link) =>
+      handleServiceCall(this.root, method, arg, link),
+    );
   }
 }
 
@@ -216,7 +219,12 @@ export function serviceMessage(root: AppRoot, text: string): void {
  * Handles one call of the service: "data" carries a message from the board, "service" a service
  * message; any other method is not implemented. Bad arguments fail the call, so the service hears of them.
  */
-export async function handleServiceCall(root: AppRoot, method: string, arg: unknown): Promise<null> {
+export async function handleServiceCall(
+  root: AppRoot,
+  method: string,
+  arg: unknown,
+  link?: LinkIndex,
+): Promise<null> {
   switch (method) {
     case InboundMethod.data: {
       if (!Array.isArray(arg) || !arg.every((b) => typeof b === 'number' && Number.isInteger(b))) {
@@ -224,7 +232,9 @@ export async function handleServiceCall(root: AppRoot, method: string, arg: unkn
       }
       const bytes = Uint8Array.from(arg as number[], (b) => b & 0xff);
       try {
-        root.reciver(byteToCommandMsg(bytes.length, bytes, ExchangeInterface.usbHid));
+        // Marked with the link it came over; a service that does not say is taken as USB-HID.
+        const iface = ExchangeInterface.tryFromIndex(link ?? 0) ?? ExchangeInterface.usbHid;
+        root.reciver(byteToCommandMsg(bytes.length, bytes, iface));
       } catch (error) {
         throw new ChannelError('platform', `message not applied: ${(error as Error).message}`, {
           cause: error,

@@ -105,6 +105,10 @@ describe('AndroidServiceConnectionRepository.getSettingsData', () => {
     ['a status of 17', '17 1 1 7 9 0 2', /no state index/],
     ['six words', '1 1 1 7 9 0', /malformed/],
     ['a counter that is no number', '1 1 1 7 x 0 2', /malformed/],
+    ['a status written "1.0"', '1.0 1 1 7 9 0 2', /malformed/],
+    ['a status written "0x1"', '0x1 1 1 7 9 0 2', /malformed/],
+    ['a status written "1e0"', '1e0 1 1 7 9 0 2', /malformed/],
+    ['a counter written "7.0"', '1 1 1 7.0 9 0 2', /malformed/],
     ['no reply', null, /Failed to get connection data/],
     ['a failed call', new ChannelError('platform', 'gone'), /Failed to get connection data/],
   ])('fails on %s and changes nothing', async (_what, reply, message) => {

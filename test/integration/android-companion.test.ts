@@ -89,6 +89,20 @@ describe('the app on Android against the simulated companion service', () => {
     expect(sim.links[1].report.status).toBe(1);
   });
 
+  it('marks the board’s answers with the link they came over', async () => {
+    const { root, platform } = await androidApp();
+    await platform.ready;
+    await platform.service.exchange('set_connection 0 3');
+    await platform.service.exchange('set_connection 1 1');
+    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 2000, 'CDC up');
+    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 2000, 'HID down');
+    const before = root.dataConsole.exchangeData.length;
+    root.transmitter('0 3');
+    const answer = () => root.dataConsole.exchangeData.slice(before).find((m) => m.text.startsWith('0 3 0 '));
+    await until(() => answer() !== undefined, 3000, 'version over USB-CDC');
+    expect(answer()?.interface).toBe(ExchangeInterface.usbCdc);
+  });
+
   it('mirrors a settings change that the service pushes back', async () => {
     const { root, platform, sim } = await androidApp();
     await platform.ready;

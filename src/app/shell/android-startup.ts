@@ -5,6 +5,7 @@ import {
   CapacitorPermissions,
   type CompanionChannel,
   companionPlugin,
+  type KavroCompanionPlugin,
   type PermissionService,
   startAndroidPlatform,
 } from '../../android/index.ts';
@@ -30,6 +31,7 @@ function androidStartup(
     root: AppRoot,
   ) => Promise<{ channel: CompanionChannel; permissions: PermissionService } | undefined>,
   onLifecycle?: (state: LifecycleState) => void,
+  lifecycleFromNative = false,
 ): PlatformStartup {
   return {
     os: 'android',
@@ -40,6 +42,7 @@ function androidStartup(
       const platform = startAndroidPlatform(root, linked.channel, linked.permissions, {
         onServiceMissing: (missing) =>
           missing ? notices.add('companionMissing') : notices.dismiss('companionMissing'),
+        lifecycleFromNative,
       });
       return {
         onLifecycle(state) {
@@ -51,12 +54,25 @@ function androidStartup(
   };
 }
 
-/** Inside the Android shell: the companion service through the native plugin. */
-export function capacitorAndroidStartup(): PlatformStartup {
-  return androidStartup(async () => {
-    const plugin = companionPlugin();
-    return { channel: new CapacitorCompanionChannel(plugin), permissions: new CapacitorPermissions(plugin) };
-  });
+/**
+ * Inside the Android shell: the companion service through the native plugin. The plugin tells the
+ * service of the activity's own lifecycle (the WebView's focus and visibility do not follow it: a
+ * dialog, the split screen or the screen turning off), so the page's reading is not sent.
+ */
+export function capacitorAndroidStartup(
+  plugin: () => KavroCompanionPlugin = companionPlugin,
+): PlatformStartup {
+  return androidStartup(
+    async () => {
+      const native = plugin();
+      return {
+        channel: new CapacitorCompanionChannel(native),
+        permissions: new CapacitorPermissions(native),
+      };
+    },
+    undefined,
+    true,
+  );
 }
 
 /**

@@ -39,7 +39,7 @@ export class CompanionBridge {
   open(send: (frame: HostTextFrame) => void): void {
     this.#dropPending('a new app session took over');
     this.companion.attachApp(
-      (method, arg) =>
+      (method, arg, link) =>
         new Promise<void>((resolve, reject) => {
           const id = this.#nextId++;
           const timer = setTimeout(() => {
@@ -47,7 +47,7 @@ export class CompanionBridge {
             reject(new Error(`the app did not answer "${method}"`));
           }, this.timeoutMs);
           this.#pending.set(id, { resolve, reject, timer });
-          send({ op: 'inbound', id, method, arg });
+          send({ op: 'inbound', id, method, arg, ...(link === undefined ? {} : { link }) });
         }),
     );
   }

@@ -28,8 +28,11 @@ export class CompanionCallError extends Error {
   }
 }
 
-/** How the simulated service reaches the app: resolves when the app has answered the call. */
-export type AppCall = (method: 'data' | 'service', arg: unknown) => Promise<void>;
+/**
+ * How the simulated service reaches the app: resolves when the app has answered the call. A "data"
+ * call names the link the board's message came over.
+ */
+export type AppCall = (method: 'data' | 'service', arg: unknown, link?: LinkIndex) => Promise<void>;
 
 export interface CompanionSettings {
   autoConUsbHid: boolean;
@@ -340,7 +343,7 @@ export class SimCompanion {
         for (const answer of answers) {
           if (this.links[link].report.status !== StateIndex.connected) return;
           this.#count(link, 'succesIn');
-          void this.#push('data', [...new TextEncoder().encode(answer)]);
+          void this.#push('data', [...new TextEncoder().encode(answer)], link);
         }
       };
       this.#later(this.#board.profile.answerDelayMs, deliver);
@@ -413,11 +416,11 @@ export class SimCompanion {
   }
 
   /** Calls the app; a call without an app, or one the app fails, is the app's matter and is dropped. */
-  async #push(method: 'data' | 'service', arg: unknown): Promise<void> {
+  async #push(method: 'data' | 'service', arg: unknown, link?: LinkIndex): Promise<void> {
     const app = this.#app;
     if (app === undefined || this.#closed) return;
     try {
-      await app(method, arg);
+      await app(method, arg, link);
     } catch {
       // The real service logs and goes on; so does this one.
     }

@@ -138,7 +138,7 @@ export type HostTextFrame =
   | { op: 'notice'; code: HostNoticeCode; detail: string }
   | { op: 'refused'; reason: 'busy'; text: string }
   /** A call of the simulated companion service on the app ("data", "service"). */
-  | { op: 'inbound'; id: number; method: string; arg: unknown };
+  | { op: 'inbound'; id: number; method: string; arg: unknown; link?: number };
 
 /** Host to page, decoded: the text frames, and a worker's messages from a binary frame. */
 export type HostFrame =
@@ -325,7 +325,14 @@ export function decodeHostFrame(data: string | Uint8Array | ArrayBuffer): HostFr
         : undefined;
     case 'inbound':
       return isId(v.id) && typeof v.method === 'string'
-        ? { op: 'inbound', id: v.id, method: v.method, arg: v.arg ?? null }
+        ? {
+            op: 'inbound',
+            id: v.id,
+            method: v.method,
+            arg: v.arg ?? null,
+            // The link an inbound "data" message came over, when the simulated service names it.
+            ...(v.link === 0 || v.link === 1 || v.link === 2 ? { link: v.link } : {}),
+          }
         : undefined;
     default:
       return undefined;

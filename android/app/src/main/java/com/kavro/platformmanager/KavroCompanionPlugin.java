@@ -9,7 +9,6 @@ import android.os.Build;
 import android.os.Environment;
 import android.provider.Settings;
 import androidx.activity.result.ActivityResult;
-import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.PermissionState;
 import com.getcapacitor.Plugin;
@@ -19,7 +18,6 @@ import com.getcapacitor.annotation.ActivityCallback;
 import com.getcapacitor.annotation.CapacitorPlugin;
 import com.getcapacitor.annotation.Permission;
 import com.getcapacitor.annotation.PermissionCallback;
-import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
@@ -27,18 +25,21 @@ import org.json.JSONObject;
  * `invoke` forwards an outbound call to the companion service, the "inbound" event hands the service's
  * calls to the app and `answer` returns the app's answer; the permission methods serve the app's
  * permissions section. Error codes: "NOT_IMPLEMENTED" for a method the service does not know,
- * "PLATFORM" for everything else.
+ * "PLATFORM" for everything else. The activity's own lifecycle is told to the service from here
+ * ("app_state ..."), so it arrives even while the WebView's scripts are held in the background.
  */
 @CapacitorPlugin(
     name = "KavroCompanion",
     permissions = {
         @Permission(alias = "location", strings = { Manifest.permission.ACCESS_FINE_LOCATION, Manifest.permission.ACCESS_COARSE_LOCATION }),
         @Permission(alias = "bluetoothScan", strings = { Manifest.permission.BLUETOOTH_SCAN }),
-        @Permission(alias = "bluetoothConnect", strings = { Manifest.permission.BLUETOOTH_CONNECT })
+        @Permission(alias = "bluetoothConnect", strings = { Manifest.permission.BLUETOOTH_CONNECT }),
+        @Permission(alias = "storage", strings = { Manifest.permission.WRITE_EXTERNAL_STORAGE })
     }
 )
 public class KavroCompanionPlugin extends Plugin {
     private CompanionConnection companion;
+    private final ActivityLifecycle lifecycle = new ActivityLifecycle();
 
     @Override
     public void load() {
@@ -49,8 +50,34 @@ public class KavroCompanionPlugin extends Plugin {
     }
 
     @Override
+    protected void handleOnStart() {
+        report(lifecycle.onStart());
+    }
+
+    @Override
+    protected void handleOnResume() {
+        report(lifecycle.onResume());
+    }
+
+    @Override
+    protected void handleOnPause() {
+        report(lifecycle.onPause());
+    }
+
+    @Override
+    protected void handleOnStop() {
+        report(lifecycle.onStop());
+    }
+
+    @Override
     protected void handleOnDestroy() {
         if (companion != null) companion.unbind();
+    }
+
+    /** Sends "app_state <state>" without waiting; a service not bound yet hears "resumed" at start-up. */
+    private void report(String text) {
+        if (text == null || companion == null) return;
+        companion.call("service", text, ActivityLifecycle.IGNORED);
     }
 
     @PluginMethod
@@ -62,7 +89,7 @@ public class KavroCompanionPlugin extends Plugin {
         }
         Object data;
         try {
-            data = dataOf(method, call.getObject("arg"));
+            data = CompanionCodec.dataOf(method, call.getObject("arg"));
         } catch (IllegalArgumentException e) {
             call.reject(e.getMessage(), "PLATFORM");
             return;
@@ -95,34 +122,9 @@ public class KavroCompanionPlugin extends Plugin {
         call.resolve();
     }
 
-    /** A call of the service on the app: "data" carries int[] bytes, "service" a text. */
-    private void onInbound(int id, String method, Object data) {
-        JSObject event = new JSObject();
-        event.put("id", id);
-        event.put("method", method);
-        if (data instanceof int[]) {
-            JSArray list = new JSArray();
-            for (int b : (int[]) data) list.put(b);
-            event.put("arg", list);
-        } else {
-            event.put("arg", data == null ? JSONObject.NULL : data);
-        }
-        notifyListeners("inbound", event);
-    }
-
-    /** The "data" of an outbound argument: a text, bytes for "byte", nothing for "check". */
-    private static Object dataOf(String method, JSObject arg) {
-        if ("check".equals(method) || arg == null) return null;
-        Object data = arg.opt("data");
-        if ("byte".equals(method)) {
-            if (!(data instanceof JSONArray)) throw new IllegalArgumentException("\"byte\" needs {data: bytes}");
-            JSONArray list = (JSONArray) data;
-            byte[] bytes = new byte[list.length()];
-            for (int i = 0; i < bytes.length; i++) bytes[i] = (byte) list.optInt(i);
-            return bytes;
-        }
-        if (!(data instanceof String)) throw new IllegalArgumentException("\"" + method + "\" needs {data: text}");
-        return data;
+    /** A call of the service on the app, handed to the WebView as an "inbound" event. */
+    private void onInbound(int id, String method, Object data, int link) {
+        notifyListeners("inbound", CompanionCodec.inboundEvent(id, method, data, link));
     }
 
     // Permissions: drawing over other apps and all-files access are special settings pages; the
@@ -148,16 +150,20 @@ public class KavroCompanionPlugin extends Plugin {
                 startActivityForResult(call, new Intent(Settings.ACTION_MANAGE_OVERLAY_PERMISSION, app), "specialResult");
                 return;
             case "manageExternalStorage":
+                // All-files access is asked only here, when the user presses the storage row's button.
                 if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) {
                     startActivityForResult(call, new Intent(Settings.ACTION_MANAGE_APP_ALL_FILES_ACCESS_PERMISSION, app), "specialResult");
+                } else if (getPermissionState("storage") != PermissionState.GRANTED) {
+                    // Android 10 and older: the runtime permission to write the shared storage.
+                    requestPermissionForAlias("storage", call, "runtimeResult");
                 } else {
-                    resolveGranted(call, Boolean.TRUE.equals(granted(permission)));
+                    resolveGranted(call, true);
                 }
                 return;
             case "location":
             case "bluetoothScan":
             case "bluetoothConnect":
-                if (runtimeAlias(permission) && getPermissionState(permission) != PermissionState.GRANTED) {
+                if (PermissionRules.isRuntime(permission, Build.VERSION.SDK_INT) && !Boolean.TRUE.equals(granted(permission))) {
                     requestPermissionForAlias(permission, call, "runtimeResult");
                 } else {
                     resolveGranted(call, Boolean.TRUE.equals(granted(permission)));
@@ -186,11 +192,6 @@ public class KavroCompanionPlugin extends Plugin {
         resolveGranted(call, Boolean.TRUE.equals(granted(call.getString("permission", ""))));
     }
 
-    /** Bluetooth scan and connect are runtime permissions from Android 12 on; location always is. */
-    private static boolean runtimeAlias(String alias) {
-        return "location".equals(alias) || Build.VERSION.SDK_INT >= Build.VERSION_CODES.S;
-    }
-
     /** Whether a permission is granted now; null for a name that is none of the five. */
     private Boolean granted(String permission) {
         Context context = getContext();
@@ -199,19 +200,26 @@ public class KavroCompanionPlugin extends Plugin {
                 return Settings.canDrawOverlays(context);
             case "manageExternalStorage":
                 if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.R) return Environment.isExternalStorageManager();
-                return context.checkSelfPermission(Manifest.permission.WRITE_EXTERNAL_STORAGE) == android.content.pm.PackageManager.PERMISSION_GRANTED;
+                return has(context, Manifest.permission.WRITE_EXTERNAL_STORAGE);
             case "location": {
                 // Location counts only with the location service on, as BLE scanning needs both.
                 LocationManager manager = (LocationManager) context.getSystemService(Context.LOCATION_SERVICE);
                 boolean serviceOn = manager != null && (Build.VERSION.SDK_INT < Build.VERSION_CODES.P || manager.isLocationEnabled());
-                return serviceOn && getPermissionState("location") == PermissionState.GRANTED;
+                // Either precision will do: on Android 12+ the user may grant only the approximate one.
+                return serviceOn && PermissionRules.locationGranted(
+                    has(context, Manifest.permission.ACCESS_FINE_LOCATION),
+                    has(context, Manifest.permission.ACCESS_COARSE_LOCATION));
             }
             case "bluetoothScan":
             case "bluetoothConnect":
-                return !runtimeAlias(permission) || getPermissionState(permission) == PermissionState.GRANTED;
+                return !PermissionRules.isRuntime(permission, Build.VERSION.SDK_INT) || getPermissionState(permission) == PermissionState.GRANTED;
             default:
                 return null;
         }
+    }
+
+    private static boolean has(Context context, String permission) {
+        return context.checkSelfPermission(permission) == android.content.pm.PackageManager.PERMISSION_GRANTED;
     }
 
     private static void resolveGranted(PluginCall call, boolean granted) {

@@ -1,0 +1,15 @@
+package android.content;
+
+/** A fake of Android's ComponentName. Compile-only stand-in, never packaged. */
+public final class ComponentName {
+    private final String pkg;
+    private final String cls;
+
+    public ComponentName(String pkg, String cls) {
+        this.pkg = pkg;
+        this.cls = cls;
+    }
+
+    public String getPackageName() { return pkg; }
+    public String getClassName() { return cls; }
+}
