@@ -15,8 +15,11 @@ export interface CliOptions {
   profile: string | undefined;
   configDir: string | undefined;
   appDir: string | undefined;
+  /** Folder of the release's native modules (default: the user's cache folder). */
+  cacheDir: string | undefined;
   build: boolean;
   help: boolean;
+  version: boolean;
 }
 
 export class CliError extends Error {
@@ -32,8 +35,10 @@ export const USAGE = `Usage: kavro-host [options]
   --profile FILE    the simulated board's profile (JSON; implies --simulate)
   --usb-backend B   auto (default), libusb or hid: force how the board is reached
   --config-dir DIR  folder of the settings file (default: the user's config folder)
-  --app-dir DIR     folder of the built app (default: dist/app)
+  --app-dir DIR     folder of the built app (default: dist/app, or the app inside the executable)
+  --cache-dir DIR   folder the executable writes its native modules to (default: the user's cache folder)
   --no-build        do not build the app when its build is missing or stale
+  --version         the program's version and the Node inside
   --help            this text`;
 
 export function parseCli(argv: readonly string[]): CliOptions {
@@ -46,8 +51,10 @@ export function parseCli(argv: readonly string[]): CliOptions {
     profile: undefined,
     configDir: undefined,
     appDir: undefined,
+    cacheDir: undefined,
     build: true,
     help: false,
+    version: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] as string;
@@ -93,6 +100,13 @@ export function parseCli(argv: readonly string[]): CliOptions {
         break;
       case '--app-dir':
         out.appDir = value();
+        break;
+      case '--cache-dir':
+        out.cacheDir = value();
+        break;
+      case '--version':
+      case '-v':
+        out.version = true;
         break;
       case '--no-build':
         out.build = false;

@@ -31,6 +31,7 @@ import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
+import type { EmbeddedApp } from './runtime.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -55,7 +56,8 @@ export interface HostOptions {
   usbBackend?: UsbBackendSetting | undefined;
   /** The system the backend is chosen for (tests); default: this one. */
   platform?: NodeJS.Platform;
-  appDir: string;
+  /** The built app: a folder, or the app inside the release executable. */
+  appDir: string | EmbeddedApp;
   configDir: string;
   timing?: Partial<OwnerTiming>;
   disconnectDelayMs?: number;

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
@@ -10,9 +9,10 @@ import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
 import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
+import { defaultApp, prepareRuntime, programVersion, projectRoot } from './runtime.ts';
 import { escapeControl } from './terminal-text.ts';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PATHS = envPaths('kavro-platform-manager', { suffix: '' });
 
 async function main(): Promise<number> {
   let cli: ReturnType<typeof parseCli>;
@@ -27,15 +27,20 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const appDir = resolve(cli.appDir ?? join(projectRoot, 'dist', 'app'));
-  if (cli.build && cli.appDir === undefined && existsSync(join(projectRoot, 'index.html'))) {
-    if (await appBuildStale(projectRoot, appDir)) {
+  const version = `Kavro Platform Manager ${programVersion()} (Node ${process.version})`;
+  console.log(version);
+  if (cli.version) return 0;
+  await prepareRuntime(resolve(cli.cacheDir ?? PATHS.cache));
+  const root = projectRoot();
+  const app = cli.appDir === undefined ? defaultApp() : resolve(cli.appDir);
+  if (cli.build && cli.appDir === undefined && root !== undefined && typeof app === 'string') {
+    if (existsSync(join(root, 'index.html')) && (await appBuildStale(root, app))) {
       console.error('Building the app …');
-      await buildApp(projectRoot);
+      await buildApp(root);
     }
   }
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
-  const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
+  const configDir = resolve(cli.configDir ?? PATHS.config);
   // The demo serves its own firmware over HTTPS; only the demo's relay trusts that server's certificate.
   const firmware: FirmwareServer | undefined = cli.simulate ? await startFirmwareServer() : undefined;
   const host = await startHost({
@@ -49,7 +54,7 @@ async function main(): Promise<number> {
       settingOverrides: { firmwareServerBaseAddress: firmware.origin },
     }),
     profile,
-    appDir,
+    appDir: app,
     configDir,
     log: (level, text) =>
       console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
