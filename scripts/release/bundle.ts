@@ -8,7 +8,7 @@ const NATIVE = 'kavro-native';
  * executable does not have. Their two loaders are swapped for ones that ask the host's runtime module,
  * which loads the checked copy from the cache folder; the packages' code is otherwise bundled as is.
  */
-function nativeLoaders(root: string, runtimeModule: string): Plugin {
+export function nativeLoaders(root: string, runtimeModule: string): Plugin {
   const usbLoader = `${sep}usb${sep}dist${sep}usb${sep}`;
   return {
     name: NATIVE,
@@ -63,9 +63,14 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
       entryPoints: [join(root, 'src', 'host', 'hid-workers', 'device-owner-thread.ts')],
       format: 'esm',
       outfile: thread,
-      // The bundled CommonJS packages call require(); an ES module has none of its own.
+      // The bundled CommonJS packages use require() and __dirname; an ES module has neither of its own.
       banner: {
-        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
+        js: [
+          "import { createRequire as __cr } from 'node:module';",
+          'const require = __cr(import.meta.url);',
+          'const __filename = import.meta.filename;',
+          'const __dirname = import.meta.dirname;',
+        ].join(' '),
       },
     }),
   ]);

@@ -62,6 +62,32 @@ async function main(): Promise<number> {
     onAddressWanted: (address) =>
       console.log(`A page came without a valid launch code. To open the app: ${address}`),
   });
+  // Stopping is wired before the address line: whoever reads it may send a signal at once.
+  const stopped = new Promise<void>((resolveStop) => {
+    let stoppingAt: number | undefined;
+    const stop = (signal: string) => {
+      if (stoppingAt !== undefined) {
+        // Ctrl+C under npm arrives twice (from the terminal and passed on by npm): a repeat within a
+        // second is the same stop; a later one gives up waiting for the clean stop.
+        if (Date.now() - stoppingAt > 1000) process.exit(130);
+        return;
+      }
+      stoppingAt = Date.now();
+      console.error(`${signal}: stopping …`);
+      Promise.all([host.close(), firmware?.close()]).then(
+        () => resolveStop(),
+        (error: unknown) => {
+          console.error(`stopping failed: ${(error as Error).message}`);
+          resolveStop();
+        },
+      );
+    };
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    // npm runs the script through a shell: should anything stop npm without passing the signal on,
+    // the host stops when the process that started it is gone.
+    if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
+  });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);
   if (cli.simulate) {
@@ -103,31 +129,7 @@ async function main(): Promise<number> {
         console.error(`Could not open a browser (${(error as Error).message}); open the address above.`),
     );
   }
-  await new Promise<void>((resolveStop) => {
-    let stoppingAt: number | undefined;
-    const stop = (signal: string) => {
-      if (stoppingAt !== undefined) {
-        // Ctrl+C under npm arrives twice (from the terminal and passed on by npm): a repeat within a
-        // second is the same stop; a later one gives up waiting for the clean stop.
-        if (Date.now() - stoppingAt > 1000) process.exit(130);
-        return;
-      }
-      stoppingAt = Date.now();
-      console.error(`${signal}: stopping …`);
-      Promise.all([host.close(), firmware?.close()]).then(
-        () => resolveStop(),
-        (error: unknown) => {
-          console.error(`stopping failed: ${(error as Error).message}`);
-          resolveStop();
-        },
-      );
-    };
-    process.on('SIGINT', () => stop('SIGINT'));
-    process.on('SIGTERM', () => stop('SIGTERM'));
-    // npm runs the script through a shell: should anything stop npm without passing the signal on,
-    // the host stops when the process that started it is gone.
-    if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
-  });
+  await stopped;
   return 0;
 }
 
