@@ -100,7 +100,7 @@ export async function buildDeb(
   await place('DEBIAN/postinst', Buffer.from(POSTINST), 0o755);
   await place('DEBIAN/postrm', Buffer.from(POSTRM), 0o755);
   const out = join(outDir, `${PROGRAM}_${version}_${arch}.deb`);
-  await run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, out]);
+  await run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z9', '--build', tree, out]);
   return out;
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { chmod, lstat, mkdir, open, readFile, rename, rm, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 /** A file the executable carries that must exist on disk to be loaded (a native module, a thread). */
@@ -44,8 +44,8 @@ async function intact(path: string, sha256: string): Promise<boolean> {
     return false;
   }
   if (!s.isFile()) {
-    // A folder or link in the file's place is removed so the file can be written.
-    await unlink(path).catch(() => {});
+    // A folder or link in the file's place (the name is ours) is removed so the file can be written.
+    await rm(path, { recursive: true, force: true });
     return false;
   }
   if (POSIX && (s.mode & 0o777) !== 0o600) return false;
