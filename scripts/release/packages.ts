@@ -118,7 +118,7 @@ const FIRST_START = (version: string) => `Kavro Platform Manager ${version} for 
    Ctrl+C in it) to stop the program.
 4. Plug in the Kavro board with its USB cable; the app connects on its own.
 
-The settings are kept in %APPDATA%\\kavro-platform-manager, and the program's
+The settings are kept in %APPDATA%\\kavro-platform-manager\\Config, and the program's
 native modules in %LOCALAPPDATA%\\kavro-platform-manager\\Cache. To remove the
 program, delete this folder and those two.
 
