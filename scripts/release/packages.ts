@@ -53,6 +53,8 @@ export async function buildDeb(
   outDir: string,
   workDir: string,
   say: (text: string) => void,
+  /** xz at its best (the release), or no compression (quicker, for checking the contents). */
+  compression: 'xz' | 'none' = 'xz',
 ): Promise<string | undefined> {
   if (!(await commandExists('dpkg-deb'))) {
     say(`${target.id}: dpkg-deb is not installed, no .deb (apt-get install dpkg); the executable is built`);
@@ -100,7 +102,8 @@ export async function buildDeb(
   await place('DEBIAN/postinst', Buffer.from(POSTINST), 0o755);
   await place('DEBIAN/postrm', Buffer.from(POSTRM), 0o755);
   const out = join(outDir, `${PROGRAM}_${version}_${arch}.deb`);
-  await run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z9', '--build', tree, out]);
+  const compress = compression === 'xz' ? ['-Zxz', '-z9'] : ['-Znone'];
+  await run('dpkg-deb', ['--root-owner-group', ...compress, '--build', tree, out]);
   return out;
 }
 

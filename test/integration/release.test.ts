@@ -372,6 +372,7 @@ describe('the release packages', () => {
         work,
         work,
         () => {},
+        'none',
       );
       expect(deb).toBe(join(work, 'kavro-platform-manager_0.1.0_amd64.deb'));
       const field = (name: string) =>
