@@ -54,7 +54,11 @@ afterEach(async () => {
   for (const c of children.splice(0)) {
     if (c.exitCode !== null || c.signalCode !== null) continue;
     // umockdev-run is started as a group leader: its program goes with it.
-    if (c.pid !== undefined) process.kill(-c.pid, 'SIGKILL');
+    try {
+      if (c.pid !== undefined) process.kill(-c.pid, 'SIGKILL');
+    } catch {
+      // The group ended between the check and the kill.
+    }
   }
   for (const d of dirs.splice(0)) await rm(d, { recursive: true, force: true });
 });
