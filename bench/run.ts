@@ -6,6 +6,7 @@ import { runFirmwareBench } from './firmware.bench.ts';
 import { runHomeBench } from './home.bench.ts';
 import { runHostBench } from './host.bench.ts';
 import { runKnobBench } from './knob.bench.ts';
+import { runReleaseBench } from './release.bench.ts';
 import { runTrafficPlotBench } from './traffic-plot.bench.ts';
 
 for (const line of await runCoreBench()) console.log(line);
@@ -16,3 +17,4 @@ for (const line of await runFirmwareBench()) console.log(line);
 for (const line of await runBridgeBench()) console.log(line);
 for (const line of await runConsoleBench()) console.log(line);
 for (const line of await runTrafficPlotBench()) console.log(line);
+for (const line of await runReleaseBench()) console.log(line);

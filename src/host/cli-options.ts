@@ -16,12 +16,15 @@ export interface CliOptions {
   profile: string | undefined;
   configDir: string | undefined;
   appDir: string | undefined;
+  /** Folder of the release's native modules (default: the user's cache folder). */
+  cacheDir: string | undefined;
   build: boolean;
   help: boolean;
   /** A recorded session the simulated board replays (a diagnostics file or a saved console log). */
   replay: string | undefined;
   /** How much faster than recorded the replay runs (default 1). */
   replaySpeed: number;
+  version: boolean;
 }
 
 export class CliError extends Error {
@@ -37,11 +40,13 @@ export const USAGE = `Usage: kavro-host [options]
   --profile FILE    the simulated board's profile (JSON; implies --simulate)
   --usb-backend B   auto (default), libusb or hid: force how the board is reached
   --config-dir DIR  folder of the settings file (default: the user's config folder)
-  --app-dir DIR     folder of the built app (default: dist/app)
+  --app-dir DIR     folder of the built app (default: dist/app, or the app inside the executable)
+  --cache-dir DIR   folder the executable writes its native modules to (default: the user's cache folder)
   --no-build        do not build the app when its build is missing or stale
   --replay FILE     the simulated board answers as in a recorded session (a diagnostics file or a
                     saved console log); needs --simulate (npm run demo -- --replay FILE)
   --replay-speed X  play the recording X times as fast (0.01 to 1000; default 1)
+  --version         the program's version and the Node inside
   --help            this text`;
 
 export function parseCli(argv: readonly string[]): CliOptions {
@@ -54,10 +59,12 @@ export function parseCli(argv: readonly string[]): CliOptions {
     profile: undefined,
     configDir: undefined,
     appDir: undefined,
+    cacheDir: undefined,
     build: true,
     help: false,
     replay: undefined,
     replaySpeed: 1,
+    version: false,
   };
   let speedGiven = false;
   for (let i = 0; i < argv.length; i++) {
@@ -104,6 +111,13 @@ export function parseCli(argv: readonly string[]): CliOptions {
         break;
       case '--app-dir':
         out.appDir = value();
+        break;
+      case '--cache-dir':
+        out.cacheDir = value();
+        break;
+      case '--version':
+      case '-v':
+        out.version = true;
         break;
       case '--no-build':
         out.build = false;

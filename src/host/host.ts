@@ -27,6 +27,7 @@ import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
 import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
+import type { EmbeddedApp } from './runtime.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -51,7 +52,8 @@ export interface HostOptions {
   usbBackend?: UsbBackendSetting | undefined;
   /** The system the backend is chosen for (tests); default: this one. */
   platform?: NodeJS.Platform;
-  appDir: string;
+  /** The built app: a folder, or the app inside the release executable. */
+  appDir: string | EmbeddedApp;
   configDir: string;
   timing?: Partial<OwnerTiming>;
   disconnectDelayMs?: number;

@@ -1,8 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
@@ -13,9 +12,10 @@ import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
 import { MAX_RECORDING_BYTES, parseRecording, RecordingError } from './replay/recording.ts';
 import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
+import { defaultApp, prepareRuntime, programVersion, projectRoot } from './runtime.ts';
 import { escapeControl } from './terminal-text.ts';
 
-const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PATHS = envPaths('kavro-platform-manager', { suffix: '' });
 
 async function main(): Promise<number> {
   let cli: ReturnType<typeof parseCli>;
@@ -30,6 +30,9 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
+  const version = `Kavro Platform Manager ${programVersion()} (Node ${process.version})`;
+  console.log(version);
+  if (cli.version) return 0;
   let replay: ReplayOptions | undefined;
   if (cli.replay !== undefined) {
     // A file that is no recording stops here, before anything starts.
@@ -46,15 +49,17 @@ async function main(): Promise<number> {
       return 2;
     }
   }
-  const appDir = resolve(cli.appDir ?? join(projectRoot, 'dist', 'app'));
-  if (cli.build && cli.appDir === undefined && existsSync(join(projectRoot, 'index.html'))) {
-    if (await appBuildStale(projectRoot, appDir)) {
+  await prepareRuntime(resolve(cli.cacheDir ?? PATHS.cache));
+  const root = projectRoot();
+  const app = cli.appDir === undefined ? defaultApp() : resolve(cli.appDir);
+  if (cli.build && cli.appDir === undefined && root !== undefined && typeof app === 'string') {
+    if (existsSync(join(root, 'index.html')) && (await appBuildStale(root, app))) {
       console.error('Building the app …');
-      await buildApp(projectRoot);
+      await buildApp(root);
     }
   }
   const profile = cli.profile === undefined ? defaultProfile() : await loadProfile(cli.profile);
-  const configDir = resolve(cli.configDir ?? envPaths('kavro-platform-manager', { suffix: '' }).config);
+  const configDir = resolve(cli.configDir ?? PATHS.config);
   // The demo serves its own firmware over HTTPS; only the demo's relay trusts that server's certificate.
   const firmware: FirmwareServer | undefined = cli.simulate ? await startFirmwareServer() : undefined;
   const host = await startHost({
@@ -69,13 +74,39 @@ async function main(): Promise<number> {
     }),
     profile,
     ...(replay && { replay }),
-    appDir,
+    appDir: app,
     configDir,
     log: (level, text) =>
       console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
     onAddressWanted: (address) =>
       console.log(`A page came without a valid launch code. To open the app: ${address}`),
+  });
+  // Stopping is wired before the address line: whoever reads it may send a signal at once.
+  const stopped = new Promise<void>((resolveStop) => {
+    let stoppingAt: number | undefined;
+    const stop = (signal: string) => {
+      if (stoppingAt !== undefined) {
+        // Ctrl+C under npm arrives twice (from the terminal and passed on by npm): a repeat within a
+        // second is the same stop; a later one gives up waiting for the clean stop.
+        if (Date.now() - stoppingAt > 1000) process.exit(130);
+        return;
+      }
+      stoppingAt = Date.now();
+      console.error(`${signal}: stopping …`);
+      Promise.all([host.close(), firmware?.close()]).then(
+        () => resolveStop(),
+        (error: unknown) => {
+          console.error(`stopping failed: ${(error as Error).message}`);
+          resolveStop();
+        },
+      );
+    };
+    process.on('SIGINT', () => stop('SIGINT'));
+    process.on('SIGTERM', () => stop('SIGTERM'));
+    // npm runs the script through a shell: should anything stop npm without passing the signal on,
+    // the host stops when the process that started it is gone.
+    if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);
@@ -124,31 +155,7 @@ async function main(): Promise<number> {
         console.error(`Could not open a browser (${(error as Error).message}); open the address above.`),
     );
   }
-  await new Promise<void>((resolveStop) => {
-    let stoppingAt: number | undefined;
-    const stop = (signal: string) => {
-      if (stoppingAt !== undefined) {
-        // Ctrl+C under npm arrives twice (from the terminal and passed on by npm): a repeat within a
-        // second is the same stop; a later one gives up waiting for the clean stop.
-        if (Date.now() - stoppingAt > 1000) process.exit(130);
-        return;
-      }
-      stoppingAt = Date.now();
-      console.error(`${signal}: stopping …`);
-      Promise.all([host.close(), firmware?.close()]).then(
-        () => resolveStop(),
-        (error: unknown) => {
-          console.error(`stopping failed: ${(error as Error).message}`);
-          resolveStop();
-        },
-      );
-    };
-    process.on('SIGINT', () => stop('SIGINT'));
-    process.on('SIGTERM', () => stop('SIGTERM'));
-    // npm runs the script through a shell: should anything stop npm without passing the signal on,
-    // the host stops when the process that started it is gone.
-    if (process.env.npm_lifecycle_event !== undefined) watchParent(() => stop('parent exited'));
-  });
+  await stopped;
   return 0;
 }
 

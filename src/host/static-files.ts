@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import type { EmbeddedApp } from './runtime.ts';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,15 +41,9 @@ function send(res: ServerResponse, status: number, type: string, body: string): 
  * NUL, dot segments that climb out, and symbolic links that point outside are all refused.
  */
 export async function resolveInside(root: string, urlPath: string): Promise<string | undefined> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0') || decoded.includes('\\') || /%2f|%5c/i.test(urlPath)) return undefined;
-  const segments = decoded.split('/').filter((s) => s !== '');
-  if (segments.some((s) => s === '..' || s.startsWith('.'))) return undefined;
+  const inside = embeddedPath(urlPath);
+  if (inside === undefined) return undefined;
+  const segments = inside.split('/').filter((s) => s !== '');
   const base = resolve(root);
   const candidate = resolve(base, ...segments);
   const rel = relative(base, candidate);
@@ -94,37 +89,93 @@ export function contentSecurityPolicy(host: string): string {
   ].join('; ');
 }
 
-export async function serveStatic(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
+/**
+ * The path a request names inside the app ("assets/x.js", "" for the root), or undefined when it is
+ * refused: encoded separators, NUL, backslashes, dot segments and hidden names.
+ */
+export function embeddedPath(urlPath: string): string | undefined {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return undefined;
+  }
+  if (decoded.includes('\0') || decoded.includes('\\') || /%2f|%5c/i.test(urlPath)) return undefined;
+  const segments = decoded.split('/').filter((s) => s !== '');
+  if (segments.some((s) => s === '..' || s.startsWith('.'))) return undefined;
+  return segments.join('/');
+}
+
+interface Found {
+  /** Its name, for the content type. */
+  name: string;
+  size: number;
+  isIndex: boolean;
+  body(): NodeJS.ReadableStream | Buffer;
+}
+
+/** Finds the file a request asks for: the file, the app page for a client route, or a status. */
+async function findInFolder(root: string, urlPath: string): Promise<Found | 404 | 503> {
+  const index = await fileOf(join(root, 'index.html'));
+  if (index === undefined) return 503;
+  const target = await resolveInside(root, urlPath);
+  if (target === undefined) return 404;
+  let file = await fileOf(target);
+  if (file === undefined) {
+    // Client-side routes ("/connection") get the app page; a missing asset is a plain 404.
+    if (extname(target) !== '') return 404;
+    file = index;
+  }
+  const path = file.path;
+  return {
+    name: path,
+    size: file.size,
+    isIndex: path === index.path,
+    body: () => createReadStream(path),
+  };
+}
+
+function findEmbedded(app: EmbeddedApp, urlPath: string): Found | 404 | 503 {
+  const index = app.file('index.html');
+  if (index === undefined) return 503;
+  const path = embeddedPath(urlPath);
+  if (path === undefined) return 404;
+  let name = path;
+  let bytes = path === '' ? undefined : app.file(path);
+  if (bytes === undefined) {
+    if (extname(path) !== '') return 404;
+    name = 'index.html';
+    bytes = index;
+  }
+  const found = bytes;
+  return { name, size: found.length, isIndex: name === 'index.html', body: () => found };
+}
+
+export async function serveStatic(
+  req: IncomingMessage,
+  res: ServerResponse,
+  root: string | EmbeddedApp,
+): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     res.setHeader('allow', 'GET, HEAD');
     send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n');
     return;
   }
-  const index = await fileOf(join(root, 'index.html'));
-  if (index === undefined) {
+  const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
+  const file = typeof root === 'string' ? await findInFolder(root, urlPath) : findEmbedded(root, urlPath);
+  if (file === 503) {
     send(res, 503, 'text/html; charset=utf-8', NOT_BUILT_PAGE);
     return;
   }
-  const urlPath = (req.url ?? '/').split('?')[0] ?? '/';
-  const target = await resolveInside(root, urlPath);
-  if (target === undefined) {
+  if (file === 404) {
     send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
     return;
   }
-  let file = await fileOf(target);
-  if (file === undefined) {
-    // Client-side routes ("/connection") get the app page; a missing asset is a plain 404.
-    if (extname(target) !== '') {
-      send(res, 404, 'text/plain; charset=utf-8', 'Not found\n');
-      return;
-    }
-    file = index;
-  }
-  const type = TYPES[extname(file.path).toLowerCase()] ?? 'application/octet-stream';
+  const type = TYPES[extname(file.name).toLowerCase()] ?? 'application/octet-stream';
   res.writeHead(200, {
     'content-type': type,
     'content-length': file.size,
-    'cache-control': file.path === index.path ? 'no-store' : 'no-cache',
+    'cache-control': file.isIndex ? 'no-store' : 'no-cache',
     'x-content-type-options': 'nosniff',
     'referrer-policy': 'no-referrer',
     'content-security-policy': contentSecurityPolicy(req.headers.host ?? ''),
@@ -133,5 +184,7 @@ export async function serveStatic(req: IncomingMessage, res: ServerResponse, roo
     res.end();
     return;
   }
-  createReadStream(file.path).pipe(res);
+  const body = file.body();
+  if (Buffer.isBuffer(body)) res.end(body);
+  else body.pipe(res);
 }

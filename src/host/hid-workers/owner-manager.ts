@@ -6,6 +6,7 @@ import {
   type MainToWorkerWire,
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import { ownerThreadEntry, threadRuntime } from '../runtime.ts';
 import type {
   FromOwner,
   OwnerNoticeCode,
@@ -116,13 +117,15 @@ export class OwnerManager {
 
   #start(): Worker {
     const { backend, simPort, transfer } = this.options.usb.forThread();
+    const runtime = threadRuntime();
     const data: OwnerWorkerData & { simPort?: unknown } = {
+      ...(runtime === undefined ? {} : { runtime }),
       backend,
       timing: this.options.timing,
       platform: this.options.platform ?? process.platform,
       ...(simPort === undefined ? {} : { simPort }),
     };
-    const worker = new Worker(new URL('./device-owner-boot.mjs', import.meta.url), {
+    const worker = new Worker(ownerThreadEntry(), {
       workerData: data,
       transferList: transfer,
       stdout: false,

@@ -4,6 +4,7 @@ import type {
   MainToWorkerWire,
   WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import type { ThreadRuntime } from '../runtime.ts';
 import type { UsbBackendKind } from './backend.ts';
 
 /**
@@ -61,6 +62,8 @@ export const DEFAULT_TIMING: OwnerTiming = {
 export type BackendChoice = { kind: 'libusb'; fallbackToHid: boolean } | { kind: 'hid' } | { kind: 'sim' };
 
 export interface OwnerWorkerData {
+  /** Where the release run's native modules are. */
+  runtime?: ThreadRuntime;
   backend: BackendChoice;
   timing: OwnerTiming;
   platform: NodeJS.Platform;
