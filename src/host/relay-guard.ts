@@ -1,5 +1,5 @@
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
-import { BlockList, isIP, type Socket } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import ipaddr from 'ipaddr.js';
 import { Agent, buildConnector } from 'undici';
@@ -92,20 +92,21 @@ export function machineAddresses(): string[] {
   return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
 }
 
-function ownList(own: readonly string[]): BlockList {
-  const list = new BlockList();
+/** The machine's addresses in one canonical text each (IPv4 dotted, IPv6 compressed, no zone). */
+function ownSet(own: readonly string[]): Set<string> {
+  const set = new Set<string>();
   for (const written of own) {
     const address = parseAddress(written);
-    if (address !== undefined) list.addAddress(address.toString(), address.kind());
+    if (address !== undefined) set.add(address.toString());
   }
-  return list;
+  return set;
 }
 
 /** Only global unicast IPv6 (2000::/3) outside the special-purpose blocks leaves the machine's network. */
 const globalUnicast = ipaddr.IPv6.parseCIDR('2000::/3');
 
-function outside(address: Address, own: BlockList): boolean {
-  if (own.check(address.toString(), address.kind())) return false;
+function outside(address: Address, own: ReadonlySet<string>): boolean {
+  if (own.has(address.toString())) return false;
   if (address instanceof ipaddr.IPv4) return address.range() === 'unicast';
   const carried = embeddedIPv4(address);
   if (carried !== undefined) return carried.every((a) => outside(a, own));
@@ -119,7 +120,7 @@ function outside(address: Address, own: BlockList): boolean {
  */
 export function isOutsideAddress(written: string, own: readonly string[] = machineAddresses()): boolean {
   const address = parseAddress(written);
-  return address !== undefined && outside(address, ownList(own));
+  return address !== undefined && outside(address, ownSet(own));
 }
 
 /** A relay target that is refused because it lies inside this machine or its network. */

@@ -2,20 +2,23 @@
 // tried and the escapes (the goal is none), with the first few inputs that escaped.
 import fc from 'fast-check';
 import { fuzzHostBridge } from './host-bridge.ts';
+import { inboundTargets } from './inbound-targets.ts';
 import { type FuzzTarget, fuzzTargets } from './targets.ts';
 
 const runs = Number(process.env.KAVRO_FUZZ_RUNS ?? 100_000);
 const seed = process.env.KAVRO_FUZZ_SEED === undefined ? Date.now() : Number(process.env.KAVRO_FUZZ_SEED);
 
-function fuzz(target: FuzzTarget): { tried: number; escapes: number; examples: string[]; ms: number } {
+async function fuzz(
+  target: FuzzTarget,
+): Promise<{ tried: number; escapes: number; examples: string[]; ms: number }> {
   let tried = 0;
   let escapes = 0;
   const examples: string[] = [];
   const started = performance.now();
-  fc.assert(
-    fc.property(target.input, (input) => {
+  await fc.assert(
+    fc.asyncProperty(target.input, async (input) => {
       tried++;
-      const escaped = target.check(input);
+      const escaped = await target.check(input);
       if (escaped !== undefined) {
         escapes++;
         if (examples.length < 3) examples.push(`${escaped} ← ${fc.stringify(input).slice(0, 300)}`);
@@ -29,8 +32,8 @@ function fuzz(target: FuzzTarget): { tried: number; escapes: number; examples: s
 
 console.log(`fuzz: seed ${seed}, ${runs} inputs per parser`);
 let total = 0;
-for (const target of fuzzTargets) {
-  const { tried, escapes, examples, ms } = fuzz(target);
+for (const target of [...fuzzTargets, ...inboundTargets]) {
+  const { tried, escapes, examples, ms } = await fuzz(target);
   total += escapes;
   console.log(`fuzz ${target.name}: ${tried} inputs, ${escapes} escapes (${(ms / 1000).toFixed(1)} s)`);
   for (const example of examples) console.log(`  ${example}`);
