@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { fuzzHostBridge } from './host-bridge.ts';
 import { inboundTargets } from './inbound-targets.ts';
 import { type FuzzTarget, fuzzTargets } from './targets.ts';
+import { fuzzTerminal } from './terminal.ts';
 
 const runs = Number(process.env.KAVRO_FUZZ_RUNS ?? 100_000);
 const seed = process.env.KAVRO_FUZZ_SEED === undefined ? Date.now() : Number(process.env.KAVRO_FUZZ_SEED);
@@ -45,6 +46,16 @@ for (const target of [...fuzzTargets, ...inboundTargets]) {
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
     `fuzz bridge codec, page to host (a host's WebSocket): ${tried} inputs, ${escapes} escapes (${seconds} s)`,
+  );
+  for (const example of examples) console.log(`  ${example}`);
+}
+{
+  const started = performance.now();
+  const { tried, escapes, examples } = await fuzzTerminal(runs, seed);
+  total += escapes;
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(
+    `fuzz demo terminal commands (the demo host's standard input): ${tried} inputs, ${escapes} escapes (${seconds} s)`,
   );
   for (const example of examples) console.log(`  ${example}`);
 }
