@@ -151,6 +151,23 @@ const fullCatalogue = fc
 
 const catalogueBytes = fc.oneof(
   {
+    weight: 2,
+    // A whole catalogue with bytes that are not UTF-8 inside one of its texts.
+    arbitrary: fc
+      .tuple(
+        fullCatalogue,
+        fc.constantFrom(...ENTRY_KEYS, ...CATALOGUE_KEYS),
+        fc.constantFrom([0xff], [0xc3], [0x80], [0xed, 0xa0, 0x80], [0xc0, 0xaf], [0xf4, 0x90, 0x80, 0x80]),
+      )
+      .map(([value, key, bad]) => {
+        const bytes = encoder.encode(JSON.stringify(value));
+        const at = Buffer.from(bytes).indexOf(`"${key}":"`);
+        if (at < 0) return bytes;
+        const cut = at + key.length + 4;
+        return Uint8Array.from([...bytes.subarray(0, cut), ...bad, ...bytes.subarray(cut)]);
+      }),
+  },
+  {
     weight: 4,
     arbitrary: fc.oneof(catalogueShape, fullCatalogue).map((v) => encoder.encode(JSON.stringify(v))),
   },
