@@ -19,25 +19,26 @@ type Address = ipaddr.IPv4 | ipaddr.IPv6;
 
 /**
  * Reads an address in any form a URL or a resolver accepts: IPv4 in decimal, octal, hexadecimal and the
- * short forms ("127.1", "0x7f000001"), with a trailing dot; IPv6 in brackets, with a zone id ("%eth0" or
- * the URL's "%25eth0") and with a dotted IPv4 tail. The URL standard's own host parser does the reading,
- * so the address is the one a fetch of that host would connect to. `undefined` for anything else.
+ * short forms ("127.1", "0x7f000001"), with a trailing dot, and as a URL may spell it (full-width
+ * digits, ideographic full stops, percent-encoded); IPv6 in brackets, with a zone id ("%eth0" or the
+ * URL's "%25eth0") and with a dotted IPv4 tail. The URL standard's own host parser does the reading, so
+ * the address is the one a fetch of that host would connect to. `undefined` for anything else.
  */
 export function parseAddress(written: string): Address | undefined {
-  let text = written;
-  const bracketed = text.startsWith('[') && text.endsWith(']');
-  if (bracketed) text = text.slice(1, -1);
-  const zone = text.indexOf('%');
-  if (zone >= 0) {
-    if (!/^(?:25)?[0-9A-Za-z._~-]+$/.test(text.slice(zone + 1))) return undefined;
-    text = text.slice(0, zone);
-  }
   try {
+    const bracketed = written.startsWith('[') && written.endsWith(']');
+    let text = bracketed ? written.slice(1, -1) : written;
     if (text.includes(':')) {
+      const zone = text.indexOf('%');
+      if (zone >= 0) {
+        if (!/^(?:25)?[0-9A-Za-z._~-]+$/.test(text.slice(zone + 1))) return undefined;
+        text = text.slice(0, zone);
+      }
       if (!/^[0-9A-Fa-f:.]+$/.test(text)) return undefined;
       return ipaddr.IPv6.parse(new URL(`http://[${text}]/`).hostname.slice(1, -1));
     }
-    if (bracketed || zone >= 0 || !/^[0-9A-Za-z.]+$/.test(text)) return undefined;
+    // Nothing that would make the text more than a host in a URL (user, port, path, query).
+    if (bracketed || /[\s/?#@\\[\]:]/u.test(text) || /\p{Cc}/u.test(text)) return undefined;
     const host = new URL(`http://${text}/`).hostname;
     return isIP(host) === 4 ? ipaddr.IPv4.parse(host) : undefined;
   } catch {

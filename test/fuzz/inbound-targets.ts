@@ -14,6 +14,8 @@ import {
   androidServiceKey,
   handleServiceCall,
   ServiceAnswerError,
+  sendStringToAndroid,
+  seviceAvilableCheck,
 } from '../../src/android/service-channel.ts';
 import {
   AndroidServiceConnectionRepository,
@@ -586,6 +588,7 @@ const companionStep = fc.oneof(
     kind: fc.constant('unknown' as const),
     method: fc.constantFrom('get', 'Data', '', 'toString'),
   }),
+  fc.record({ kind: fc.constantFrom('check' as const, 'text' as const), answer: answerOf(stateWord) }),
 );
 type CompanionStep = typeof companionStep extends fc.Arbitrary<infer S> ? S : never;
 
@@ -762,6 +765,36 @@ async function companionStepFault(
         if (!Array.isArray(step.arg) || !step.arg.every(Number.isInteger))
           return '"data" took something that is no list of integers';
         return undefined;
+      }
+      case 'check': {
+        // The readiness poll and the text calls never fail, whatever the service answers.
+        channel.answer = answer(step.answer);
+        let state: WorkState;
+        try {
+          state = await seviceAvilableCheck(channel);
+        } catch (error) {
+          return `the readiness check threw ${describe(error)}`;
+        }
+        const want =
+          'value' in step.answer && Number.isInteger(step.answer.value)
+            ? WorkState.tryFromIndex(step.answer.value as number)
+            : undefined;
+        const n = 'value' in step.answer ? step.answer.value : undefined;
+        const expected =
+          typeof n === 'number' && n >= 0 && n <= 16 && want !== undefined ? want : WorkState.error;
+        if (state !== expected) return `the readiness check said ${state.label}, not ${expected.label}`;
+        return unchanged('the readiness check');
+      }
+      case 'text': {
+        channel.answer = answer(step.answer);
+        let text: unknown;
+        try {
+          text = await sendStringToAndroid(channel, 'hud_test_msg', { param: 'x' });
+        } catch (error) {
+          return `a text call threw ${describe(error)}`;
+        }
+        if (text !== null && typeof text !== 'string') return 'a text call completed with no text';
+        return unchanged('a text call');
       }
       case 'unknown': {
         try {
@@ -1100,6 +1133,10 @@ function ipv4FormsOf(o: Octets): string[] {
     `${o.join('.')}.`,
     `${String(n)}.`,
     `000${o[0].toString(8)}.${o[1]}.${o[2]}.${o[3]}`,
+    // As a URL may spell it: full-width digits, ideographic full stops, percent-encoded.
+    o.join('.').replace(/[0-9]/g, (d) => String.fromCharCode(0xff10 + Number(d))),
+    o.join('\u3002'),
+    o.join('.').replace(/[0-9]/g, (d) => `%3${d}`),
   ];
 }
 

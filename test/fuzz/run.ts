@@ -19,7 +19,10 @@ async function fuzz(
   await fc.assert(
     fc.asyncProperty(target.input, async (input) => {
       tried++;
-      const escaped = await target.check(input);
+      // A check that throws is an escape too (and its input is shown), not the end of the run.
+      const escaped = await Promise.resolve()
+        .then(() => target.check(input))
+        .catch((error: unknown) => `the check threw ${error instanceof Error ? error.stack : String(error)}`);
       if (escaped !== undefined) {
         escapes++;
         if (examples.length < 3) examples.push(`${escaped} ← ${fc.stringify(input).slice(0, 300)}`);
