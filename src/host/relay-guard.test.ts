@@ -3,10 +3,15 @@ import { describe, expect, it, vi } from 'vitest';
 import { embeddedIPv4, isOutsideAddress, parseAddress, RelayLimiter } from './relay-guard.ts';
 
 // The system's interface list, as a fixture that gains an interface during a test.
-const system = vi.hoisted(() => ({ interfaces: {} as Record<string, Partial<NetworkInterfaceInfo>[]> }));
+const system = vi.hoisted(() => ({
+  interfaces: {} as Record<string, Partial<NetworkInterfaceInfo>[]> | Error,
+}));
 vi.mock('node:os', async (original) => ({
   ...(await original<typeof import('node:os')>()),
-  networkInterfaces: () => system.interfaces,
+  networkInterfaces: () => {
+    if (system.interfaces instanceof Error) throw system.interfaces;
+    return system.interfaces;
+  },
 }));
 
 // The machine's own addresses as a fixture: a public IPv4 and a global IPv6 on an interface.
@@ -130,10 +135,22 @@ describe('relay targets', () => {
     system.interfaces = { lo: [{ address: '127.0.0.1' }, { address: '::1' }] };
     expect(isOutsideAddress('93.184.215.99')).toBe(true);
     expect(isOutsideAddress('2606:4700::99')).toBe(true);
-    system.interfaces.wwan0 = [{ address: '93.184.215.99' }, { address: '2606:4700::99' }];
+    system.interfaces = {
+      ...system.interfaces,
+      wwan0: [{ address: '93.184.215.99' }, { address: '2606:4700::99' }],
+    };
     expect(isOutsideAddress('93.184.215.99')).toBe(false);
     expect(isOutsideAddress('::ffff:93.184.215.99')).toBe(false);
     expect(isOutsideAddress('2606:4700::99')).toBe(false);
+    expect(isOutsideAddress('8.8.8.8')).toBe(true);
+  });
+
+  it('lets nothing out while the system cannot list its interfaces', () => {
+    system.interfaces = Object.assign(new Error('uv_interface_addresses returned Unknown system error 13'), {
+      code: 'ERR_SYSTEM_ERROR',
+    });
+    expect(isOutsideAddress('8.8.8.8')).toBe(false);
+    system.interfaces = { lo: [{ address: '127.0.0.1' }] };
     expect(isOutsideAddress('8.8.8.8')).toBe(true);
   });
 });

@@ -88,9 +88,16 @@ export function embeddedIPv4(address: ipaddr.IPv6): ipaddr.IPv4[] | undefined {
   return undefined;
 }
 
-/** This machine's addresses on every interface, read now so that an interface added since counts. */
-export function machineAddresses(): string[] {
-  return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
+/**
+ * This machine's addresses on every interface, read now so that an interface added since counts;
+ * `undefined` when the system cannot list them.
+ */
+export function machineAddresses(): string[] | undefined {
+  try {
+    return Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((a) => a.address));
+  } catch {
+    return undefined;
+  }
 }
 
 /** The machine's addresses in one canonical text each (IPv4 dotted, IPv6 compressed, no zone). */
@@ -117,11 +124,14 @@ function outside(address: Address, own: ReadonlySet<string>): boolean {
 /**
  * True for an address the relay may connect to, written in any form `parseAddress` reads; false for
  * names and for anything that is not an address. `own` is this machine's addresses, read at each call
- * unless given.
+ * unless given; when they cannot be read, no address counts as outside.
  */
-export function isOutsideAddress(written: string, own: readonly string[] = machineAddresses()): boolean {
+export function isOutsideAddress(
+  written: string,
+  own: readonly string[] | undefined = machineAddresses(),
+): boolean {
   const address = parseAddress(written);
-  return address !== undefined && outside(address, ownSet(own));
+  return own !== undefined && address !== undefined && outside(address, ownSet(own));
 }
 
 /** A relay target that is refused because it lies inside this machine or its network. */
