@@ -833,14 +833,15 @@ export const companionService: FuzzTarget<CompanionStep[]> = {
 
 let settingsDir: string | undefined;
 function settingsFolder(): string {
-  if (settingsDir === undefined) {
-    // A memory-backed folder where there is one: a hundred thousand files are written and read.
-    const base = existsSync('/dev/shm') ? '/dev/shm' : tmpdir();
-    const dir = mkdtempSync(join(base, 'kavro-fuzz-settings-'));
-    settingsDir = dir;
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  }
+  // A memory-backed folder where there is one: a hundred thousand files are written and read.
+  settingsDir ??= mkdtempSync(join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'kavro-fuzz-settings-'));
   return settingsDir;
+}
+
+/** Removes the folder the settings files were written in (each file is removed after its check). */
+export function removeFuzzFiles(): void {
+  if (settingsDir !== undefined) rmSync(settingsDir, { recursive: true, force: true });
+  settingsDir = undefined;
 }
 let settingsRun = 0;
 

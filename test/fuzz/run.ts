@@ -2,7 +2,7 @@
 // tried and the escapes (the goal is none), with the first few inputs that escaped.
 import fc from 'fast-check';
 import { fuzzHostBridge } from './host-bridge.ts';
-import { inboundTargets } from './inbound-targets.ts';
+import { inboundTargets, removeFuzzFiles } from './inbound-targets.ts';
 import { type FuzzTarget, fuzzTargets } from './targets.ts';
 import { fuzzTerminal } from './terminal.ts';
 
@@ -62,5 +62,6 @@ for (const target of [...fuzzTargets, ...inboundTargets]) {
   );
   for (const example of examples) console.log(`  ${example}`);
 }
+removeFuzzFiles();
 console.log(`fuzz: ${total} escapes in all`);
 process.exit(total === 0 ? 0 : 1);

@@ -1,11 +1,12 @@
 import fc from 'fast-check';
-import { describe, it } from 'vitest';
-import { inboundTargets } from '../fuzz/inbound-targets.ts';
+import { afterAll, describe, it } from 'vitest';
+import { inboundTargets, removeFuzzFiles } from '../fuzz/inbound-targets.ts';
 import { fuzzTargets } from '../fuzz/targets.ts';
 
 // A few thousand of the inputs `npm run fuzz` tries by the hundred thousand; a failure shrinks to the
 // smallest input that escapes and names its seed.
 describe('parsers on the way in hold against generated inputs', () => {
+  afterAll(removeFuzzFiles);
   it.each([...fuzzTargets, ...inboundTargets].map((t) => [t.name, t] as const))(
     '%s',
     async (_name, target) => {
