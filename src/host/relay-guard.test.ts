@@ -1,6 +1,13 @@
 import type { NetworkInterfaceInfo } from 'node:os';
+import { fetch } from 'undici';
 import { describe, expect, it, vi } from 'vitest';
-import { embeddedIPv4, isOutsideAddress, parseAddress, RelayLimiter } from './relay-guard.ts';
+import {
+  embeddedIPv4,
+  guardedDispatcher,
+  isOutsideAddress,
+  parseAddress,
+  RelayLimiter,
+} from './relay-guard.ts';
 
 // The system's interface list, as a fixture that gains an interface during a test.
 const system = vi.hoisted(() => ({
@@ -152,6 +159,33 @@ describe('relay targets', () => {
     expect(isOutsideAddress('8.8.8.8')).toBe(false);
     system.interfaces = { lo: [{ address: '127.0.0.1' }] };
     expect(isOutsideAddress('8.8.8.8')).toBe(true);
+  });
+});
+
+describe('the guarded dispatcher', () => {
+  // Nothing listens on port 47001 here: a refusal by the guard comes before any connection is tried.
+  it.each([
+    ['IPv4-compatible loopback', 'https://[::7f00:1]:47001/'],
+    ['SIIT loopback', 'https://[::ffff:0:7f00:1]:47001/'],
+    ['NAT64 loopback', 'https://[64:ff9b::127.0.0.1]:47001/'],
+    ['6to4 of loopback', 'https://[2002:7f00:1::1]:47001/'],
+    ['loopback as a decimal number', 'https://2130706433:47001/'],
+    ['loopback in full-width digits', 'https://\uff11\uff12\uff17.0.0.1:47001/'],
+    ['documentation IPv4', 'https://192.0.2.1:47001/'],
+    ['documentation IPv6', 'https://[2001:db8::1]:47001/'],
+    ['the discard prefix', 'https://[100::1]:47001/'],
+  ])('refuses %s (%s) before connecting', async (_case, url) => {
+    const dispatcher = guardedDispatcher();
+    try {
+      await expect(fetch(url, { dispatcher })).rejects.toMatchObject({
+        cause: {
+          name: 'RelayTargetError',
+          message: expect.stringMatching(/is a local address; the relay only fetches from outside$/),
+        },
+      });
+    } finally {
+      await dispatcher.close();
+    }
   });
 });
 
