@@ -142,14 +142,14 @@ interface Host {
   exited: Promise<number | null>;
 }
 
-async function startDemoHost(configDir: string): Promise<Host> {
+async function startDemoHost(configDir: string, android: boolean): Promise<Host> {
   const proc = spawn(
     process.execPath,
     [
       join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
       'src/host/main.ts',
       '--simulate',
-      '--android',
+      ...(android ? ['--android'] : []),
       '--no-open',
       '--port',
       '0',
@@ -190,64 +190,81 @@ async function startDemoHost(configDir: string): Promise<Host> {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+type Result = { tried: number; escapes: number; examples: string[] };
+
 /**
  * Writes generated lines into the demo host's standard input, in batches each closed by a marker
  * command, and holds the host to: every line that is not blank is answered by exactly one terminal
- * line, in order; the host answers its marker and serves its page throughout; it is still running at
- * the end and stops cleanly on SIGTERM. An escape is any line unanswered or answered twice, a stall
- * (no answer within the limit), a page that is not served, or the host ending.
+ * line; the host answers its marker and serves its page throughout; it is still running at the end
+ * and stops cleanly on SIGTERM. An escape is a line unanswered or answered twice, a stall (no answer
+ * within the limit), a page that is not served, or the host ending. Half the lines go to a demo host
+ * with the simulated companion service, half to one without it (where its commands are refused).
  */
-export async function fuzzTerminal(
+export async function fuzzTerminal(runs: number, seed: number, batch = 250): Promise<Result> {
+  const result: Result = { tried: 0, escapes: 0, examples: [] };
+  const half = Math.ceil(runs / 2);
+  await fuzzOneHost(true, half, seed, batch, result);
+  await fuzzOneHost(false, runs - half, seed + 1_000_000, batch, result);
+  return result;
+}
+
+async function fuzzOneHost(
+  android: boolean,
   runs: number,
   seed: number,
-  batch = 250,
-): Promise<{ tried: number; escapes: number; examples: string[] }> {
-  const result = { tried: 0, escapes: 0, examples: [] as string[] };
+  batch: number,
+  result: Result,
+): Promise<void> {
   const escaped = (what: string) => {
     result.escapes++;
-    if (result.examples.length < 3) result.examples.push(what);
+    if (result.examples.length < 3)
+      result.examples.push(`${android ? 'with' : 'without'} --android: ${what}`);
   };
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-fuzz-terminal-'));
-  const host = await startDemoHost(configDir);
+  const host = await startDemoHost(configDir, android);
   let ended = false;
   void host.exited.then(() => {
     ended = true;
   });
+  let seen = 0;
+  /** Types the marker and waits for its answer; the lines before it are what came since the last one. */
+  const mark = async (marker: string): Promise<string[] | undefined> => {
+    host.proc.stdin?.write(`${marker}\n`);
+    const answered = `unknown command: ${marker}`;
+    const limit = Date.now() + 30_000;
+    while (!host.lines.slice(seen).includes(answered) && Date.now() < limit && !ended) await sleep(2);
+    const window = host.lines.slice(seen);
+    const end = window.indexOf(answered);
+    if (end < 0) return undefined;
+    seen += end + 1;
+    return window.slice(0, end);
+  };
   try {
-    // The banner and start-up lines are not answers.
-    await sleep(300);
-    let seen = host.lines.length;
-    let round = 0;
-    while (result.tried < runs && !ended) {
-      const n = Math.min(batch, runs - result.tried);
+    // The banner and the start-up lines are not answers.
+    if ((await mark('fuzz-marker-start')) === undefined) {
+      escaped('the host did not answer its first line');
+      return;
+    }
+    for (let done = 0, round = 0; done < runs; round++) {
+      const n = Math.min(batch, runs - done);
       const lines = fc.sample(terminalLine, { numRuns: n, seed: seed + round });
-      const marker = `fuzz-marker-${round}`;
-      round++;
-      const written = Buffer.concat([
-        ...lines.flatMap((l) => [Buffer.from(l), Buffer.from('\n')]),
-        Buffer.from(`${marker}\n`),
-      ]);
+      const written = Buffer.concat(lines.flatMap((l) => [Buffer.from(l), Buffer.from('\n')]));
       host.proc.stdin?.write(written);
+      done += n;
       result.tried += n;
-      const answered = `unknown command: ${marker}`;
-      const limit = Date.now() + 30_000;
-      while (!host.lines.slice(seen).includes(answered) && Date.now() < limit && !ended) await sleep(2);
-      const window = host.lines.slice(seen);
-      const end = window.indexOf(answered);
-      if (end < 0) {
+      const window = await mark(`fuzz-marker-${round}`);
+      if (window === undefined) {
         escaped(
           `${ended ? 'the host ended' : 'no answer within 30 s'} after ${fc.stringify(lines).slice(0, 300)}`,
         );
-        break;
+        return;
       }
-      seen += end + 1;
-      const answers = window.slice(0, end).filter((l) => !LOG_LINE.test(l));
+      const answers = window.filter((l) => !LOG_LINE.test(l));
       // A line is what the host's reader takes as one: a carriage return ends one too, and bytes
       // that are not UTF-8 read as replacement characters.
       const typed = new TextDecoder('utf-8', { ignoreBOM: true })
         .decode(written)
         .split(/\r\n|\r|\n/)
-        .slice(0, -2)
         .filter((l) => l.trim() !== '');
       if (answers.length !== typed.length)
         escaped(`${typed.length} lines, ${answers.length} answers: ${fc.stringify(lines).slice(0, 300)}`);
@@ -257,16 +274,12 @@ export async function fuzzTerminal(
       );
       if (!served) escaped(`the page was not served after ${fc.stringify(lines).slice(0, 300)}`);
     }
-    if (ended) escaped('the host ended');
-    else {
-      host.proc.kill('SIGTERM');
-      const code = await Promise.race([host.exited, sleep(15_000).then(() => 'stalled' as const)]);
-      if (code !== 0)
-        escaped(`SIGTERM after the lines: ${code === 'stalled' ? 'no stop within 15 s' : `exit ${code}`}`);
-    }
+    host.proc.kill('SIGTERM');
+    const code = await Promise.race([host.exited, sleep(15_000).then(() => 'stalled' as const)]);
+    if (code !== 0)
+      escaped(`SIGTERM after the lines: ${code === 'stalled' ? 'no stop within 15 s' : `exit ${code}`}`);
   } finally {
     if (host.proc.exitCode === null) host.proc.kill('SIGKILL');
     await rm(configDir, { recursive: true, force: true });
   }
-  return result;
 }
