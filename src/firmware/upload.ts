@@ -119,9 +119,10 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Reads the header text of bytes 1 to 249: "*"-separated fields, blanks removed, 6 to 10 integers. */
 export function readImageHeader(image: Uint8Array): ImageHeader {
-  if (image.length < HEADER_TEXT_END)
+  // A header frame states the body's length: without a body it would state a negative one.
+  if (image.length <= IMAGE_HEADER_BYTES)
     throw new ImageHeaderError(
-      `the image has ${image.length} bytes; a header alone takes ${HEADER_TEXT_END}`,
+      `the image has ${image.length} bytes; the header alone takes ${IMAGE_HEADER_BYTES} and a body must follow`,
     );
   let text: string;
   try {

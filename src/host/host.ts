@@ -320,7 +320,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 }
 
 /** The setting `usbBackend`; a value that is not a backend is reported and read as `auto`. */
-async function storedBackendSetting(
+export async function storedBackendSetting(
   store: KeyValueStore,
   log: (level: LogLevel, text: string) => void,
 ): Promise<UsbBackendSetting> {

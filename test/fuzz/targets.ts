@@ -44,7 +44,7 @@ import {
 export interface FuzzTarget<T = unknown> {
   name: string;
   input: fc.Arbitrary<T>;
-  check(input: T): string | undefined;
+  check(input: T): string | undefined | Promise<string | undefined>;
 }
 
 const describe = (error: unknown) =>
