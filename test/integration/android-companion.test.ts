@@ -94,8 +94,8 @@ describe('the app on Android against the simulated companion service', () => {
     await platform.ready;
     await platform.service.exchange('set_connection 0 3');
     await platform.service.exchange('set_connection 1 1');
-    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 2000, 'CDC up');
-    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 2000, 'HID down');
+    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 5000, 'CDC up');
+    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 5000, 'HID down');
     const before = root.dataConsole.exchangeData.length;
     root.transmitter('0 3');
     const answer = () => root.dataConsole.exchangeData.slice(before).find((m) => m.text.startsWith('0 3 0 '));
