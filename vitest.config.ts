@@ -11,7 +11,7 @@ const GESTURE_FILES = [
   'test/browser/device-page.test.ts',
   'test/browser/home-dashboard.test.ts',
   'test/browser/home.test.ts',
-  'test/browser/screens.test.ts',
+  'test/browser/screens-drawer.test.ts',
 ];
 
 export default defineConfig({

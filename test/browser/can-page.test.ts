@@ -39,9 +39,10 @@ describe('CAN bus page', () => {
   it('the colour buttons fade the square over two seconds; a second press keeps it', async () => {
     const page = await session.open('/can');
     await page.getByRole('button', { name: 'Зелёный' }).click();
-    await page.waitForTimeout(900);
-    const midway = await squareColor(page);
-    expect([red, green]).not.toContain(midway);
+    // On the way: a colour that is neither end, seen before the fade is over.
+    await expect
+      .poll(async () => [red, green].includes(await squareColor(page)), { timeout: 1900, interval: 50 })
+      .toBe(false);
     await expect.poll(() => squareColor(page), { timeout: 3000 }).toBe(green);
     await page.getByRole('button', { name: 'Зелёный' }).click();
     await page.waitForTimeout(300);

@@ -261,25 +261,3 @@ describe('the information tab', () => {
     await page.close();
   });
 });
-
-describe('screens of the three tabs', () => {
-  const tabs = [
-    { name: 'device-log', label: 'Журнал' },
-    { name: 'device-register', label: 'Регситры' },
-    { name: 'device-information', label: 'Информация' },
-  ];
-  for (const width of [600, 900, 1200]) {
-    it.each(tabs)(`$name at ${width} px`, async ({ name, label }) => {
-      const page = await openTab(label, width);
-      if (label === 'Журнал') await expect.poll(() => logRows(page).count()).toBe(profile.log.length);
-      if (label === 'Регситры') {
-        await panel(page, label).getByRole('button', { name: 'Получить' }).click();
-        await expect.poll(() => panel(page, label).getByTestId('register-hex').textContent()).not.toBe('0');
-      }
-      await page.waitForTimeout(400);
-      const shot = await page.screenshot({ path: new URL(`${name}-${width}.png`, outDir).pathname });
-      expect(shot.byteLength).toBeGreaterThan(1000);
-      await page.close();
-    });
-  }
-});

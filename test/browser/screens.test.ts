@@ -53,16 +53,4 @@ describe('screens at three widths', () => {
       session.server.host?.inject({ fault: 'replug' });
     }
   });
-
-  it('home with the menu drawer pulled in, at 600 px', async () => {
-    const page = await session.open('/', { width: 600, height: 700 });
-    await page.mouse.move(4, 350);
-    await page.mouse.down();
-    for (let x = 20; x <= 300; x += 20) await page.mouse.move(x, 350);
-    await page.mouse.up();
-    await page.waitForTimeout(400);
-    const shot = await page.screenshot({ path: new URL('home-drawer-600.png', outDir).pathname });
-    expect(shot.byteLength).toBeGreaterThan(1000);
-    await page.close();
-  });
 });

@@ -1,5 +1,5 @@
 import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
-import type { AnswerFault } from '../../transport/bridge/sim-faults.ts';
+import type { AnswerFault, WriteFailureKind } from '../../transport/bridge/sim-faults.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
 import { SimUpdateModel } from './update-model.ts';
@@ -20,7 +20,7 @@ export class SimBoard {
   stalled = false;
   /** libusb error name that opening the board gives (null: it opens). */
   openError: string | null = null;
-  #failWrites: { count: number; kind: 'timeout' | 'fatal' } = { count: 0, kind: 'timeout' };
+  #failWrites: { count: number; kind: WriteFailureKind } = { count: 0, kind: 'timeout' };
   /** Every line received, oldest first (the last 1000). */
   readonly received: string[] = [];
   disconnectNotices = 0;
@@ -57,7 +57,7 @@ export class SimBoard {
     return this.#output !== undefined;
   }
 
-  failNextWrites(count: number, kind: 'timeout' | 'fatal'): void {
+  failNextWrites(count: number, kind: WriteFailureKind): void {
     this.#failWrites = { count, kind };
   }
 

@@ -1,3 +1,5 @@
+import { isOneOf } from '../../core/index.ts';
+
 /**
  * The fault vocabulary of the simulated board and the simulated companion service: what a page may
  * ask a host started with `--simulate` or `--android` to show, and the readers that take it from a
@@ -12,12 +14,22 @@
 export const kAnswerFaults = ['badCode', 'shortDetail', 'shortTotals', 'wideRegister', 'silent'] as const;
 export type AnswerFault = (typeof kAnswerFaults)[number];
 
+/** How the simulated board fails the writes it is told to fail. */
+export const WRITE_FAILURE_KINDS = ['timeout', 'fatal'] as const;
+export type WriteFailureKind = (typeof WRITE_FAILURE_KINDS)[number];
+const isWriteFailureKind = isOneOf(WRITE_FAILURE_KINDS);
+
+/** What a permission request does on the simulated companion service. */
+export const PERMISSION_ANSWERS = ['grant', 'deny'] as const;
+export type PermissionAnswer = (typeof PERMISSION_ANSWERS)[number];
+const isPermissionAnswer = isOneOf(PERMISSION_ANSWERS);
+
 /** Faults the simulated board can be told to show (only on a host started with the simulated board). */
 export type SimFault =
   | { fault: 'unplug' }
   | { fault: 'replug' }
   | { fault: 'stall'; on: boolean }
-  | { fault: 'failWrites'; count: number; kind: 'timeout' | 'fatal' }
+  | { fault: 'failWrites'; count: number; kind: WriteFailureKind }
   | { fault: 'openError'; error: string | null }
   | { fault: 'unknownCode'; code?: number }
   | { fault: 'oversizedCount' }
@@ -41,6 +53,7 @@ export const UPDATE_FAULT_KINDS = [
   'off',
 ] as const;
 export type UpdateFaultKind = (typeof UPDATE_FAULT_KINDS)[number];
+const isUpdateFaultKind = isOneOf(UPDATE_FAULT_KINDS);
 
 /** Faults of the simulated companion service (only on a host started with `--android`). */
 export type CompanionFault =
@@ -54,7 +67,7 @@ export type CompanionFault =
   | { fault: 'linkDrop'; link: number }
   | { fault: 'linkRestore'; link: number }
   /** A permission's state, and whether a request grants it. */
-  | { fault: 'permission'; permission: string; granted?: boolean; onRequest?: 'grant' | 'deny' }
+  | { fault: 'permission'; permission: string; granted?: boolean; onRequest?: PermissionAnswer }
   /** The service restarts and answers "check" with `available` only `availableAfterMs` later. */
   | { fault: 'companionRestart'; availableAfterMs: number };
 
@@ -82,7 +95,7 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
     case 'stall':
       return typeof v.on === 'boolean' ? { fault: 'stall', on: v.on } : undefined;
     case 'failWrites':
-      return isCount(v.count) && (v.kind === 'timeout' || v.kind === 'fatal')
+      return isCount(v.count) && isWriteFailureKind(v.kind)
         ? { fault: 'failWrites', count: v.count, kind: v.kind }
         : undefined;
     case 'openError':
@@ -108,9 +121,7 @@ export function readSimFault(v: Record<string, unknown>): SimFault | undefined {
         ? { fault: 'stream', rate: v.rate, count: v.count }
         : undefined;
     case 'updateFault':
-      return (UPDATE_FAULT_KINDS as readonly unknown[]).includes(v.kind)
-        ? { fault: 'updateFault', kind: v.kind as UpdateFaultKind }
-        : undefined;
+      return isUpdateFaultKind(v.kind) ? { fault: 'updateFault', kind: v.kind } : undefined;
     case 'answerFault': {
       const kind = kAnswerFaults.find((k) => k === v.kind) ?? (v.kind === 'all' ? 'all' : undefined);
       return kind !== undefined && typeof v.on === 'boolean'
@@ -141,7 +152,7 @@ export function readCompanionFault(v: Record<string, unknown>): CompanionFault |
     case 'permission': {
       if (typeof v.permission !== 'string') return undefined;
       if (v.granted !== undefined && typeof v.granted !== 'boolean') return undefined;
-      if (v.onRequest !== undefined && v.onRequest !== 'grant' && v.onRequest !== 'deny') return undefined;
+      if (v.onRequest !== undefined && !isPermissionAnswer(v.onRequest)) return undefined;
       return {
         fault: 'permission',
         permission: v.permission,
@@ -158,17 +169,18 @@ export function readCompanionFault(v: Record<string, unknown>): CompanionFault |
   }
 }
 
-const companionFaults: ReadonlySet<string> = new Set<CompanionFault['fault']>([
-  'companionSlow',
-  'companionFail',
-  'companionMalformed',
-  'linkDrop',
-  'linkRestore',
-  'permission',
-  'companionRestart',
-]);
+/** The companion service's fault names; the record's type holds every one of them and no other. */
+const companionFaults: Readonly<Record<CompanionFault['fault'], true>> = {
+  companionSlow: true,
+  companionFail: true,
+  companionMalformed: true,
+  linkDrop: true,
+  linkRestore: true,
+  permission: true,
+  companionRestart: true,
+};
 
 /** Whether a fault is the companion service's rather than the board's (by its name alone). */
 export function isCompanionFault(fault: SimFault | CompanionFault): fault is CompanionFault {
-  return companionFaults.has(fault.fault);
+  return Object.hasOwn(companionFaults, fault.fault);
 }
