@@ -3,5 +3,7 @@
 export * from './api-client.ts';
 export * from './catalogue.ts';
 export * from './crc32.ts';
+export * from './flash-plan.ts';
+export * from './update-log.ts';
 export * from './update-session.ts';
 export * from './upload.ts';

@@ -56,6 +56,7 @@ describe('firmware update through the desktop stack', () => {
     const session = new UpdateSession(app.root, {
       platform: appFirmwarePlatform(app.root),
       startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
+      timing: { countdownPeriodMs: 20 },
     });
     const lines: string[] = [];
     session.progress.listen((l) => lines.push(l));
@@ -64,13 +65,18 @@ describe('firmware update through the desktop stack', () => {
     if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
     await session.fetchCatalogue();
     await session.downloadFirmwareIslyate();
+    expect(session.state.phase).toBe('confirm');
+    expect(board.update.phase).toBe('locked');
+    session.confirm();
     await vi.waitFor(() => expect(lines).toContain('Ошибок нет'), { timeout: 15_000, interval: 20 });
     expect(board.update.body).toEqual(firmware.image.subarray(256));
-    await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 15_000, interval: 50 });
+    // The board restarts, the link comes back, and the board answers "0 3" with the flashed version.
+    await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 30_000, interval: 50 });
     expect(lines.filter((l) => l.startsWith('ВНИМАНИЕ!'))).toHaveLength(11);
-    // The apply line is on its way to the board when the worker reports the end.
-    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 3000, interval: 10 });
+    expect(board.update.applied).toBe(1);
     expect(board.update.protocolErrors).toEqual([]);
     expect(board.profile.version).toBe('7.1 integration');
-  }, 40_000);
+    expect(session.state.backVersion).toBe('7.1 integration');
+    expect(lines.at(-1)).toBe('Загрузка прошивки выполнено!');
+  }, 60_000);
 });
