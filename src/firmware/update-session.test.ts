@@ -368,7 +368,6 @@ describe('update session', () => {
     r.model.unlockCode = 777111;
     await r.session.uploadFile('local.bin', image);
     r.session.confirm();
-    expect(r.session.updateWorkerPort).toBeUndefined();
     r.session.cancel();
     await r.waitFor(() => r.session.state.phase === 'cancelled');
     expect(r.texts()).toEqual(['0 4 777111', '0 4']);

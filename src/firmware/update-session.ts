@@ -5,11 +5,6 @@ import {
   Holder,
   parseUpdateUnlockCode,
   providedKey,
-  stringToCommandMsg,
-  UPDATE_FRAME_BYTES,
-  UPDATE_FRAME_PAYLOAD,
-  type UpdateCommands,
-  type UpdateStep,
   WorkState,
 } from '../core/index.ts';
 import {
@@ -25,17 +20,13 @@ import { type FirmwareInfo, FirmwareList } from './catalogue.ts';
 import { type FlashPlan, flashPlan, hex32 } from './flash-plan.ts';
 import { UPDATE_STEPS, type UpdateLog, type UpdateStepName, updateLogOf } from './update-log.ts';
 import {
-  CANCEL_CODE,
   IMAGE_HEADER_BYTES,
-  ResultCode,
   readImageHeader,
-  readWorkerMessage,
-  routedCode,
   type UploadArguments,
   UploadOutcome,
-  type UploadPort,
   type UploadTiming,
 } from './upload.ts';
+import { UploadDriver, type UploadEvent } from './upload-driver.ts';
 
 /** Names of the settings the firmware update reads from the platform. */
 export const kFirmwareServerBaseAddress = 'firmwareServerBaseAddress';
@@ -164,7 +155,7 @@ const FILE_STEPS: readonly UpdateStepName[] = UPDATE_STEPS.filter((s) => s !== '
 /**
  * The one firmware update of the program. It outlives the update page: a page shows its state and
  * forwards the user's requests, so a tab switch neither hides a running update nor lets a second one
- * start. It owns the worker, the worker's port (`updateWorkerPort`), the routing of the board's answers
+ * start. It owns the upload (its driver holds the worker's port, `updateWorkerPort`), the routing of the board's answers
  * to it, and the sending of the worker's frames with `transmitByte`. Nothing reaches the board before
  * the user has confirmed the image shown to them.
  */
@@ -173,26 +164,18 @@ export class UpdateSession extends Holder<UpdateState> {
   readonly progress = new Broadcast<string>();
   /** The catalogue description, for the pages' `catalogueText`. */
   readonly catalogue = new Broadcast<string>();
-  /** The worker's port, set when it announces it (`updateWorkerPort`). */
-  updateWorkerPort: MessagePort | undefined;
 
   readonly #root: AppRoot;
   readonly #options: UpdateSessionOptions;
   readonly #now: () => number;
   readonly #log: UpdateLog;
-  #worker: UploadWorkerHandle | undefined;
-  #pagePort: MessagePort | undefined;
+  #driver: UploadDriver | undefined;
   #detachAnswers: (() => void) | undefined;
   #stopLinkWatch: (() => void) | undefined;
   #download: AbortController | undefined;
   #pending: Pending | undefined;
   #cancelPending = false;
-  /** The unlock went out: a program-caused end closes the board's update system with the cancel. */
-  #unlockSent = false;
   #restartTimers: ReturnType<typeof setTimeout>[] = [];
-  #commands: UpdateCommands;
-  #dataPrefix: Uint8Array;
-  #headerPrefix: Uint8Array;
 
   constructor(root: AppRoot, options: UpdateSessionOptions) {
     super(idle);
@@ -200,9 +183,6 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#options = options;
     this.#now = options.now ?? (() => Date.now());
     this.#log = updateLogOf(root);
-    this.#commands = Commands.firmwareUpdate.commands(root.description.packed);
-    this.#dataPrefix = this.#commands.dataPrefix;
-    this.#headerPrefix = this.#commands.headerPrefix;
   }
 
   get running(): boolean {
@@ -403,10 +383,8 @@ export class UpdateSession extends Holder<UpdateState> {
 
   #begin(source: string, steps: readonly UpdateStepName[]): void {
     this.#cancelPending = false;
-    this.#unlockSent = false;
     this.#pending = undefined;
     this.#boardVersion = undefined;
-    this.updateWorkerPort = undefined;
     this.publish({ ...idle, phase: 'download', source, steps });
     this.#log.begin(source, this.#now());
     // The board leaving the bus ends the update at any step before the apply; after the apply it is
@@ -437,114 +415,57 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#end('failed', 'Ошибка загрузки прошивки!');
   }
 
-  #upload(image: Uint8Array, entry: FirmwareList, updateUnlockCode: number): void {
+  #upload(image: Uint8Array, _entry: FirmwareList, updateUnlockCode: number): void {
     this.#line('Запуск изолята обновления');
     this.#set({ phase: 'upload', bodyBytes: image.length - IMAGE_HEADER_BYTES, takenBytes: 0 });
-    const channel = new MessageChannel();
-    const port = channel.port1;
-    this.#pagePort = port;
-    port.onmessage = (event: MessageEvent) => this.#onWorkerMessage(port, event.data);
     const worker = this.#options.startWorker();
-    this.#worker = worker;
-    this.#detachAnswers = this.#root.updateAnswers.attach((code, step) => this.#onBoardAnswer(code, step));
-    const args: UploadArguments = [
-      channel.port2 as unknown as UploadPort,
+    const driver = new UploadDriver({
       image,
-      entry.toJson(),
-      { updateUnlockCode, ...(this.#options.timing ? { timing: this.#options.timing } : {}) },
-    ];
-    worker.start(args, [channel.port2]);
+      settings: { updateUnlockCode, ...(this.#options.timing ? { timing: this.#options.timing } : {}) },
+      send: (bytes) => this.#root.transmitByte(bytes),
+      events: (event) => this.#onUploadEvent(driver, event),
+      worker,
+      now: this.#now,
+    });
+    this.#driver = driver;
+    this.#detachAnswers = this.#root.updateAnswers.attach((code, step) => driver.answer(code, step));
+    if (this.#cancelPending) driver.cancel();
+    driver.start();
   }
 
-  /** A board answer to an update step: only the codes the worker acts on go to it. */
-  #onBoardAnswer(code: number, step: UpdateStep): void {
-    const routed = routedCode(step, code);
-    if (routed === undefined || this.state.phase !== 'upload') return;
-    if (step === 'data' && routed === ResultCode.ready && this.state.step === 'data') {
-      // The bar counts what the board has taken; the body's end only once it is verified.
-      this.#set({
-        takenBytes: Math.min(this.state.bodyBytes - 1, this.state.takenBytes + UPDATE_FRAME_PAYLOAD),
-      });
-    } else if (step === 'verify' && routed === ResultCode.verified) {
-      this.#set({ takenBytes: this.state.bodyBytes });
-    }
-    this.updateWorkerPort?.postMessage(routed);
-  }
-
-  #onWorkerMessage(port: MessagePort, data: unknown): void {
-    if (port !== this.#pagePort) return;
-    try {
-      const msg = readWorkerMessage(data);
-      switch (msg.kind) {
-        case 'port':
-          this.updateWorkerPort = msg.port;
-          if (this.#cancelPending) msg.port.postMessage(CANCEL_CODE);
-          return;
-        case 'text':
-          if (msg.text === 'Ошибок нет') this.#step('countdown');
-          else if (!msg.text.startsWith('Загружено ') && !msg.text.startsWith('ВНИМАНИЕ!'))
-            this.#log.note(msg.text);
-          this.#line(msg.text);
-          return;
-        case 'command':
-          this.#transmit(msg.buffer);
-          return;
-        case 'code':
-          if (msg.code === UploadOutcome.finished) this.#restart();
-          else if (msg.code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
-          else if (msg.code === UploadOutcome.failed) {
-            if (this.state.problem === undefined) this.#set({ problem: this.#failureAdvice() });
-            this.#end('failed', 'Ошибка загрузки прошивки!');
-          }
-          return;
-        case 'other':
-          return;
-      }
-    } catch (error) {
-      this.#root.reportError('firmware update: worker message', error);
+  /** What the upload reports, from the page's worker or from the host's. */
+  #onUploadEvent(driver: UploadDriver | undefined, event: UploadEvent): void {
+    if (driver !== this.#driver || this.state.phase !== 'upload') return;
+    switch (event.kind) {
+      case 'text':
+        if (!event.text.startsWith('Загружено ') && !event.text.startsWith('ВНИМАНИЕ!'))
+          this.#log.note(event.text);
+        this.#line(event.text);
+        return;
+      case 'step':
+        this.#step(event.step);
+        return;
+      case 'taken':
+        this.#set({ takenBytes: event.bytes });
+        return;
+      case 'dataStarted':
+        this.#set({ uploadStartedAt: event.at });
+        return;
+      case 'end':
+        this.#driver = undefined;
+        if (event.code === UploadOutcome.finished) this.#restart();
+        else if (event.code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
+        else {
+          this.#set({ problem: event.problem ?? this.state.problem ?? this.#failureAdvice() });
+          this.#end('failed', 'Ошибка загрузки прошивки!');
+        }
+        return;
     }
   }
 
   #failureAdvice(): string {
     const reason = this.state.progressText ?? '';
     return `${reason}${reason === '' ? '' : '. '}Прошивка не применена: проверьте подключение аудиоплатформы и запустите обновление снова.`;
-  }
-
-  #transmit(buffer: Uint8Array): void {
-    this.#noteStep(buffer);
-    const result = this.#root.transmitByte(buffer);
-    void result.then(
-      (state) => {
-        // Only an error is a failed send; other answers of the link carry nothing about the frame.
-        if (state === WorkState.error && this.state.phase === 'upload') {
-          this.#set({
-            problem: `Кадр не отправлен в аудиоплатформу (${state.label}). Прошивка не применена.`,
-          });
-          this.#end('failed', 'Ошибка загрузки прошивки!');
-        }
-      },
-      (error: unknown) => this.#root.reportError('firmware update: transmitByte', error),
-    );
-  }
-
-  /** The step a frame or command of the worker begins. */
-  #noteStep(buffer: Uint8Array): void {
-    const c = this.#commands;
-    if (startsWith(buffer, this.#dataPrefix) && buffer.length === UPDATE_FRAME_BYTES) {
-      if (this.state.uploadStartedAt === undefined) this.#set({ uploadStartedAt: this.#now() });
-      this.#step('data');
-      return;
-    }
-    if (startsWith(buffer, this.#headerPrefix) && buffer.length === UPDATE_FRAME_BYTES) {
-      this.#step('header');
-      return;
-    }
-    const text = new TextDecoder().decode(buffer);
-    if (text.startsWith(`${c.cancel} `)) {
-      this.#unlockSent = true;
-      this.#step('unlock');
-    } else if (text === c.verify) this.#step('verify');
-    else if (text === c.cancel) this.#unlockSent = false;
   }
 
   /** Cancels the running update: the download stops, the confirmation is declined, or the worker gets the cancel code. */
@@ -559,7 +480,7 @@ export class UpdateSession extends Holder<UpdateState> {
       this.#download.abort();
       return;
     }
-    if (this.updateWorkerPort !== undefined) this.updateWorkerPort.postMessage(CANCEL_CODE);
+    if (this.#driver !== undefined) this.#driver.cancel();
     else this.#cancelPending = true;
   }
 
@@ -569,7 +490,6 @@ export class UpdateSession extends Holder<UpdateState> {
    */
   #restart(): void {
     this.#stopWorker();
-    this.#unlockSent = false;
     this.#set({ phase: 'restart' });
     this.#step('restart');
     this.#line('Аудиоплатформа перезагружается и устанавливает прошивку…');
@@ -616,10 +536,6 @@ export class UpdateSession extends Holder<UpdateState> {
   }
 
   #stopWorker(): void {
-    this.#worker?.terminate();
-    this.#worker = undefined;
-    this.#pagePort?.close();
-    this.#pagePort = undefined;
     this.#detachAnswers?.();
     this.#detachAnswers = undefined;
   }
@@ -630,14 +546,10 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#restartTimers = [];
     this.#stopLinkWatch?.();
     this.#stopLinkWatch = undefined;
-    // An end the program causes after the unlock leaves the board's update system closed, as a
-    // user's cancel does, where the link still takes it.
-    if (this.#unlockSent && phase !== 'finished' && phase !== 'unconfirmed') {
-      this.#unlockSent = false;
-      void this.#root
-        .transmitByte(stringToCommandMsg(this.#commands.cancel).buffer)
-        .catch((error: unknown) => this.#root.reportError('firmware update: cancel', error));
-    }
+    // A program-caused end while the worker runs goes through it: the driver sends the cancel.
+    const driver = this.#driver;
+    this.#driver = undefined;
+    driver?.fail(this.state.problem ?? 'Обновление прервано');
     this.#pending = undefined;
     const reset = phase === 'failed' || phase === 'cancelled';
     this.#set({
@@ -662,12 +574,6 @@ export async function boardFirmwareVersion(root: AppRoot): Promise<string | unde
   } catch {
     return undefined;
   }
-}
-
-function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
-  if (bytes.length < prefix.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
-  return true;
 }
 
 function isHttpsAddress(text: string): boolean {
