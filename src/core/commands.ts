@@ -320,6 +320,20 @@ export function updateCommands(packed: Packed): UpdateCommands {
 /** The update step an answer belongs to. */
 export type UpdateStep = 'unlock' | 'header' | 'data' | 'verify';
 
+/** The steps of a whole update as the update page lists them, in order. */
+export const UPDATE_STEP_NAMES = [
+  'download',
+  'confirm',
+  'unlock',
+  'header',
+  'data',
+  'verify',
+  'countdown',
+  'restart',
+  'back',
+] as const;
+export type UpdateStepName = (typeof UPDATE_STEP_NAMES)[number];
+
 /**
  * Which answers carry an update result code: a system message whose parameter is the step's own and
  * whose value word is the code. A board whose answers differ needs a change here only.

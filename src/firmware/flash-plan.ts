@@ -1,4 +1,4 @@
-import { checkCatalogueCrc } from './api-client.ts';
+import { checkCatalogueCrcOf } from './api-client.ts';
 import type { FirmwareInfo, FirmwareList } from './catalogue.ts';
 import { crc32, crc32Table } from './crc32.ts';
 import { IMAGE_HEADER_BYTES, readImageHeader } from './upload.ts';
@@ -32,6 +32,25 @@ export interface FlashPlan {
   readonly warnings: readonly string[];
 }
 
+/** What the question needs of an image: its size, its first 256 bytes and its two checksums. */
+export interface ImageFacts {
+  readonly size: number;
+  /** Bytes 0 to 255 (fewer for a shorter image). */
+  readonly head: Uint8Array;
+  readonly crc32: number;
+  readonly bodyCrc32: number;
+}
+
+export function imageFacts(image: Uint8Array): ImageFacts {
+  const table = crc32Table();
+  return {
+    size: image.length,
+    head: image.subarray(0, IMAGE_HEADER_BYTES),
+    crc32: crc32(image, table),
+    bodyCrc32: crc32(image.subarray(IMAGE_HEADER_BYTES), table),
+  };
+}
+
 const headerText = new TextDecoder('utf-8', { fatal: false });
 
 /** The header's text fields, each trimmed; the last, empty one after a closing "*" is dropped. */
@@ -62,8 +81,16 @@ export function compareVersions(a: string | undefined, b: string | undefined): n
   return 0;
 }
 
-function sizeCheckOf(entry: FirmwareList, image: Uint8Array): CatalogueCheck {
-  return entry.size.trim() === String(image.length) ? 'match' : 'mismatch';
+function sizeCheckOf(entry: FirmwareList, image: ImageFacts): CatalogueCheck {
+  return entry.size.trim() === String(image.size) ? 'match' : 'mismatch';
+}
+
+function crcCheckOf(entry: FirmwareList, image: ImageFacts): CatalogueCheck {
+  return checkCatalogueCrcOf(
+    entry.crc32,
+    image.crc32,
+    image.size > IMAGE_HEADER_BYTES ? image.bodyCrc32 : undefined,
+  );
 }
 
 /** The version field of a Kavro header (field 3), if the header has one. */
@@ -81,14 +108,13 @@ export function flashPlan(
   source:
     | { origin: 'server'; info: FirmwareInfo; entry: FirmwareList }
     | { origin: 'file'; name: string; info: FirmwareInfo | undefined },
-  image: Uint8Array,
+  image: ImageFacts,
   boardVersion: string | undefined,
 ): FlashPlan {
-  readImageHeader(image);
-  const table = crc32Table();
-  const fields = headerTextFields(image);
-  const whole = crc32(image, table);
-  const body = crc32(image.subarray(IMAGE_HEADER_BYTES), table);
+  readImageHeader(image.head, image.size);
+  const fields = headerTextFields(image.head);
+  const whole = image.crc32;
+  const body = image.bodyCrc32;
   const warnings: string[] = [];
   let entry: FirmwareList | undefined;
   let name: string;
@@ -99,9 +125,7 @@ export function flashPlan(
     name = source.name;
     const entries = source.info?.frimwareList ?? [];
     entry =
-      entries.find(
-        (e) => sizeCheckOf(e, image) === 'match' && checkCatalogueCrc(e.crc32, image) === 'match',
-      ) ??
+      entries.find((e) => sizeCheckOf(e, image) === 'match' && crcCheckOf(e, image) === 'match') ??
       entries.find((e) => e.version === headerVersion(fields)) ??
       entries.find((e) => sizeCheckOf(e, image) === 'match');
     if (source.info === undefined)
@@ -114,13 +138,13 @@ export function flashPlan(
       );
   }
   const sizeCheck: CatalogueCheck = entry === undefined ? 'none' : sizeCheckOf(entry, image);
-  const crcCheck: CatalogueCheck = entry === undefined ? 'none' : checkCatalogueCrc(entry.crc32, image);
+  const crcCheck: CatalogueCheck = entry === undefined ? 'none' : crcCheckOf(entry, image);
   if (entry !== undefined && sizeCheck === 'mismatch') {
     const size = Number(entry.size);
     warnings.push(
-      Number.isFinite(size) && image.length < size
-        ? `Файл короче, чем указано в каталоге (${image.length} из ${entry.size} байт): он, вероятно, обрезан.`
-        : `Размер файла (${image.length} байт) не совпадает с каталогом (${entry.size} байт).`,
+      Number.isFinite(size) && image.size < size
+        ? `Файл короче, чем указано в каталоге (${image.size} из ${entry.size} байт): он, вероятно, обрезан.`
+        : `Размер файла (${image.size} байт) не совпадает с каталогом (${entry.size} байт).`,
     );
   }
   if (entry !== undefined && crcCheck === 'mismatch')
@@ -140,7 +164,7 @@ export function flashPlan(
     device: source.origin === 'server' ? source.info.device : undefined,
     version: source.origin === 'server' ? source.entry.version : undefined,
     date: source.origin === 'server' ? source.entry.date : undefined,
-    size: image.length,
+    size: image.size,
     crc32: whole,
     bodyCrc32: body,
     headerFields: fields,

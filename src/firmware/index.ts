@@ -4,6 +4,8 @@ export * from './api-client.ts';
 export * from './catalogue.ts';
 export * from './crc32.ts';
 export * from './flash-plan.ts';
+export * from './host-link.ts';
 export * from './update-log.ts';
 export * from './update-session.ts';
 export * from './upload.ts';
+export * from './upload-driver.ts';

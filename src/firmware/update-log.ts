@@ -1,18 +1,8 @@
-import { type AppRoot, Holder, rootKey } from '../core/index.ts';
+import { type AppRoot, Holder, rootKey, UPDATE_STEP_NAMES, type UpdateStepName } from '../core/index.ts';
 
+export type { UpdateStepName } from '../core/index.ts';
 /** The steps of an update as the page lists them, in order. */
-export const UPDATE_STEPS = [
-  'download',
-  'confirm',
-  'unlock',
-  'header',
-  'data',
-  'verify',
-  'countdown',
-  'restart',
-  'back',
-] as const;
-export type UpdateStepName = (typeof UPDATE_STEPS)[number];
+export const UPDATE_STEPS = UPDATE_STEP_NAMES;
 
 export const UPDATE_STEP_LABEL: Record<UpdateStepName, string> = {
   download: 'Скачивание',

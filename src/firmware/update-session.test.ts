@@ -32,7 +32,7 @@ function rig(
   const model = new SimUpdateModel();
   const sent: Uint8Array[] = [];
   let version = options.boardVersion === undefined ? '3.1.0 KAVRO-AP2' : options.boardVersion;
-  const link = { result: WorkState.ok as WorkState, deaf: false };
+  const link = { result: WorkState.ok as WorkState, deaf: false, failFromFrame: Number.POSITIVE_INFINITY };
   const root: AppRoot = createAppRoot({
     os: 'desktop',
     usbHid: {
@@ -62,6 +62,7 @@ function rig(
         setImmediate(() => {
           for (const a of answers) root.reciver(byteToCommandMsg(a.length, new TextEncoder().encode(a)));
         });
+        if (model.dataFrames >= link.failFromFrame) return WorkState.error;
         return link.result;
       },
     },
@@ -402,10 +403,9 @@ describe('update session', () => {
 
   it('a frame the link refuses ends the update and closes the update system', async () => {
     const r = rig();
+    r.link.failFromFrame = 2;
     await r.session.uploadFile('local.bin', image);
     r.session.confirm();
-    await r.waitFor(() => r.model.dataFrames >= 2);
-    r.link.result = WorkState.error;
     await r.waitFor(() => r.session.state.phase === 'failed');
     expect(r.session.state.problem).toContain('Кадр не отправлен');
     expect(r.texts().at(-1)).toBe('0 4');

@@ -9,15 +9,16 @@ import {
 } from '../core/index.ts';
 import {
   ApiClient,
-  checkCatalogueCrc,
+  checkCatalogueCrcOf,
   DownloadError,
   getFirmwareInfoKavroM,
   type HttpClient,
   imageSizeOf,
   lastFirmwareInfoOf,
 } from './api-client.ts';
-import { type FirmwareInfo, FirmwareList } from './catalogue.ts';
-import { type FlashPlan, flashPlan, hex32 } from './flash-plan.ts';
+import type { FirmwareInfo } from './catalogue.ts';
+import { type FlashPlan, flashPlan, hex32, type ImageFacts, imageFacts } from './flash-plan.ts';
+import type { HostUpdateLink, HostUpdateView } from './host-link.ts';
 import { UPDATE_STEPS, type UpdateLog, type UpdateStepName, updateLogOf } from './update-log.ts';
 import {
   IMAGE_HEADER_BYTES,
@@ -40,6 +41,8 @@ export interface FirmwarePlatform {
   readSetting(key: string): Promise<unknown>;
   /** Where a user sets the settings, for the page's advice ("the host's settings.json"). */
   readonly settingsPlace: string;
+  /** On the desktop, the host that downloads and flashes beside the board; absent elsewhere. */
+  readonly hostUpdate?: HostUpdateLink | undefined;
 }
 
 /** A started upload worker as the session drives it. */
@@ -142,10 +145,9 @@ export interface UpdateSessionOptions {
   restartSettleMs?: number;
 }
 
-/** What the confirmation holds until the user answers. */
+/** What the confirmation holds until the user answers: the image, or nothing where the host holds it. */
 interface Pending {
-  image: Uint8Array;
-  entry: FirmwareList;
+  image: Uint8Array | undefined;
   updateUnlockCode: number;
 }
 
@@ -170,6 +172,11 @@ export class UpdateSession extends Holder<UpdateState> {
   readonly #now: () => number;
   readonly #log: UpdateLog;
   #driver: UploadDriver | undefined;
+  /** The host's update this page follows, and how many of its steps it has taken in. */
+  #hostSerial: number | undefined;
+  #hostSteps = 0;
+  #hostFollowing = false;
+  #watchingHost = false;
   #detachAnswers: (() => void) | undefined;
   #stopLinkWatch: (() => void) | undefined;
   #download: AbortController | undefined;
@@ -183,6 +190,19 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#options = options;
     this.#now = options.now ?? (() => Date.now());
     this.#log = updateLogOf(root);
+    void this.#host;
+  }
+
+  /** The host's update link; the first time it is there, the session starts following the host. */
+  get #host(): HostUpdateLink | undefined {
+    const host = this.#options.platform.hostUpdate;
+    if (host !== undefined && !this.#watchingHost) {
+      this.#watchingHost = true;
+      host.watch((view) => this.#onHostView(view));
+      const now = host.current;
+      if (now !== undefined) this.#onHostView(now);
+    }
+    return host;
   }
 
   get running(): boolean {
@@ -283,12 +303,21 @@ export class UpdateSession extends Holder<UpdateState> {
       this.#set({ downloadSize: size });
       const abort = new AbortController();
       this.#download = abort;
-      let image: Uint8Array;
+      const host = this.#host;
+      let image: Uint8Array | undefined;
+      let facts: ImageFacts;
       try {
-        image = await api.download(size, entry.url, {
-          signal: abort.signal,
-          onProgress: (downloaded) => this.#set({ downloaded }),
-        });
+        if (host !== undefined) {
+          // The host downloads and keeps the image; the page gets only what the question needs.
+          abort.signal.addEventListener('abort', () => void host.cancel().catch(() => {}));
+          facts = await host.download(entry.url, size, entry.url.split('/').at(-1) || entry.url);
+        } else {
+          image = await api.download(size, entry.url, {
+            signal: abort.signal,
+            onProgress: (downloaded) => this.#set({ downloaded }),
+          });
+          facts = imageFacts(image);
+        }
       } catch (error) {
         if (abort.signal.aborted) {
           // A cancel, or the board's link lost meanwhile (which has ended the update already).
@@ -305,12 +334,18 @@ export class UpdateSession extends Holder<UpdateState> {
         this.#download = undefined;
       }
       if (this.state.phase !== 'download') return;
-      if (checkCatalogueCrc(entry.crc32, image) === 'mismatch')
+      if (
+        checkCatalogueCrcOf(
+          entry.crc32,
+          facts.crc32,
+          facts.size > IMAGE_HEADER_BYTES ? facts.bodyCrc32 : undefined,
+        ) === 'mismatch'
+      )
         throw new UpdateRefused(
           `Контрольная сумма скачанного файла не совпадает с каталогом (Crc32 ${entry.crc32}). Прошивка не загружена в аудиоплатформу.`,
         );
-      await this.#confirmFirst(image, entry, code, () =>
-        flashPlan({ origin: 'server', info, entry }, image, this.#boardVersion),
+      await this.#confirmFirst(facts, { image, updateUnlockCode: code }, () =>
+        flashPlan({ origin: 'server', info, entry }, facts, this.#boardVersion),
       );
     } catch (error) {
       this.#refuse(error);
@@ -324,13 +359,29 @@ export class UpdateSession extends Holder<UpdateState> {
     try {
       this.#checkLink();
       const code = await this.#unlockCode();
-      const entry = new FirmwareList('', '', '', String(image.length), name, 'local file');
       const info = lastFirmwareInfoOf(this.#root).state;
-      await this.#confirmFirst(image, entry, code, () =>
-        flashPlan({ origin: 'file', name, info }, image, this.#boardVersion),
+      let facts = imageFacts(image);
+      let held: Uint8Array | undefined = image;
+      const host = this.#host;
+      if (host !== undefined && this.#readable(facts)) {
+        facts = await host.sendFile(name, image);
+        held = undefined;
+        if (this.state.phase !== 'download') return;
+      }
+      await this.#confirmFirst(facts, { image: held, updateUnlockCode: code }, () =>
+        flashPlan({ origin: 'file', name, info }, facts, this.#boardVersion),
       );
     } catch (error) {
       this.#refuse(error);
+    }
+  }
+
+  #readable(facts: ImageFacts): boolean {
+    try {
+      readImageHeader(facts.head, facts.size);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -340,14 +391,9 @@ export class UpdateSession extends Holder<UpdateState> {
    * Reads the image's header (an image the upload cannot read ends here, as the worker's code 8: the
    * board gets nothing), asks the board for its version and waits for the user's answer.
    */
-  async #confirmFirst(
-    image: Uint8Array,
-    entry: FirmwareList,
-    updateUnlockCode: number,
-    plan: () => FlashPlan,
-  ): Promise<void> {
+  async #confirmFirst(facts: ImageFacts, pending: Pending, plan: () => FlashPlan): Promise<void> {
     try {
-      readImageHeader(image);
+      readImageHeader(facts.head, facts.size);
     } catch (error) {
       this.#set({
         problem: `Файл не является образом прошивки: ${messageOf(error)}. В аудиоплатформу ничего не отправлено.`,
@@ -358,13 +404,13 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#step('confirm');
     this.#boardVersion = await boardFirmwareVersion(this.#root);
     if (this.state.phase !== 'download') return; // cancelled or link lost meanwhile
-    this.#pending = { image, entry, updateUnlockCode };
+    this.#pending = pending;
     const shown = plan();
     this.#log.note(
       `${shown.name}: ${shown.size} байт, CRC-32 ${hex32(shown.crc32)}, версия ${shown.flashedVersion ?? '?'}; в аудиоплатформе ${shown.boardVersion ?? '?'}`,
     );
     for (const warning of shown.warnings) this.#log.note(warning);
-    this.#set({ phase: 'confirm', plan: shown });
+    this.#set({ phase: 'confirm', plan: shown, bodyBytes: Math.max(0, facts.size - IMAGE_HEADER_BYTES) });
     this.#line('Подтвердите прошивку');
   }
 
@@ -375,7 +421,8 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#pending = undefined;
     try {
       this.#checkLink();
-      this.#upload(pending.image, pending.entry, pending.updateUnlockCode);
+      if (pending.image !== undefined) this.#upload(pending.image, pending.updateUnlockCode);
+      else this.#uploadOnHost(pending.updateUnlockCode);
     } catch (error) {
       this.#refuse(error);
     }
@@ -393,6 +440,8 @@ export class UpdateSession extends Holder<UpdateState> {
       (s) => s.generalStatus,
       (status) => {
         if (status === WorkState.connected || !isCancellable(this.state.phase)) return;
+        // An upload the host runs is watched by the host beside the board; the page's link is not its.
+        if (this.#hostFollowing) return;
         const before = this.state.phase;
         this.#download?.abort();
         this.#set({
@@ -415,7 +464,72 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#end('failed', 'Ошибка загрузки прошивки!');
   }
 
-  #upload(image: Uint8Array, _entry: FirmwareList, updateUnlockCode: number): void {
+  /** The host flashes the image it holds; the page follows what the host reports. */
+  #uploadOnHost(updateUnlockCode: number): void {
+    const host = this.#host;
+    if (host === undefined) throw new UpdateRefused('Образ прошивки потерян: выберите его снова.');
+    this.#line('Запуск изолята обновления');
+    this.#set({ phase: 'upload', takenBytes: 0 });
+    this.#hostSerial = host.current?.serial;
+    this.#hostFollowing = true;
+    host.start(updateUnlockCode, this.#options.timing ?? {}).catch((error: unknown) => {
+      if (this.state.phase !== 'upload' || !this.#hostFollowing) return;
+      this.#hostFollowing = false;
+      this.#set({ problem: `Хост не начал обновление: ${messageOf(error)}. Прошивка не загружена.` });
+      this.#end('failed', 'Ошибка загрузки прошивки!');
+    });
+  }
+
+  /** A report of the host's update: what it shows the page, and its end. */
+  #onHostView(view: HostUpdateView): void {
+    if (view.stage === 'download' && this.state.phase === 'download') {
+      this.#set({ downloaded: view.downloaded });
+      return;
+    }
+    if (view.stage === 'upload' && !this.running) {
+      // A window that opens while the host flashes shows that update, and can cancel it.
+      this.#adopt(view);
+    }
+    if (!this.#hostFollowing || this.state.phase !== 'upload' || view.serial !== this.#hostSerial) return;
+    for (const [step, at] of view.steps.slice(this.#hostSteps)) {
+      if (step === 'download' || step === 'confirm') continue;
+      this.#set({ step });
+      this.#log.step(step, at);
+    }
+    this.#hostSteps = view.steps.length;
+    if (view.text !== null && view.text !== this.state.progressText) {
+      if (!view.text.startsWith('Загружено ') && !view.text.startsWith('ВНИМАНИЕ!'))
+        this.#log.note(view.text);
+      this.#line(view.text);
+    }
+    this.#set({
+      takenBytes: view.taken,
+      bodyBytes: view.bodyBytes,
+      uploadStartedAt: view.dataStartedAt ?? undefined,
+    });
+    if (view.stage === 'ended' && view.end !== null) {
+      this.#hostFollowing = false;
+      const { code, problem } = view.end;
+      if (code === UploadOutcome.finished) this.#restart();
+      else if (code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
+      else {
+        this.#set({ problem: problem ?? this.#failureAdvice() });
+        this.#end('failed', 'Ошибка загрузки прошивки!');
+      }
+    }
+  }
+
+  #adopt(view: HostUpdateView): void {
+    this.#begin(view.source, view.steps.some(([s]) => s === 'download') ? SERVER_STEPS : FILE_STEPS);
+    this.#set({ phase: 'upload', bodyBytes: view.bodyBytes });
+    this.#hostSerial = view.serial;
+    this.#hostSteps = 0;
+    this.#hostFollowing = true;
+    for (const [step, at] of view.steps) this.#log.step(step, at);
+    if (view.step !== null) this.#set({ step: view.step });
+  }
+
+  #upload(image: Uint8Array, updateUnlockCode: number): void {
     this.#line('Запуск изолята обновления');
     this.#set({ phase: 'upload', bodyBytes: image.length - IMAGE_HEADER_BYTES, takenBytes: 0 });
     const worker = this.#options.startWorker();
@@ -473,11 +587,18 @@ export class UpdateSession extends Holder<UpdateState> {
     if (!isCancellable(this.state.phase)) return;
     if (this.state.phase === 'confirm') {
       this.#pending = undefined;
+      void this.#host?.discard().catch(() => {});
       this.#end('cancelled', 'Обновление отменено!');
       return;
     }
     if (this.#download !== undefined) {
       this.#download.abort();
+      return;
+    }
+    if (this.#hostFollowing && this.#host !== undefined) {
+      void this.#host
+        .cancel()
+        .catch((error: unknown) => this.#root.reportError('firmware update: cancel', error));
       return;
     }
     if (this.#driver !== undefined) this.#driver.cancel();

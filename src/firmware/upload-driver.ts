@@ -15,6 +15,7 @@ import {
   ResultCode,
   readWorkerMessage,
   routedCode,
+  type Transferred,
   type UploadArguments,
   UploadOutcome,
   type UploadPort,
@@ -37,7 +38,7 @@ export type SendToBoard = (bytes: Uint8Array) => Promise<WorkState> | WorkState;
 
 /** A started worker as the driver ends it. */
 export interface DriverWorker {
-  start(args: UploadArguments, transfer: Transferable[]): void;
+  start(args: UploadArguments, transfer: Transferred[]): void;
   terminate(): void;
 }
 
@@ -55,7 +56,7 @@ export interface UploadDriverOptions {
 
 /** The part of a port the driver uses on its own side. */
 export interface MessagePortLike {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  postMessage(message: unknown, transfer?: Transferred[]): void;
   onmessage: ((event: { data: unknown }) => void) | null;
   close(): void;
 }
@@ -116,7 +117,7 @@ export class UploadDriver {
       {},
       this.#options.settings,
     ];
-    this.#worker.start(args, [channel.port2 as unknown as Transferable]);
+    this.#worker.start(args, [channel.port2]);
   }
 
   /** A board answer to an update step. */

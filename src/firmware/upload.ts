@@ -77,9 +77,12 @@ export function routedCode(step: UpdateStep, code: number): number | undefined {
   return ROUTED_CODES[step].includes(code) && code !== CANCEL_CODE ? code : undefined;
 }
 
+/** What a port transfers: ports (typed loosely, the code runs in a page and in Node alike). */
+export type Transferred = unknown;
+
 /** The part of a message port the worker uses: a browser `MessagePort` or Node's. */
 export interface UploadPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  postMessage(message: unknown, transfer?: Transferred[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   start?(): void;
   close?(): void;
@@ -122,14 +125,16 @@ export function toWire(msg: CommandMsg): WireCommandMsg {
 
 /** What a message from the worker is, as the page reads it. */
 export type WorkerMessage =
-  | { kind: 'port'; port: MessagePort }
+  | { kind: 'port'; port: { postMessage(message: unknown): void } }
   | { kind: 'text'; text: string }
   | { kind: 'command'; buffer: Uint8Array }
   | { kind: 'code'; code: number }
   | { kind: 'other' };
 
 export function readWorkerMessage(data: unknown): WorkerMessage {
-  if (typeof MessagePort !== 'undefined' && data instanceof MessagePort) return { kind: 'port', port: data };
+  const Port = (globalThis as { MessagePort?: abstract new () => { postMessage(message: unknown): void } })
+    .MessagePort;
+  if (Port !== undefined && data instanceof Port) return { kind: 'port', port: data };
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (typeof data === 'number' && Number.isInteger(data)) return { kind: 'code', code: data };
   if (
@@ -158,12 +163,12 @@ export class ImageHeaderError extends Error {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Reads the header text of bytes 1 to 249: "*"-separated fields, blanks removed, 6 to 10 integers. */
-export function readImageHeader(image: Uint8Array): ImageHeader {
+export function readImageHeader(image: Uint8Array, length: number = image.length): ImageHeader {
   // Under 257 bytes the body would be empty, and its length in the header frame 0 or negative (cut to
-  // 32 bits, about 4 294 967 290).
-  if (image.length < MIN_IMAGE_BYTES)
+  // 32 bits, about 4 294 967 290). `length` is the whole image's where only its head is at hand.
+  if (length < MIN_IMAGE_BYTES || image.length < HEADER_TEXT_END)
     throw new ImageHeaderError(
-      `the image has ${image.length} bytes; the ${IMAGE_HEADER_BYTES} bytes before the body and at least one body byte take ${MIN_IMAGE_BYTES}`,
+      `the image has ${length} bytes; the ${IMAGE_HEADER_BYTES} bytes before the body and at least one body byte take ${MIN_IMAGE_BYTES}`,
     );
   let text: string;
   try {
@@ -254,7 +259,10 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
   const commands: UpdateCommands = Commands.firmwareUpdate.commands(
     new Description(settings.updateUnlockCode).packed,
   );
-  const channel = new MessageChannel();
+  const channel = new MessageChannel() as unknown as {
+    port1: UploadPort & { start(): void };
+    port2: Transferred;
+  };
   const own = channel.port1;
   page.postMessage(channel.port2, [channel.port2]);
 

@@ -1,4 +1,4 @@
-import type { BridgeCall, CompanionFault, SimFault } from '../transport/bridge/bridge-codec.ts';
+import type { BridgeCall, CompanionFault, SimFault, UpdateCall } from '../transport/bridge/bridge-codec.ts';
 import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
 import { type FetchLike, httpsGet } from './https-relay.ts';
@@ -21,6 +21,8 @@ export interface HostCallDeps {
   settingOverrides?: Readonly<Record<string, unknown>> | undefined;
   /** Told each setting the app reads or writes (the simulated board follows the unlock code). */
   settingSeen?: ((key: string, value: unknown) => void) | undefined;
+  /** The firmware update the host runs beside the board. */
+  update?: { perform(call: UpdateCall, piece: (body: string) => void): Promise<unknown> } | undefined;
 }
 
 /** Largest piece of a streamed body in one bridge frame. */
@@ -98,6 +100,14 @@ export function hostCalls(
           throw new Error('the host runs without the simulated companion service');
         return deps.companion.perform(call);
       }
+      case 'update.download':
+      case 'update.file':
+      case 'update.start':
+      case 'update.cancel':
+      case 'update.discard':
+      case 'update.state':
+        if (deps.update === undefined) throw new Error('the host runs no firmware update');
+        return deps.update.perform(call, piece);
     }
   };
 }

@@ -16,6 +16,7 @@ import { hostCalls } from './calls.ts';
 import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
 import { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import { followUnlockCode } from './firmware-settings.ts';
+import { HostUpdate } from './firmware-update/host-update.ts';
 import { Gate, plain } from './gate.ts';
 import type { UsbBackendKind } from './hid-workers/backend.ts';
 import {
@@ -169,7 +170,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   log('info', `USB: ${describeBackend(sim === undefined ? choice : { kind: 'sim' }, backendSetting)}`);
   owner.warm();
+  const update = new HostUpdate({
+    attachTap: (port) => owner.attachUpdate(port),
+    fetch: relayFetch,
+    relay: relayLimiter,
+    relayMaxBytes: options.relayMaxBytes,
+    log,
+    publish: (state) => sessions.update(state),
+  });
   const sessions: Sessions = new Sessions({
+    update,
     owner,
     perform: hostCalls({
       store,
@@ -182,6 +192,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       log,
       settingOverrides: options.settingOverrides,
       settingSeen: board ? followUnlockCode(board.update, (t) => log('warn', t)) : undefined,
+      update,
     }),
     companion,
     log,

@@ -51,7 +51,7 @@ describe('firmware update through the desktop stack', () => {
     await expect(api.download(10, `${firmware.origin}${CATALOGUE_PATH}`)).rejects.toThrow(RangeError);
   });
 
-  it('runs a whole update: the board keeps the body byte for byte, applies it and comes back with its version', async () => {
+  it('runs a whole update in the host: the board verifies the body against its CRC-32, applies it and comes back with its version', async () => {
     const { app, board } = await connected();
     const session = new UpdateSession(app.root, {
       platform: appFirmwarePlatform(app.root),
@@ -67,13 +67,17 @@ describe('firmware update through the desktop stack', () => {
     await session.downloadFirmwareIslyate();
     expect(session.state.phase).toBe('confirm');
     expect(board.update.phase).toBe('locked');
+    // The host flashes beside the board: the page sent no frame, it follows what the host reports.
+    const steps: string[] = [];
+    session.subscribe((s) => {
+      if (s.step !== undefined && steps.at(-1) !== s.step) steps.push(s.step);
+    });
     session.confirm();
-    await vi.waitFor(() => expect(lines).toContain('Ошибок нет'), { timeout: 15_000, interval: 20 });
-    expect(board.update.body).toEqual(firmware.image.subarray(256));
+    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 15_000, interval: 20 });
     // The board restarts, the link comes back, and the board answers "0 3" with the flashed version.
     await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 30_000, interval: 50 });
-    expect(lines.filter((l) => l.startsWith('ВНИМАНИЕ!'))).toHaveLength(11);
-    expect(board.update.applied).toBe(1);
+    expect(steps).toEqual(['confirm', 'unlock', 'header', 'data', 'verify', 'countdown', 'restart', 'back']);
+    expect(board.update.dataFrames).toBe(Math.ceil((firmware.image.length - 256) / 58));
     expect(board.update.protocolErrors).toEqual([]);
     expect(board.profile.version).toBe('7.1 integration');
     expect(session.state.backVersion).toBe('7.1 integration');

@@ -1,13 +1,18 @@
 import { type AppRoot, providedKey } from '../../../../core/index.ts';
 import {
   type FirmwarePlatform,
+  type HostUpdateLink,
   type HttpClient,
   type HttpResponse,
   type UpdateSession,
   type UploadWorkerHandle,
   updateSessionOf,
 } from '../../../../firmware/index.ts';
-import { desktopPlatformKey, type HttpsRelayClient } from '../../../../transport/desktop/index.ts';
+import {
+  desktopPlatformKey,
+  HostUpdateClient,
+  type HttpsRelayClient,
+} from '../../../../transport/desktop/index.ts';
 
 /** The host's HTTPS relay as the firmware update's HTTP client; the body arrives in pieces. */
 export function relayHttpClient(relay: HttpsRelayClient): HttpClient {
@@ -61,6 +66,25 @@ export function appFirmwarePlatform(root: AppRoot): FirmwarePlatform {
     get settingsPlace() {
       return root.os === 'desktop' ? 'файле настроек хоста settings.json' : 'настройках платформы';
     },
+    get hostUpdate() {
+      const bridge = root.os === 'desktop' ? desktop()?.bridge : undefined;
+      return bridge === undefined ? undefined : hostUpdateLink(new HostUpdateClient(bridge));
+    },
+  };
+}
+
+/** The host's firmware update as the update session uses it. */
+export function hostUpdateLink(client: HostUpdateClient): HostUpdateLink {
+  return {
+    download: (url, size, name) => client.download(url, size, name),
+    sendFile: (name, image) => client.sendFile(name, image),
+    start: (code, timing) => client.start(code, timing),
+    cancel: () => client.cancel(),
+    discard: () => client.discard(),
+    get current() {
+      return client.current;
+    },
+    watch: (listener) => client.watch(listener),
   };
 }
 
