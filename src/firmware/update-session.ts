@@ -310,7 +310,7 @@ export class UpdateSession extends Holder<UpdateState> {
         if (host !== undefined) {
           // The host downloads and keeps the image; the page gets only what the question needs.
           abort.signal.addEventListener('abort', () => void host.cancel().catch(() => {}));
-          facts = await host.download(entry.url, size, entry.url.split('/').at(-1) || entry.url);
+          facts = await host.download(entry.url, size, this.state.source ?? entry.url);
         } else {
           image = await api.download(size, entry.url, {
             signal: abort.signal,
@@ -364,7 +364,7 @@ export class UpdateSession extends Holder<UpdateState> {
       let held: Uint8Array | undefined = image;
       const host = this.#host;
       if (host !== undefined && this.#readable(facts)) {
-        facts = await host.sendFile(name, image);
+        facts = await host.sendFile(this.state.source ?? name, image);
         held = undefined;
         if (this.state.phase !== 'download') return;
       }
