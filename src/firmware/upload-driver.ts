@@ -61,6 +61,9 @@ export interface MessagePortLike {
   close(): void;
 }
 
+/** Longest wait for the last line's outcome before the end is told all the same. */
+const LAST_SEND_LIMIT_MS = 1000;
+
 const LINK_LOST =
   'Связь с аудиоплатформой потеряна во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.';
 
@@ -85,6 +88,8 @@ export class UploadDriver {
   #unlockSent = false;
   #cancelPending = false;
   #ended = false;
+  /** The outcome of the last message handed to the link; the end is told only once it is known. */
+  #lastSend: Promise<unknown> = Promise.resolve();
 
   constructor(options: UploadDriverOptions) {
     this.#options = options;
@@ -191,6 +196,7 @@ export class UploadDriver {
     let result: Promise<WorkState> | WorkState;
     try {
       result = this.#options.send(buffer);
+      this.#lastSend = Promise.resolve(result).catch(() => undefined);
     } catch (error) {
       this.fail(
         `Кадр не отправлен в аудиоплатформу: ${error instanceof Error ? error.message : String(error)}. Прошивка не применена.`,

@@ -39,13 +39,8 @@ export function runHostUpload(options: {
         waiting.push(resolve);
         tap.postMessage({ k: 'frame', b: bytes } satisfies ToTap);
       }),
-    events: (event) => {
-      options.events(event);
-      if (event.kind === 'end') {
-        // The cancel after a program-caused end is on its way; its outcome no longer matters.
-        setTimeout(() => tap.close(), 100);
-      }
-    },
+    // The end comes once the last line has been written; the host then detaches the tap.
+    events: (event) => options.events(event),
     worker: { start: (args) => uploadFirmwareToDevice(args), terminate: () => {} },
   });
   tap.on('message', (data: unknown) => {
