@@ -103,6 +103,8 @@ describe('firmware update against the demo host', () => {
     expect(question).toContain('2.4.1 KAVRO-AP2');
     for (const width of [600, 900, 1200]) {
       await page.setViewportSize({ width, height: 800 });
+      // The dialog fades in; the picture is taken once it stands.
+      await page.waitForTimeout(400);
       await page.screenshot({ path: new URL(`update-question-${width}.png`, outDir).pathname });
     }
     expect(board.update.phase).toBe('locked');
@@ -229,6 +231,7 @@ describe('firmware update against the demo host', () => {
     expect(question).toContain('chosen.bin');
     expect(question).toContain(`${file.length} байт`);
     expect(question).toContain(warning);
+    await page.waitForTimeout(400);
     await page.screenshot({
       path: new URL(`update-question-file-${cut > 0 ? 'truncated' : 'foreign'}-900.png`, outDir).pathname,
     });

@@ -332,10 +332,9 @@ export class DeviceOwner {
       if (!side.up) return;
       try {
         const msg = side.reassembler.accept(report);
-        if (msg !== undefined) {
+        if (msg !== undefined && this.#tap?.received(msg) !== true) {
           this.#send(side, msg);
           this.#send(side, WorkState.ok);
-          this.#tap?.received(msg);
         }
       } catch (error) {
         this.#log('warn', `USB-HID receive: ${error instanceof Error ? error.message : String(error)}`);

@@ -43,10 +43,15 @@ export class UpdateTap {
     });
   }
 
-  /** A message the board sent: an update answer goes to the upload. */
-  received(msg: CommandMsg): void {
+  /**
+   * A message the board sent: an update answer goes to the upload. True for a data frame's answer,
+   * which the upload alone needs: thousands of them would otherwise cross to the page, one a frame.
+   */
+  received(msg: CommandMsg): boolean {
     const answer = matchUpdateStepAnswer(msg, this.#packed);
-    if (answer !== undefined) this.#post({ k: 'answer', step: answer.step, code: answer.code });
+    if (answer === undefined) return false;
+    this.#post({ k: 'answer', step: answer.step, code: answer.code });
+    return answer.step === 'data';
   }
 
   sent(state: number): void {
