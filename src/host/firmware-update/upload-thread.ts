@@ -1,7 +1,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import type { UploadEvent } from '../../firmware/upload-driver.ts';
 import { runHostUpload } from './host-upload.ts';
 import type { FromUploadThread, ToUploadThread, UploadThreadData } from './upload-thread-protocol.ts';
+
+type UploadEvent = FromUploadThread;
 
 // Entry of the host's upload thread: one firmware upload beside the device-owner thread.
 const data = workerData as UploadThreadData;
