@@ -253,15 +253,24 @@ export class UploadDriver {
     if (this.#unlockSent && code !== UploadOutcome.finished) {
       this.#unlockSent = false;
       try {
-        void Promise.resolve(this.#options.send(stringToCommandMsg(this.#commands.cancel).buffer)).catch(
-          () => {},
-        );
+        const cancel = this.#options.send(stringToCommandMsg(this.#commands.cancel).buffer);
+        this.#lastSend = Promise.resolve(cancel).catch(() => undefined);
       } catch {
         // The link is gone; nothing more can reach the board.
       }
     }
     if (code !== UploadOutcome.finished) this.#taken = 0;
-    this.#emit({ kind: 'end', code, problem });
+    // The end is told once the last line (the cancel, or the apply) has been written, or the link has
+    // failed it, so that whoever releases the link then cannot cut it off; a link that never answers
+    // holds the end back for at most a second.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, LAST_SEND_LIMIT_MS);
+    });
+    void Promise.race([this.#lastSend, limit]).then(() => {
+      clearTimeout(timer);
+      this.#emit({ kind: 'end', code, problem });
+    });
   }
 }
 
