@@ -13,6 +13,7 @@ import {
 } from '../core/index.ts';
 import type { FirmwareList } from './catalogue.ts';
 import { crc32, crc32Table } from './crc32.ts';
+import { LocalPort } from './local-channel.ts';
 
 /** Codes the worker reports to the page. */
 export const UploadOutcome = { failed: 3, finished: 4, cancelled: 8 } as const;
@@ -91,7 +92,9 @@ export interface UploadPort {
 /** Start arguments: the page's port, the image, the catalogue entry, and optionally the unlock code. */
 export type UploadArguments =
   | readonly [UploadPort, Uint8Array, FirmwareList | unknown]
-  | readonly [UploadPort, Uint8Array, FirmwareList | unknown, UploadSettings];
+  | readonly [UploadPort, Uint8Array, FirmwareList | unknown, UploadSettings]
+  /** A caller in the worker's own thread may give it in-thread ports (`LocalPort`) for its own. */
+  | readonly [UploadPort, Uint8Array, FirmwareList | unknown, UploadSettings, { local: true }];
 
 export interface UploadSettings {
   /** The code the board expects in the unlock command; the built-in default when absent. */
@@ -134,7 +137,8 @@ export type WorkerMessage =
 export function readWorkerMessage(data: unknown): WorkerMessage {
   const Port = (globalThis as { MessagePort?: abstract new () => { postMessage(message: unknown): void } })
     .MessagePort;
-  if (Port !== undefined && data instanceof Port) return { kind: 'port', port: data };
+  if ((Port !== undefined && data instanceof Port) || data instanceof LocalPort)
+    return { kind: 'port', port: data };
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (typeof data === 'number' && Number.isInteger(data)) return { kind: 'code', code: data };
   if (
@@ -259,7 +263,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
   const commands: UpdateCommands = Commands.firmwareUpdate.commands(
     new Description(settings.updateUnlockCode).packed,
   );
-  const channel = new MessageChannel() as unknown as {
+  const channel = (args[4]?.local === true ? LocalPort.pair() : new MessageChannel()) as unknown as {
     port1: UploadPort & { start(): void };
     port2: Transferred;
   };

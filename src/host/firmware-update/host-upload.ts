@@ -1,5 +1,6 @@
 import type { MessagePort } from 'node:worker_threads';
 import { type UpdateStep, WorkState } from '../../core/index.ts';
+import { LocalPort } from '../../firmware/local-channel.ts';
 import { type UploadSettings, uploadFirmwareToDevice } from '../../firmware/upload.ts';
 import { UploadDriver, type UploadEvent } from '../../firmware/upload-driver.ts';
 import type { FromTap, ToTap } from '../hid-workers/update-tap.ts';
@@ -41,7 +42,12 @@ export function runHostUpload(options: {
       }),
     // The end comes once the last line has been written; the host then detaches the tap.
     events: (event) => options.events(event),
-    worker: { start: (args) => uploadFirmwareToDevice(args), terminate: () => {} },
+    // The worker runs in this very thread: its ports and the driver's are in-thread ones.
+    worker: {
+      start: (args) => uploadFirmwareToDevice([args[0], args[1], args[2], args[3] ?? {}, { local: true }]),
+      terminate: () => {},
+    },
+    channel: () => LocalPort.pair(),
   });
   tap.on('message', (data: unknown) => {
     const msg = decodeFromTap(data);

@@ -170,8 +170,9 @@ export class DeviceOwner {
     const tap = new UpdateTap(port, (bytes) => {
       const side = this.#sides.get('HidTx');
       if (side === undefined || side.closed) {
-        tap.sent(WorkState.error.index);
+        // The reason first: the link is gone; then the frame's own failure.
         tap.lost();
+        tap.sent(WorkState.error.index);
         return;
       }
       side.inbox.push({ update: bytes });
