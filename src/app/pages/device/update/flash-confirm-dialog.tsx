@@ -12,6 +12,7 @@ import {
   type UpdateSession,
 } from '../../../../firmware/index.ts';
 import { useHolderField } from '../../../shell/app-root-context.tsx';
+import { ThemeColor } from '../../../shell/theme.ts';
 
 const CHECK_TEXT: Record<CatalogueCheck, string> = {
   match: 'совпадает с каталогом',
@@ -82,7 +83,9 @@ export function FlashConfirmDialog({ session }: { session: UpdateSession }) {
         </DialogContent>
       )}
       <DialogActions>
-        <Button onClick={() => session.cancel()}>Отмена</Button>
+        <Button sx={{ color: ThemeColor.white }} onClick={() => session.cancel()}>
+          Отмена
+        </Button>
         <Button variant="contained" onClick={() => session.confirm()}>
           Прошить
         </Button>
