@@ -5,6 +5,8 @@ import { SimUpdateModel } from '../host/board-sim/update-model.ts';
 import { buildFirmwareImage } from '../host/firmware-server.ts';
 import { CATALOGUE_PATH, type HttpClient, lastFirmwareInfoOf } from './api-client.ts';
 import { FirmwareInfo, FirmwareList } from './catalogue.ts';
+import { imageFacts } from './flash-plan.ts';
+import type { HostUpdateLink, HostUpdateView } from './host-link.ts';
 import { lastFirmwareUpdateLog } from './update-log.ts';
 import { type FirmwarePlatform, UpdateRefused, UpdateSession } from './update-session.ts';
 import { uploadFirmwareToDevice } from './upload.ts';
@@ -456,5 +458,140 @@ describe('update session', () => {
     await r.session.uploadFile('local.bin', image);
     expect(r.session.state.problem).toContain('не подключена');
     expect(r.sent).toEqual([]);
+  });
+});
+
+describe('update session following a host', () => {
+  /** A host link that holds the image and reports what a test tells it to. */
+  function fakeHost() {
+    const listeners: ((v: HostUpdateView) => void)[] = [];
+    let current: HostUpdateView | undefined;
+    const calls: string[] = [];
+    const link: HostUpdateLink & { report(v: Partial<HostUpdateView>): void; failCancel: boolean } = {
+      failCancel: false,
+      async download() {
+        calls.push('download');
+        return imageFacts(image);
+      },
+      async sendFile(name) {
+        calls.push(`file ${name}`);
+        return imageFacts(image);
+      },
+      async start() {
+        calls.push('start');
+      },
+      async cancel() {
+        calls.push('cancel');
+        if (link.failCancel) throw new Error('the bridge is closed');
+      },
+      async discard() {
+        calls.push('discard');
+      },
+      get current() {
+        return current;
+      },
+      watch(listener) {
+        listeners.push(listener);
+        return () => {};
+      },
+      report(v) {
+        current = {
+          serial: 1,
+          stage: 'upload',
+          source: 'файл x.bin',
+          downloaded: 0,
+          size: image.length,
+          step: null,
+          steps: [],
+          text: null,
+          taken: 0,
+          bodyBytes: image.length - 256,
+          dataStartedAt: null,
+          end: null,
+          ...current,
+          ...v,
+        };
+        for (const l of listeners) l(current);
+      },
+    };
+    return { link, calls };
+  }
+
+  function hostRig() {
+    const r = rig();
+    const host = fakeHost();
+    const session = new UpdateSession(r.root, {
+      platform: {
+        http: undefined,
+        readSetting: async () => undefined,
+        settingsPlace: 'x',
+        hostUpdate: host.link,
+      },
+      startWorker: () => {
+        throw new Error('the page starts no worker when a host runs the update');
+      },
+      restartTimeoutMs: 300,
+      restartSettleMs: 50,
+    });
+    return { ...r, session, host };
+  }
+
+  it('sends the file to the host, asks, starts it there, and follows its steps to the end', async () => {
+    const r = hostRig();
+    await r.session.uploadFile('x.bin', image);
+    expect(r.session.state.phase).toBe('confirm');
+    expect(r.host.calls).toEqual(['file файл x.bin']);
+    r.host.link.report({ serial: 1, stage: 'ready' });
+    r.session.confirm();
+    expect(r.host.calls.at(-1)).toBe('start');
+    r.host.link.report({
+      stage: 'upload',
+      step: 'unlock',
+      steps: [['unlock', 1]],
+      text: 'Разблокировка системы обновления',
+    });
+    r.host.link.report({
+      step: 'data',
+      steps: [
+        ['unlock', 1],
+        ['header', 2],
+        ['data', 3],
+      ],
+      taken: 580,
+    });
+    expect(r.session.state.step).toBe('data');
+    expect(r.session.state.takenBytes).toBe(580);
+    r.host.link.report({
+      stage: 'ended',
+      end: { code: 3, problem: 'Аудиоплатформа отклонила заголовок прошивки (код 19)' },
+    });
+    expect(r.session.state.phase).toBe('failed');
+    expect(r.session.state.problem).toContain('код 19');
+    // The page itself never sent the board a frame.
+    expect(r.toBoard()).toEqual([]);
+  });
+
+  it('a window created while the host flashes shows that update and can cancel it', () => {
+    const r = hostRig();
+    r.host.link.report({
+      serial: 7,
+      stage: 'upload',
+      step: 'data',
+      steps: [['data', 5]],
+      source: 'версия 9',
+    });
+    expect(r.session.state.phase).toBe('upload');
+    expect(r.session.state.source).toBe('версия 9');
+    r.session.cancel();
+    expect(r.host.calls).toEqual(['cancel']);
+  });
+
+  it('a host that cannot be reached for the cancel ends the shown update with a plain reason', async () => {
+    const r = hostRig();
+    r.host.link.report({ serial: 2, stage: 'upload', step: 'data', steps: [['data', 5]] });
+    r.host.link.failCancel = true;
+    r.session.cancel();
+    await r.waitFor(() => r.session.state.phase === 'failed');
+    expect(r.session.state.problem).toContain('Хост, который выполняет обновление, недоступен');
   });
 });

@@ -596,9 +596,15 @@ export class UpdateSession extends Holder<UpdateState> {
       return;
     }
     if (this.#hostFollowing && this.#host !== undefined) {
-      void this.#host
-        .cancel()
-        .catch((error: unknown) => this.#root.reportError('firmware update: cancel', error));
+      void this.#host.cancel().catch((error: unknown) => {
+        // The host that runs the update cannot be reached: nothing more is known of it here.
+        if (!this.#hostFollowing || this.state.phase !== 'upload') return;
+        this.#hostFollowing = false;
+        this.#set({
+          problem: `Хост, который выполняет обновление, недоступен (${messageOf(error)}). Перезапустите хост, подключите аудиоплатформу и проверьте её версию на вкладке «Информация»; при необходимости повторите обновление.`,
+        });
+        this.#end('failed', 'Ошибка загрузки прошивки!');
+      });
       return;
     }
     if (this.#driver !== undefined) this.#driver.cancel();
