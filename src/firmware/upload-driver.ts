@@ -68,8 +68,7 @@ const LINK_LOST =
   'Связь с аудиоплатформой потеряна во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.';
 
 /**
- * Runs one upload worker and plays the page's part for it (Part of the update that does not depend on
- * where it runs): its frames go to `send`, the board's answers come in through `answer` and only the
+ * Runs one upload worker and plays the page's part for it, the same wherever it runs: its frames go to `send`, the board's answers come in through `answer` and only the
  * codes the worker acts on reach it, the steps and the body the board has taken are reported, and every
  * end the program causes after the unlock closes the board's update system with the cancel command.
  * The page runs it over `transmitByte`; the desktop host runs it beside the device handle.
