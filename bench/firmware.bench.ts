@@ -1,96 +1,141 @@
 import { pathToFileURL } from 'node:url';
-import type { Page } from 'playwright-core';
-import { startAppSession } from '../test/browser/support/browser.ts';
+import { PAGE_UPLOAD_BENCH_KEY } from '../src/app/pages/device/update/update-platform.ts';
+import type { SimBoard } from '../src/host/board-sim/board.ts';
+import { type AppSession, startAppSession } from '../test/browser/support/browser.ts';
 import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 
 /**
  * Firmware upload end to end: the built app on the demo host, a 256 KiB image from the demo's firmware
- * server, uploaded by the page's Web Worker through the bridge and the device-owner thread into the
- * simulated board, which answers every frame at once. Reported: the upload's time from the first
- * progress line to the verify line, frames per second, the software time per frame (with instant
- * answers the whole round trip is ours), its share of a 2 ms-per-frame bus, and what the one-byte-per-
- * tick pump would take in the same browser, from the tick rate a worker's shortest interval reaches.
+ * server, into the simulated board, which answers every frame at once, so the whole round trip of a
+ * frame is software time. Three paths in one run: the desktop's (the host's upload thread beside the
+ * device-owner thread), the old page-worker path over the bridge (kept measurable by a bench-only
+ * switch), and the Android demo's (the page's worker, "byte" calls to the simulated companion service).
+ * Timed at the board, from its first data frame to its last.
  */
 
 export const IMAGE_BODY_BYTES = 256 * 1024;
 /** Upload time the stack must stay within: 15 % of the 2 ms-per-frame bus time. */
 export const UPLOAD_GOAL_MS = 1400;
+export const PER_FRAME_GOAL_MS = 0.3;
 const BUS_MS_PER_FRAME = 2;
 
-/** Ticks per second of a worker's `setInterval` at the shortest period, measured for `ms`. */
-async function workerTickRate(page: Page, ms: number): Promise<number> {
-  return page.evaluate(async (duration) => {
-    const source = `let n=0;const t=setInterval(()=>n++,0.001);setTimeout(()=>{clearInterval(t);postMessage(n)},${duration});`;
-    const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })));
-    const ticks = await new Promise<number>((resolve) => {
-      worker.onmessage = (event) => resolve(event.data as number);
-    });
-    worker.terminate();
-    return (ticks * 1000) / duration;
-  }, ms);
+/** Times of the first and the last data frame the simulated board takes, read at the board itself. */
+function watchDataFrames(board: SimBoard): { first: number; last: number; frames: number; stop(): void } {
+  const model = board.update;
+  const original = model.frame.bind(model);
+  const seen = { first: 0, last: 0, frames: 0, stop: () => {} };
+  model.frame = (payload: Uint8Array) => {
+    const answers = original(payload);
+    if (payload[2] === 0x37) {
+      const now = performance.now();
+      if (seen.frames === 0) seen.first = now;
+      seen.last = now;
+      seen.frames++;
+    }
+    return answers;
+  };
+  seen.stop = () => {
+    model.frame = original;
+  };
+  return seen;
 }
 
-export async function runFirmwareBench(): Promise<string[]> {
-  await buildAppWhenStale();
-  const session = await startAppSession({ firmware: true, firmwareBodyBytes: IMAGE_BODY_BYTES });
+/**
+ * One upload of the demo's 256 KiB image from the update page: fetch, "Загрузить", the question
+ * answered with "Прошить"; timed at the board from its first to its last data frame.
+ */
+async function uploadOnce(
+  session: AppSession,
+  route: string,
+  beforeOpen?: () => Promise<void>,
+): Promise<{ ms: number; frames: number; received: number }> {
+  const board = session.server.host?.board;
+  if (board === undefined) throw new Error('the demo host has no simulated board');
+  await beforeOpen?.();
+  const page = await session.open(route);
   try {
-    const board = session.server.host?.board;
-    if (board === undefined) throw new Error('the demo host has no simulated board');
-    const page = await session.open('/connection');
     await page
-      .locator('[data-route="/connection"]')
+      .locator(`[data-route="${route}"]`)
       .getByTestId('connection-indicator')
       .getByText('Подключено', { exact: false })
-      .waitFor({ timeout: 15_000 });
+      .waitFor({ timeout: 20_000 });
     await page.getByRole('tab', { name: 'Обновление' }).click();
     const panel = page.locator('[role="tabpanel"][aria-label="Обновление"]');
     await panel.getByRole('button', { name: 'Получить информацию о доступных прошивках' }).click();
     await panel.getByTestId('catalogue-text').getByText('Девайс:', { exact: false }).waitFor();
-    // Times of the first progress line and of the first line after the body, taken in the page as the
-    // text changes.
-    await page.evaluate(() => {
-      const w = window as unknown as { marks: Record<string, number> };
-      w.marks = {};
-      const target = document.querySelector('[data-testid="progress-text"]') as Element;
-      new MutationObserver(() => {
-        const text = target.textContent ?? '';
-        if (text.startsWith('Загружено ') && w.marks.first === undefined) w.marks.first = performance.now();
-        // The text is drawn once per screen frame: the verify line may be passed over by the next one.
-        const afterBody = ['Проверка', 'Ошибок нет', 'ВНИМАНИЕ', 'Загрузка прошивки'].some((t) =>
-          text.startsWith(t),
-        );
-        if (afterBody && w.marks.verify === undefined) w.marks.verify = performance.now();
-      }).observe(target, { subtree: true, childList: true, characterData: true });
-    });
-    const framesBefore = board.update.dataFrames;
     await panel.getByRole('button', { name: 'Загрузить', exact: true }).click();
-    await page.waitForFunction(
-      () => (window as unknown as { marks: { verify?: number } }).marks.verify !== undefined,
-      undefined,
-      { timeout: 120_000, polling: 50 },
-    );
-    const marks = await page.evaluate(
-      () => (window as unknown as { marks: { first: number; verify: number } }).marks,
-    );
-    const frames = board.update.dataFrames - framesBefore;
+    const dialog = page.getByRole('dialog', { name: 'Прошить аудиоплатформу?' });
+    await dialog.waitFor({ timeout: 30_000 });
+    const seen = watchDataFrames(board);
+    const expected = Math.ceil(IMAGE_BODY_BYTES / 58);
+    try {
+      await dialog.getByRole('button', { name: 'Прошить' }).click();
+      const deadline = Date.now() + 180_000;
+      while (seen.frames < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      seen.stop();
+    }
     const received = board.update.body?.length ?? 0;
-    // The first line appears after the first frame's round trip; count it back in.
-    const uploadMs = ((marks.verify - marks.first) * frames) / Math.max(1, frames - 1);
     await panel.getByRole('button', { name: 'Отменить' }).click();
-    const ticksPerSecond = await workerTickRate(page, 1000);
-    const tickPumpS = IMAGE_BODY_BYTES / ticksPerSecond;
-    const perFrameMs = uploadMs / frames;
-    return [
-      `firmware upload, ${IMAGE_BODY_BYTES / 1024} KiB through page worker → bridge → device-owner thread → simulated board: ` +
-        `${uploadMs.toFixed(0)} ms (goal ≤ ${UPLOAD_GOAL_MS} ms), ${frames} frames, ${((frames * 1000) / uploadMs).toFixed(0)} frames/s, ` +
-        `${perFrameMs.toFixed(3)} ms software time per frame (${((perFrameMs / BUS_MS_PER_FRAME) * 100).toFixed(0)} % of a ${BUS_MS_PER_FRAME} ms-per-frame bus), ` +
-        `board took ${received} of ${IMAGE_BODY_BYTES} bytes`,
-      `firmware upload, one byte per timer tick in the same browser's worker: ${ticksPerSecond.toFixed(0)} ticks/s → ` +
-        `${tickPumpS.toFixed(0)} s for ${IMAGE_BODY_BYTES / 1024} KiB, ${(tickPumpS / (uploadMs / 1000)).toFixed(0)}× the frame pump`,
-    ];
+    await panel.getByTestId('progress-text').getByText('Обновление отменено!').waitFor({ timeout: 20_000 });
+    // The first frame's own trip is not in (first → last); count it back in.
+    const ms = ((seen.last - seen.first) * seen.frames) / Math.max(1, seen.frames - 1);
+    return { ms, frames: seen.frames, received };
   } finally {
-    await session.close();
+    await page.close();
   }
+}
+
+function uploadLine(
+  path: string,
+  r: { ms: number; frames: number; received: number },
+  goal: boolean,
+): string {
+  const perFrameMs = r.ms / Math.max(1, r.frames);
+  return (
+    `firmware upload, ${IMAGE_BODY_BYTES / 1024} KiB through ${path}: ${r.ms.toFixed(0)} ms` +
+    `${goal ? ` (goal ≤ ${UPLOAD_GOAL_MS} ms, ≤ ${PER_FRAME_GOAL_MS} ms per frame)` : ''}, ${r.frames} frames, ` +
+    `${((r.frames * 1000) / Math.max(1, r.ms)).toFixed(0)} frames/s, ${perFrameMs.toFixed(3)} ms software time per frame ` +
+    `(${((perFrameMs / BUS_MS_PER_FRAME) * 100).toFixed(0)} % of a ${BUS_MS_PER_FRAME} ms-per-frame bus), ` +
+    `board took ${r.received} of ${IMAGE_BODY_BYTES} bytes`
+  );
+}
+
+export async function runFirmwareBench(): Promise<string[]> {
+  await buildAppWhenStale();
+  const lines: string[] = [];
+  const desktop = await startAppSession({ firmware: true, firmwareBodyBytes: IMAGE_BODY_BYTES });
+  try {
+    const host = await uploadOnce(desktop, '/connection');
+    lines.push(uploadLine('the host: upload thread → device-owner thread → simulated board', host, true));
+    // The old path, kept for comparison by a bench-only switch: the page's worker, each frame over the bridge.
+    const old = await uploadOnce(desktop, '/connection', async () => {
+      await desktop.context.addInitScript((key) => sessionStorage.setItem(key, '1'), PAGE_UPLOAD_BENCH_KEY);
+    });
+    lines.push(
+      uploadLine('the page worker → bridge → device-owner thread → simulated board (old path)', old, false),
+    );
+  } finally {
+    await desktop.close();
+  }
+  const android = await startAppSession({
+    serve: 'android',
+    firmware: true,
+    firmwareBodyBytes: IMAGE_BODY_BYTES,
+  });
+  try {
+    const r = await uploadOnce(android, '/connection');
+    lines.push(
+      uploadLine(
+        'the Android demo: page worker → "byte" calls → simulated companion service → board',
+        r,
+        false,
+      ),
+    );
+  } finally {
+    await android.close();
+  }
+  return lines;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

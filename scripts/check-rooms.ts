@@ -7,8 +7,9 @@ import { pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
 /**
- * The rule table: the rooms each room may import from, and single files of other rooms it may
- * import by name (paths relative to src/).
+ * The rule table: the rooms each room may import from, single files of other rooms it may import by
+ * name, and `grants`: single files of another room that only the named files of this room may
+ * import (paths relative to src/).
  */
 const RULES = {
   core: { rooms: ['core'], files: [] },
@@ -26,8 +27,26 @@ const RULES = {
       // The companion service's contract: the host's simulated service speaks it.
       'android/companion-contract.ts',
     ],
+    // The desktop host runs the firmware upload beside the device handle: the very worker code and
+    // driver the page runs (both environment-free), in the upload thread and nowhere else in the host.
+    grants: {
+      'host/firmware-update/host-upload.ts': [
+        'firmware/upload.ts',
+        'firmware/upload-driver.ts',
+        'firmware/local-channel.ts',
+      ],
+      'host/firmware-update/upload-thread-protocol.ts': ['firmware/upload.ts', 'firmware/upload-driver.ts'],
+      'host/firmware-update/host-update.ts': ['firmware/upload-driver.ts'],
+    },
   },
-} as const satisfies Record<string, { rooms: readonly string[]; files: readonly string[] }>;
+} as const satisfies Record<
+  string,
+  {
+    rooms: readonly string[];
+    files: readonly string[];
+    grants?: Readonly<Record<string, readonly string[]>>;
+  }
+>;
 
 type Room = keyof typeof RULES;
 
@@ -111,12 +130,14 @@ function roomOf(src: string, file: string): Room | undefined {
 }
 
 /** Whether a file of `room` may import `target` (an absolute path, or a folder for a template's head). */
-function mayImport(src: string, room: Room, target: string): boolean {
+function mayImport(src: string, room: Room, importer: string, target: string): boolean {
   const rule = RULES[room];
   const targetRoom = roomOf(src, target);
   if (targetRoom !== undefined && (rule.rooms as readonly string[]).includes(targetRoom)) return true;
   const path = relative(src, target).split(sep).join('/');
-  return (rule.files as readonly string[]).includes(path);
+  if ((rule.files as readonly string[]).includes(path)) return true;
+  const grants: Readonly<Record<string, readonly string[]>> = 'grants' in rule ? rule.grants : {};
+  return Object.hasOwn(grants, importer) && (grants[importer] as readonly string[]).includes(path);
 }
 
 function* sources(dir: string): Generator<string> {
@@ -138,7 +159,7 @@ export function roomProblems(src: string = SRC): string[] {
     for (const ref of refs) {
       if (!ref.specifier.startsWith('.')) continue;
       const target = resolve(dirname(file), ref.specifier);
-      if (!mayImport(src, room, target))
+      if (!mayImport(src, room, name, target))
         problems.push(
           `${name}:${ref.line} imports ${ref.specifier} (${room} → ${roomOf(src, target) ?? 'outside src'})`,
         );

@@ -165,6 +165,15 @@ describe('AndroidService.transmitter', () => {
   });
 
   it.each([
+    { answer: null, result: WorkState.ok },
+    { answer: 3, result: WorkState.disconnected },
+    { answer: 9, result: WorkState.error },
+  ])('a "byte" send answered $answer completes with $result.name', async ({ answer, result }) => {
+    const { service } = androidRoot(() => answer);
+    expect(await service.transmitter(new Uint8Array(64))).toBe(result);
+  });
+
+  it.each([
     ['an index outside 0 to 16', 17],
     ['a negative index', -1],
     ['a text', '8'],

@@ -50,8 +50,10 @@ export class AndroidService implements AndroidServicePath {
   ) {}
 
   /**
-   * Sends a command text ("str") or bytes ("byte"). A null answer and a platform or not-implemented
-   * error complete with `error`; any other failure, and an answer outside 0 to 16, fail.
+   * Sends a command text ("str") or bytes ("byte"). A platform or not-implemented error completes with
+   * `error`; any other failure, and an answer outside 0 to 16, fail. A null answer is `error` for a
+   * text; for bytes it carries nothing (services answer a "byte" send with null): `ok`, so that a
+   * firmware upload, which fails only on `error`, does not end after its first frame.
    */
   async transmitter(data: unknown): Promise<WorkState> {
     let answer: unknown;
@@ -63,7 +65,8 @@ export class AndroidService implements AndroidServicePath {
       if (error instanceof ChannelError) return WorkState.error;
       throw error;
     }
-    if (answer === null || answer === undefined) return WorkState.error;
+    if (answer === null || answer === undefined)
+      return data instanceof Uint8Array ? WorkState.ok : WorkState.error;
     const state = workStateOf(answer);
     if (state === undefined) throw new ServiceAnswerError(`send answered with ${JSON.stringify(answer)}`);
     return state;

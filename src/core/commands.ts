@@ -320,6 +320,20 @@ export function updateCommands(packed: Packed): UpdateCommands {
 /** The update step an answer belongs to. */
 export type UpdateStep = 'unlock' | 'header' | 'data' | 'verify';
 
+/** The steps of a whole update as the update page lists them, in order. */
+export const UPDATE_STEP_NAMES = [
+  'download',
+  'confirm',
+  'unlock',
+  'header',
+  'data',
+  'verify',
+  'countdown',
+  'restart',
+  'back',
+] as const;
+export type UpdateStepName = (typeof UPDATE_STEP_NAMES)[number];
+
 /**
  * Which answers carry an update result code: a system message whose parameter is the step's own and
  * whose value word is the code. A board whose answers differ needs a change here only.
@@ -344,6 +358,17 @@ export function matchUpdateAnswer(msg: CommandMsg, packed: Packed): number | und
   return readInt(msg.split?.[2]);
 }
 
+/** The update step and result code an answer carries, or undefined when it is no update answer. */
+export function matchUpdateStepAnswer(
+  msg: CommandMsg,
+  packed: Packed,
+): { step: UpdateStep; code: number } | undefined {
+  if (msg.category !== packed.systemCategory) return undefined;
+  const step = updateAnswerParameters(packed).get(msg.parameter);
+  const code = readInt(msg.split?.[2]);
+  return step === undefined || code === undefined ? undefined : { step, code };
+}
+
 /** The answers of the board to the update steps (what the simulated board sends). */
 export function updateAnswer(step: UpdateStep, code: number, packed: Packed): string {
   const s = packed.systemDescription;
@@ -361,10 +386,13 @@ export function updateAnswer(step: UpdateStep, code: number, packed: Packed): st
  * sink attached, and to nobody when no upload runs.
  */
 export class UpdateAnswerRoute {
-  #sink: ((code: number) => void) | undefined;
+  #sink: ((code: number, step: UpdateStep) => void) | undefined;
 
-  /** Attaches the running upload's sink; returns the detach function (which only detaches that sink). */
-  attach(sink: (code: number) => void): () => void {
+  /**
+   * Attaches the running upload's sink, told each code with the step it answers; returns the detach
+   * function (which only detaches that sink).
+   */
+  attach(sink: (code: number, step: UpdateStep) => void): () => void {
     this.#sink = sink;
     return () => {
       if (this.#sink === sink) this.#sink = undefined;
@@ -376,9 +404,9 @@ export class UpdateAnswerRoute {
   }
 
   /** Hands `code` to the running upload; false when none runs. */
-  deliver(code: number): boolean {
+  deliver(code: number, step: UpdateStep): boolean {
     if (this.#sink === undefined) return false;
-    this.#sink(code);
+    this.#sink(code, step);
     return true;
   }
 }

@@ -1,6 +1,6 @@
 import { Broadcast } from './broadcast.ts';
 import type { CommandMsg } from './command-msg.ts';
-import { Commands, type UpdateAnswerRoute } from './commands.ts';
+import { Commands, matchUpdateStepAnswer, type UpdateAnswerRoute } from './commands.ts';
 import type { ConnectionNotifier } from './connection.ts';
 import type { Description } from './database.ts';
 import { Holder } from './holder.ts';
@@ -189,10 +189,10 @@ export class System implements Receiver {
   }
 
   receiver(msg: CommandMsg): void {
-    const code = this.ctx.updateAnswers.attached
-      ? Commands.firmwareUpdate.matchAnswer(msg, this.ctx.description.packed)
+    const answer = this.ctx.updateAnswers.attached
+      ? matchUpdateStepAnswer(msg, this.ctx.description.packed)
       : undefined;
-    if (code !== undefined) this.ctx.updateAnswers.deliver(code);
+    if (answer !== undefined) this.ctx.updateAnswers.deliver(answer.code, answer.step);
     else if (msg.parameter === 3) this.deviceInformation.receiver(msg);
     else if (msg.parameter === 5) this.deviceTxControl.receiver(msg);
   }

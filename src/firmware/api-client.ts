@@ -132,14 +132,21 @@ export type CatalogueCrcCheck = 'match' | 'mismatch' | 'unreadable';
  * may be the one a catalogue gives.
  */
 export function checkCatalogueCrc(text: string, image: Uint8Array): CatalogueCrcCheck {
+  return checkCatalogueCrcOf(text, crc32(image), image.length > 256 ? crc32(image.subarray(256)) : undefined);
+}
+
+/** The same comparison with the two checksums already known (an image the host holds). */
+export function checkCatalogueCrcOf(
+  text: string,
+  whole: number,
+  body: number | undefined,
+): CatalogueCrcCheck {
   const word = text.trim();
   const readings = new Set<number>();
   const hex = /^(?:0x)?([0-9a-fA-F]{1,8})$/i.exec(word);
   if (hex) readings.add(Number.parseInt(hex[1] as string, 16));
   if (/^[0-9]{1,10}$/.test(word) && Number(word) <= 0xffffffff) readings.add(Number(word));
   if (readings.size === 0) return 'unreadable';
-  const whole = crc32(image);
-  const body = image.length > 256 ? crc32(image.subarray(256)) : undefined;
   return readings.has(whole) || (body !== undefined && readings.has(body)) ? 'match' : 'mismatch';
 }
 

@@ -9,6 +9,7 @@ import {
   getFirmwareInfoKavroM,
   type HttpClient,
   lastFirmwareInfoOf,
+  MAX_IMAGE_BYTES,
 } from './api-client.ts';
 import { FirmwareFormatError, FirmwareInfo, firmwareDescription } from './catalogue.ts';
 import { crc32 } from './crc32.ts';
@@ -150,6 +151,24 @@ describe('image download', () => {
     const s = server({ [url]: image });
     await expect(new ApiClient(s.http, base).download(size, url)).rejects.toThrow(error);
     expect(s.cancelled()).toBe(cancelled);
+  });
+
+  it.each([
+    { name: 'MAX_IMAGE_BYTES + 1', size: MAX_IMAGE_BYTES + 1 },
+    { name: 'zero', size: 0 },
+    { name: 'a fraction', size: 1.5 },
+  ])('refuses a Size of $name before it fetches anything', async ({ size }) => {
+    const s = server({ [url]: image });
+    await expect(new ApiClient(s.http, base).download(size, url)).rejects.toThrow(RangeError);
+    expect(s.asked).toEqual([]);
+  });
+
+  it('takes a Size of exactly MAX_IMAGE_BYTES', async () => {
+    const big = new Uint8Array(MAX_IMAGE_BYTES);
+    big[MAX_IMAGE_BYTES - 1] = 7;
+    const s = server({ [url]: big }, 1024 * 1024);
+    const got = await new ApiClient(s.http, base).download(MAX_IMAGE_BYTES, url);
+    expect(got[MAX_IMAGE_BYTES - 1]).toBe(7);
   });
 
   it('stops when its signal is aborted', async () => {

@@ -5,30 +5,29 @@ import {
   Holder,
   parseUpdateUnlockCode,
   providedKey,
-  UPDATE_FRAME_BYTES,
-  UPDATE_FRAME_PAYLOAD,
-  UPDATE_FRAME_PAYLOAD_OFFSET,
   WorkState,
 } from '../core/index.ts';
 import {
   ApiClient,
-  checkCatalogueCrc,
+  checkCatalogueCrcOf,
   DownloadError,
   getFirmwareInfoKavroM,
   type HttpClient,
   imageSizeOf,
   lastFirmwareInfoOf,
 } from './api-client.ts';
-import { type FirmwareInfo, FirmwareList } from './catalogue.ts';
+import type { FirmwareInfo } from './catalogue.ts';
+import { type FlashPlan, flashPlan, hex32, type ImageFacts, imageFacts } from './flash-plan.ts';
+import type { HostUpdateLink, HostUpdateView } from './host-link.ts';
+import { UPDATE_STEPS, type UpdateLog, type UpdateStepName, updateLogOf } from './update-log.ts';
 import {
-  CANCEL_CODE,
   IMAGE_HEADER_BYTES,
   readImageHeader,
-  readWorkerMessage,
   type UploadArguments,
   UploadOutcome,
-  type UploadPort,
+  type UploadTiming,
 } from './upload.ts';
+import { UploadDriver, type UploadEvent } from './upload-driver.ts';
 
 /** Names of the settings the firmware update reads from the platform. */
 export const kFirmwareServerBaseAddress = 'firmwareServerBaseAddress';
@@ -42,6 +41,8 @@ export interface FirmwarePlatform {
   readSetting(key: string): Promise<unknown>;
   /** Where a user sets the settings, for the page's advice ("the host's settings.json"). */
   readonly settingsPlace: string;
+  /** On the desktop, the host that downloads and flashes beside the board; absent elsewhere. */
+  readonly hostUpdate?: HostUpdateLink | undefined;
 }
 
 /** A started upload worker as the session drives it. */
@@ -54,11 +55,27 @@ export interface UploadWorkerHandle {
 
 export type StartUploadWorker = () => UploadWorkerHandle;
 
-export type UpdatePhase = 'idle' | 'download' | 'upload' | 'finished' | 'failed' | 'cancelled';
+export type UpdatePhase =
+  | 'idle'
+  | 'download'
+  /** The image is checked and shown; nothing has reached the board; the user confirms or declines. */
+  | 'confirm'
+  | 'upload'
+  /** The apply is out: waiting for the board to come back with its version. */
+  | 'restart'
+  | 'finished'
+  /** The apply went out but the board did not come back in time. */
+  | 'unconfirmed'
+  | 'failed'
+  | 'cancelled';
 
 /** The program-wide state of the firmware update, whichever page shows it. */
 export interface UpdateState {
   readonly phase: UpdatePhase;
+  /** The step the update is in, for the list of steps. */
+  readonly step: UpdateStepName | undefined;
+  /** The steps this update goes through (a file has no download). */
+  readonly steps: readonly UpdateStepName[];
   /** The latest progress line. */
   readonly progressText: string | undefined;
   /** Why the last update did not finish, in plain words with the next step. */
@@ -66,29 +83,46 @@ export interface UpdateState {
   /** Download progress. */
   readonly downloaded: number;
   readonly downloadSize: number;
-  /** Body bytes sent to the board, and the body's length. */
-  readonly sentBytes: number;
+  /**
+   * Body bytes the board has taken (frames it answered with readiness), and the body's length. The
+   * last bytes count only once the board has verified the body.
+   */
+  readonly takenBytes: number;
   readonly bodyBytes: number;
   /** When the upload's first data frame went out (ms, the session's clock). */
   readonly uploadStartedAt: number | undefined;
   /** What is being flashed: the catalogue entry's version, or the file's name. */
   readonly source: string | undefined;
+  /** What is about to be flashed, while the user confirms (and after, for the result). */
+  readonly plan: FlashPlan | undefined;
+  /** The version the board reported after its restart. */
+  readonly backVersion: string | undefined;
 }
 
 const idle: UpdateState = {
   phase: 'idle',
+  step: undefined,
+  steps: [],
   progressText: undefined,
   problem: undefined,
   downloaded: 0,
   downloadSize: 0,
-  sentBytes: 0,
+  takenBytes: 0,
   bodyBytes: 0,
   uploadStartedAt: undefined,
   source: undefined,
+  plan: undefined,
+  backVersion: undefined,
 };
 
+/** Whether an update is under way (the window guard warns, a second one is refused). */
 export function isRunning(phase: UpdatePhase): boolean {
-  return phase === 'download' || phase === 'upload';
+  return phase === 'download' || phase === 'confirm' || phase === 'upload' || phase === 'restart';
+}
+
+/** Whether "Отменить" can still stop the update: not once the apply is out. */
+export function isCancellable(phase: UpdatePhase): boolean {
+  return phase === 'download' || phase === 'confirm' || phase === 'upload';
 }
 
 /** A request the session refuses; its message tells the user what to do. */
@@ -96,43 +130,79 @@ export class UpdateRefused extends Error {
   override name = 'UpdateRefused';
 }
 
+/** How long the board may take to restart into the new firmware and answer "0 3" again. */
+export const RESTART_TIMEOUT_MS = 60_000;
+/** A board whose link does not drop within this after the apply is asked for its version all the same. */
+export const RESTART_SETTLE_MS = 5000;
+
 export interface UpdateSessionOptions {
   platform: FirmwarePlatform;
   startWorker: StartUploadWorker;
   now?: () => number;
+  /** The worker's waits and countdown period (tests shorten them). */
+  timing?: Partial<UploadTiming>;
+  restartTimeoutMs?: number;
+  restartSettleMs?: number;
 }
+
+/** What the confirmation holds until the user answers: the image, or nothing where the host holds it. */
+interface Pending {
+  image: Uint8Array | undefined;
+  updateUnlockCode: number;
+}
+
+const SERVER_STEPS: readonly UpdateStepName[] = UPDATE_STEPS;
+const FILE_STEPS: readonly UpdateStepName[] = UPDATE_STEPS.filter((s) => s !== 'download');
 
 /**
  * The one firmware update of the program. It outlives the update page: a page shows its state and
  * forwards the user's requests, so a tab switch neither hides a running update nor lets a second one
- * start. It owns the worker, the worker's port (`updateWorkerPort`), the routing of the board's answers
- * to it, and the sending of the worker's frames with `transmitByte`.
+ * start. It owns the upload (its driver holds the worker's port, `updateWorkerPort`), the routing of the board's answers
+ * to it, and the sending of the worker's frames with `transmitByte`. Nothing reaches the board before
+ * the user has confirmed the image shown to them.
  */
 export class UpdateSession extends Holder<UpdateState> {
   /** Every progress line, for the pages' `progressLog`. */
   readonly progress = new Broadcast<string>();
   /** The catalogue description, for the pages' `catalogueText`. */
   readonly catalogue = new Broadcast<string>();
-  /** The worker's port, set when it announces it (`updateWorkerPort`). */
-  updateWorkerPort: MessagePort | undefined;
 
   readonly #root: AppRoot;
   readonly #options: UpdateSessionOptions;
   readonly #now: () => number;
-  #worker: UploadWorkerHandle | undefined;
-  #pagePort: MessagePort | undefined;
+  readonly #log: UpdateLog;
+  #driver: UploadDriver | undefined;
+  /** The host's update this page follows, and how many of its steps it has taken in. */
+  #hostSerial: number | undefined;
+  #hostSteps = 0;
+  #hostFollowing = false;
+  #watchingHost = false;
   #detachAnswers: (() => void) | undefined;
   #stopLinkWatch: (() => void) | undefined;
   #download: AbortController | undefined;
+  #pending: Pending | undefined;
   #cancelPending = false;
-  #dataPrefix: Uint8Array;
+  #restartTimers: ReturnType<typeof setTimeout>[] = [];
 
   constructor(root: AppRoot, options: UpdateSessionOptions) {
     super(idle);
     this.#root = root;
     this.#options = options;
     this.#now = options.now ?? (() => Date.now());
-    this.#dataPrefix = Commands.firmwareUpdate.commands(root.description.packed).dataPrefix;
+    this.#log = updateLogOf(root);
+    void this.#host;
+  }
+
+  /** The host's update link; the first time it is there, the session starts following the host. */
+  get #host(): HostUpdateLink | undefined {
+    const host = this.#options.platform.hostUpdate;
+    if (host !== undefined && !this.#watchingHost) {
+      this.#watchingHost = true;
+      host.watch((view) => this.#onHostView(view));
+      const now = host.current;
+      if (now !== undefined) this.#onHostView(now);
+    }
+    return host;
   }
 
   get running(): boolean {
@@ -148,19 +218,23 @@ export class UpdateSession extends Holder<UpdateState> {
     this.progress.sendData(text);
   }
 
-  /** Fetches the catalogue; the description goes to `catalogue`. Failures go to the caller. */
+  #step(step: UpdateStepName): void {
+    if (this.state.step === step) return;
+    this.#set({ step });
+    this.#log.step(step, this.#now());
+  }
+
+  /**
+   * Fetches the catalogue and keeps it as `lastFirmwareInfo`. Failures go to the caller; a catalogue
+   * without entries is returned as it is (and nothing can be downloaded from it).
+   */
   async fetchCatalogue(): Promise<FirmwareInfo> {
     const api = await this.#api();
-    let info: FirmwareInfo;
     try {
-      info = await getFirmwareInfoKavroM(this.#root, api);
+      return await getFirmwareInfoKavroM(this.#root, api);
     } catch (error) {
       throw new UpdateRefused(`Не удалось получить каталог прошивок: ${messageOf(error)}`, { cause: error });
     }
-    const entry = info.latest;
-    if (entry === undefined)
-      throw new UpdateRefused('Каталог прошивок пуст: на сервере нет ни одной прошивки.');
-    return info;
   }
 
   async #api(): Promise<ApiClient> {
@@ -196,19 +270,25 @@ export class UpdateSession extends Holder<UpdateState> {
     }
   }
 
+  #connected(): boolean {
+    return this.#root.connectionState.state.generalStatus === WorkState.connected;
+  }
+
   #checkLink(): void {
-    if (this.#root.connectionState.state.generalStatus !== WorkState.connected)
+    if (!this.#connected())
       throw new UpdateRefused(
         'Аудиоплатформа не подключена. Подключите её на вкладке «Подключение» и повторите.',
       );
   }
 
-  /** Downloads the first entry of `lastFirmwareInfo` and uploads it (`downloadFirmwareIslyate`). */
+  /** Downloads the first entry of `lastFirmwareInfo` and shows it for confirmation (`downloadFirmwareIslyate`). */
   async downloadFirmwareIslyate(): Promise<void> {
     if (this.running) throw new UpdateRefused('Обновление уже выполняется.');
-    const entry = lastFirmwareInfoOf(this.#root).state?.latest;
-    if (entry === undefined) throw new UpdateRefused('Сначала получите информацию о доступных прошивках.');
-    this.#begin(`версия ${entry.version}`);
+    const info = lastFirmwareInfoOf(this.#root).state;
+    const entry = info?.latest;
+    if (info === undefined || entry === undefined)
+      throw new UpdateRefused('Сначала получите информацию о доступных прошивках.');
+    this.#begin(`версия ${entry.version}`, SERVER_STEPS);
     try {
       this.#checkLink();
       const code = await this.#unlockCode();
@@ -218,19 +298,30 @@ export class UpdateSession extends Holder<UpdateState> {
         this.#end('cancelled', 'Обновление отменено!');
         return;
       }
+      this.#step('download');
       this.#line('Скачивание прошивки');
       this.#set({ downloadSize: size });
       const abort = new AbortController();
       this.#download = abort;
-      let image: Uint8Array;
+      const host = this.#host;
+      let image: Uint8Array | undefined;
+      let facts: ImageFacts;
       try {
-        image = await api.download(size, entry.url, {
-          signal: abort.signal,
-          onProgress: (downloaded) => this.#set({ downloaded }),
-        });
+        if (host !== undefined) {
+          // The host downloads and keeps the image; the page gets only what the question needs.
+          abort.signal.addEventListener('abort', () => void host.cancel().catch(() => {}));
+          facts = await host.download(entry.url, size, this.state.source ?? entry.url);
+        } else {
+          image = await api.download(size, entry.url, {
+            signal: abort.signal,
+            onProgress: (downloaded) => this.#set({ downloaded }),
+          });
+          facts = imageFacts(image);
+        }
       } catch (error) {
         if (abort.signal.aborted) {
-          this.#end('cancelled', 'Обновление отменено!');
+          // A cancel, or the board's link lost meanwhile (which has ended the update already).
+          if (this.state.phase === 'download') this.#end('cancelled', 'Обновление отменено!');
           return;
         }
         throw new UpdateRefused(
@@ -242,34 +333,126 @@ export class UpdateSession extends Holder<UpdateState> {
       } finally {
         this.#download = undefined;
       }
-      if (checkCatalogueCrc(entry.crc32, image) === 'mismatch')
+      if (this.state.phase !== 'download') return;
+      if (
+        checkCatalogueCrcOf(
+          entry.crc32,
+          facts.crc32,
+          facts.size > IMAGE_HEADER_BYTES ? facts.bodyCrc32 : undefined,
+        ) === 'mismatch'
+      )
         throw new UpdateRefused(
           `Контрольная сумма скачанного файла не совпадает с каталогом (Crc32 ${entry.crc32}). Прошивка не загружена в аудиоплатформу.`,
         );
-      this.#upload(image, entry, code);
+      await this.#confirmFirst(facts, { image, updateUnlockCode: code }, () =>
+        flashPlan({ origin: 'server', info, entry }, facts, this.#boardVersion),
+      );
     } catch (error) {
       this.#refuse(error);
     }
   }
 
-  /** Uploads an image file the user chose, with the same checks and the same worker. */
+  /** Shows an image file the user chose for confirmation, with the same checks and the same worker. */
   async uploadFile(name: string, image: Uint8Array): Promise<void> {
     if (this.running) throw new UpdateRefused('Обновление уже выполняется.');
-    this.#begin(`файл ${name}`);
+    this.#begin(`файл ${name}`, FILE_STEPS);
     try {
       this.#checkLink();
       const code = await this.#unlockCode();
-      const entry = new FirmwareList('', '', '', String(image.length), name, 'local file');
-      this.#upload(image, entry, code);
+      const info = lastFirmwareInfoOf(this.#root).state;
+      let facts = imageFacts(image);
+      let held: Uint8Array | undefined = image;
+      const host = this.#host;
+      if (host !== undefined && this.#readable(facts)) {
+        facts = await host.sendFile(this.state.source ?? name, image);
+        held = undefined;
+        if (this.state.phase !== 'download') return;
+      }
+      await this.#confirmFirst(facts, { image: held, updateUnlockCode: code }, () =>
+        flashPlan({ origin: 'file', name, info }, facts, this.#boardVersion),
+      );
     } catch (error) {
       this.#refuse(error);
     }
   }
 
-  #begin(source: string): void {
+  #readable(facts: ImageFacts): boolean {
+    try {
+      readImageHeader(facts.head, facts.size);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  #boardVersion: string | undefined;
+
+  /**
+   * Reads the image's header (an image the upload cannot read ends here, as the worker's code 8: the
+   * board gets nothing), asks the board for its version and waits for the user's answer.
+   */
+  async #confirmFirst(facts: ImageFacts, pending: Pending, plan: () => FlashPlan): Promise<void> {
+    try {
+      readImageHeader(facts.head, facts.size);
+    } catch (error) {
+      this.#set({
+        problem: `Файл не является образом прошивки: ${messageOf(error)}. В аудиоплатформу ничего не отправлено.`,
+      });
+      this.#end('cancelled', 'Обновление отменено!');
+      return;
+    }
+    this.#step('confirm');
+    this.#boardVersion = await boardFirmwareVersion(this.#root);
+    if (this.state.phase !== 'download') return; // cancelled or link lost meanwhile
+    this.#pending = pending;
+    const shown = plan();
+    this.#log.note(
+      `${shown.name}: ${shown.size} байт, CRC-32 ${hex32(shown.crc32)}, версия ${shown.flashedVersion ?? '?'}; в аудиоплатформе ${shown.boardVersion ?? '?'}`,
+    );
+    for (const warning of shown.warnings) this.#log.note(warning);
+    this.#set({ phase: 'confirm', plan: shown, bodyBytes: Math.max(0, facts.size - IMAGE_HEADER_BYTES) });
+    this.#line('Подтвердите прошивку');
+  }
+
+  /** The user confirmed the image shown: the upload starts. */
+  confirm(): void {
+    const pending = this.#pending;
+    if (this.state.phase !== 'confirm' || pending === undefined) return;
+    this.#pending = undefined;
+    try {
+      this.#checkLink();
+      if (pending.image !== undefined) this.#upload(pending.image, pending.updateUnlockCode);
+      else this.#uploadOnHost(pending.updateUnlockCode);
+    } catch (error) {
+      this.#refuse(error);
+    }
+  }
+
+  #begin(source: string, steps: readonly UpdateStepName[]): void {
     this.#cancelPending = false;
-    this.updateWorkerPort = undefined;
-    this.publish({ ...idle, phase: 'download', source });
+    this.#pending = undefined;
+    this.#boardVersion = undefined;
+    this.publish({ ...idle, phase: 'download', source, steps });
+    this.#log.begin(source, this.#now());
+    // The board leaving the bus ends the update at any step before the apply; after the apply it is
+    // the board's restart.
+    this.#stopLinkWatch = this.#root.connectionState.select(
+      (s) => s.generalStatus,
+      (status) => {
+        if (status === WorkState.connected || !isCancellable(this.state.phase)) return;
+        // An upload the host runs is watched by the host beside the board; the page's link is not its.
+        if (this.#hostFollowing) return;
+        const before = this.state.phase;
+        this.#download?.abort();
+        this.#set({
+          problem:
+            before === 'upload'
+              ? 'Связь с аудиоплатформой потеряна во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.'
+              : 'Связь с аудиоплатформой потеряна до начала прошивки. В аудиоплатформу ничего не отправлено: подключите её и повторите.',
+        });
+        this.#end('failed', 'Ошибка загрузки прошивки!');
+      },
+    );
   }
 
   #refuse(error: unknown): void {
@@ -281,75 +464,116 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#end('failed', 'Ошибка загрузки прошивки!');
   }
 
-  #upload(image: Uint8Array, entry: FirmwareList, updateUnlockCode: number): void {
-    if (this.#cancelPending) {
-      this.#end('cancelled', 'Обновление отменено!');
-      return;
-    }
-    try {
-      readImageHeader(image);
-    } catch (error) {
-      throw new UpdateRefused(`Файл не является образом прошивки: ${messageOf(error)}`, { cause: error });
-    }
+  /** The host flashes the image it holds; the page follows what the host reports. */
+  #uploadOnHost(updateUnlockCode: number): void {
+    const host = this.#host;
+    if (host === undefined) throw new UpdateRefused('Образ прошивки потерян: выберите его снова.');
     this.#line('Запуск изолята обновления');
-    this.#set({ phase: 'upload', bodyBytes: image.length - IMAGE_HEADER_BYTES, sentBytes: 0 });
-    const channel = new MessageChannel();
-    const port = channel.port1;
-    this.#pagePort = port;
-    port.onmessage = (event: MessageEvent) => this.#onWorkerMessage(port, event.data);
-    const worker = this.#options.startWorker();
-    this.#worker = worker;
-    this.#detachAnswers = this.#root.updateAnswers.attach((code) => this.updateWorkerPort?.postMessage(code));
-    // The board leaving the bus ends the update at once: nothing more reaches it, it never applies.
-    this.#stopLinkWatch = this.#root.connectionState.select(
-      (s) => s.generalStatus,
-      (status) => {
-        if (status !== WorkState.connected && this.state.phase === 'upload') {
-          this.#set({
-            problem:
-              'Связь с аудиоплатформой потеряна во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.',
-          });
-          this.#end('failed', 'Ошибка загрузки прошивки!');
-        }
-      },
-    );
-    const args: UploadArguments = [
-      channel.port2 as unknown as UploadPort,
-      image,
-      entry.toJson(),
-      { updateUnlockCode },
-    ];
-    worker.start(args, [channel.port2]);
+    this.#set({ phase: 'upload', takenBytes: 0 });
+    this.#hostSerial = host.current?.serial;
+    this.#hostFollowing = true;
+    host.start(updateUnlockCode, this.#options.timing ?? {}).catch((error: unknown) => {
+      if (this.state.phase !== 'upload' || !this.#hostFollowing) return;
+      this.#hostFollowing = false;
+      this.#set({ problem: `Хост не начал обновление: ${messageOf(error)}. Прошивка не загружена.` });
+      this.#end('failed', 'Ошибка загрузки прошивки!');
+    });
   }
 
-  #onWorkerMessage(port: MessagePort, data: unknown): void {
-    if (port !== this.#pagePort) return;
-    try {
-      const msg = readWorkerMessage(data);
-      switch (msg.kind) {
-        case 'port':
-          this.updateWorkerPort = msg.port;
-          if (this.#cancelPending) msg.port.postMessage(CANCEL_CODE);
-          return;
-        case 'text':
-          this.#line(msg.text);
-          return;
-        case 'command':
-          this.#transmit(msg.buffer);
-          return;
-        case 'code':
-          if (msg.code === UploadOutcome.finished) this.#end('finished', 'Загрузка прошивки выполнено!');
-          else if (msg.code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
-          else if (msg.code === UploadOutcome.failed) {
-            if (this.state.problem === undefined) this.#set({ problem: this.#failureAdvice() });
-            this.#end('failed', 'Ошибка загрузки прошивки!');
-          }
-          return;
-        case 'other':
-          return;
+  /** A report of the host's update: what it shows the page, and its end. */
+  #onHostView(view: HostUpdateView): void {
+    if (view.stage === 'download' && this.state.phase === 'download') {
+      this.#set({ downloaded: view.downloaded });
+      return;
+    }
+    if (view.stage === 'upload' && !this.running) {
+      // A window that opens while the host flashes shows that update, and can cancel it.
+      this.#adopt(view);
+    }
+    if (!this.#hostFollowing || this.state.phase !== 'upload' || view.serial !== this.#hostSerial) return;
+    for (const [step, at] of view.steps.slice(this.#hostSteps)) {
+      if (step === 'download' || step === 'confirm') continue;
+      this.#set({ step });
+      this.#log.step(step, at);
+    }
+    this.#hostSteps = view.steps.length;
+    if (view.text !== null && view.text !== this.state.progressText) {
+      if (!view.text.startsWith('Загружено ') && !view.text.startsWith('ВНИМАНИЕ!'))
+        this.#log.note(view.text);
+      this.#line(view.text);
+    }
+    this.#set({
+      takenBytes: view.taken,
+      bodyBytes: view.bodyBytes,
+      uploadStartedAt: view.dataStartedAt ?? undefined,
+    });
+    if (view.stage === 'ended' && view.end !== null) {
+      this.#hostFollowing = false;
+      const { code, problem } = view.end;
+      if (code === UploadOutcome.finished) this.#restart();
+      else if (code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
+      else {
+        this.#set({ problem: problem ?? this.#failureAdvice() });
+        this.#end('failed', 'Ошибка загрузки прошивки!');
       }
-    } catch (error) {
-      this.#root.reportError('firmware update: worker message', error);
+    }
+  }
+
+  #adopt(view: HostUpdateView): void {
+    this.#begin(view.source, view.steps.some(([s]) => s === 'download') ? SERVER_STEPS : FILE_STEPS);
+    this.#set({ phase: 'upload', bodyBytes: view.bodyBytes });
+    this.#hostSerial = view.serial;
+    this.#hostSteps = 0;
+    this.#hostFollowing = true;
+    for (const [step, at] of view.steps) this.#log.step(step, at);
+    if (view.step !== null) this.#set({ step: view.step });
+  }
+
+  #upload(image: Uint8Array, updateUnlockCode: number): void {
+    this.#line('Запуск изолята обновления');
+    this.#set({ phase: 'upload', bodyBytes: image.length - IMAGE_HEADER_BYTES, takenBytes: 0 });
+    const worker = this.#options.startWorker();
+    const driver = new UploadDriver({
+      image,
+      settings: { updateUnlockCode, ...(this.#options.timing ? { timing: this.#options.timing } : {}) },
+      send: (bytes) => this.#root.transmitByte(bytes),
+      events: (event) => this.#onUploadEvent(driver, event),
+      worker,
+      now: this.#now,
+    });
+    this.#driver = driver;
+    this.#detachAnswers = this.#root.updateAnswers.attach((code, step) => driver.answer(code, step));
+    if (this.#cancelPending) driver.cancel();
+    driver.start();
+  }
+
+  /** What the upload reports, from the page's worker or from the host's. */
+  #onUploadEvent(driver: UploadDriver | undefined, event: UploadEvent): void {
+    if (driver !== this.#driver || this.state.phase !== 'upload') return;
+    switch (event.kind) {
+      case 'text':
+        if (!event.text.startsWith('Загружено ') && !event.text.startsWith('ВНИМАНИЕ!'))
+          this.#log.note(event.text);
+        this.#line(event.text);
+        return;
+      case 'step':
+        this.#step(event.step);
+        return;
+      case 'taken':
+        this.#set({ takenBytes: event.bytes });
+        return;
+      case 'dataStarted':
+        this.#set({ uploadStartedAt: event.at });
+        return;
+      case 'end':
+        this.#driver = undefined;
+        if (event.code === UploadOutcome.finished) this.#restart();
+        else if (event.code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
+        else {
+          this.#set({ problem: event.problem ?? this.state.problem ?? this.#failureAdvice() });
+          this.#end('failed', 'Ошибка загрузки прошивки!');
+        }
+        return;
     }
   }
 
@@ -358,54 +582,124 @@ export class UpdateSession extends Holder<UpdateState> {
     return `${reason}${reason === '' ? '' : '. '}Прошивка не применена: проверьте подключение аудиоплатформы и запустите обновление снова.`;
   }
 
-  #transmit(buffer: Uint8Array): void {
-    if (this.state.uploadStartedAt === undefined && this.#isDataFrame(buffer))
-      this.#set({ uploadStartedAt: this.#now() });
-    if (this.#isDataFrame(buffer)) {
-      this.#set({ sentBytes: Math.min(this.state.bodyBytes, this.state.sentBytes + UPDATE_FRAME_PAYLOAD) });
-    }
-    const result = this.#root.transmitByte(buffer);
-    void result.then(
-      (state) => {
-        if (state !== WorkState.ok && this.state.phase === 'upload') {
-          this.#set({
-            problem: `Кадр не отправлен в аудиоплатформу (${state.label}). Прошивка не применена.`,
-          });
-          this.#end('failed', 'Ошибка загрузки прошивки!');
-        }
-      },
-      (error: unknown) => this.#root.reportError('firmware update: transmitByte', error),
-    );
-  }
-
-  #isDataFrame(buffer: Uint8Array): boolean {
-    if (buffer.length !== UPDATE_FRAME_BYTES) return false;
-    for (let i = 0; i < UPDATE_FRAME_PAYLOAD_OFFSET; i++) if (buffer[i] !== this.#dataPrefix[i]) return false;
-    return true;
-  }
-
-  /** Cancels the running update: the download stops, or the worker gets the cancel code. */
+  /** Cancels the running update: the download stops, the confirmation is declined, or the worker gets the cancel code. */
   cancel(): void {
-    if (!this.running) return;
+    if (!isCancellable(this.state.phase)) return;
+    if (this.state.phase === 'confirm') {
+      this.#pending = undefined;
+      void this.#host?.discard().catch(() => {});
+      this.#end('cancelled', 'Обновление отменено!');
+      return;
+    }
     if (this.#download !== undefined) {
       this.#download.abort();
       return;
     }
-    if (this.updateWorkerPort !== undefined) this.updateWorkerPort.postMessage(CANCEL_CODE);
+    if (this.#hostFollowing && this.#host !== undefined) {
+      void this.#host.cancel().catch((error: unknown) => {
+        // The host that runs the update cannot be reached: nothing more is known of it here.
+        if (!this.#hostFollowing || this.state.phase !== 'upload') return;
+        this.#hostFollowing = false;
+        this.#set({
+          problem: `Хост, который выполняет обновление, недоступен (${messageOf(error)}). Перезапустите хост, подключите аудиоплатформу и проверьте её версию на вкладке «Информация»; при необходимости повторите обновление.`,
+        });
+        this.#end('failed', 'Ошибка загрузки прошивки!');
+      });
+      return;
+    }
+    if (this.#driver !== undefined) this.#driver.cancel();
     else this.#cancelPending = true;
   }
 
-  #end(phase: 'finished' | 'failed' | 'cancelled', line: string): void {
-    this.#worker?.terminate();
-    this.#worker = undefined;
-    this.#pagePort?.close();
-    this.#pagePort = undefined;
+  /**
+   * The apply is out: the board restarts. The update is confirmed when the board is back and answers
+   * "0 3"; a board that is not back within the time limit gets a plain notice.
+   */
+  #restart(): void {
+    this.#stopWorker();
+    this.#set({ phase: 'restart' });
+    this.#step('restart');
+    this.#line('Аудиоплатформа перезагружается и устанавливает прошивку…');
+    const limit = this.#options.restartTimeoutMs ?? RESTART_TIMEOUT_MS;
+    const settle = this.#options.restartSettleMs ?? RESTART_SETTLE_MS;
+    let dropped = false;
+    let asking = false;
+    const ask = async () => {
+      if (asking || this.state.phase !== 'restart' || !this.#connected()) return;
+      asking = true;
+      const version = await boardFirmwareVersion(this.#root);
+      asking = false;
+      if (this.state.phase !== 'restart') return;
+      if (version === undefined) {
+        this.#restartTimers.push(setTimeout(() => void ask(), 1000));
+        return;
+      }
+      this.#step('back');
+      const flashed = this.state.plan?.flashedVersion;
+      this.#set({ backVersion: version });
+      this.#log.note(`после перезагрузки: ${version}; прошита: ${flashed ?? '?'}`);
+      this.#end('finished', 'Загрузка прошивки выполнено!');
+    };
+    this.#stopLinkWatch?.();
+    this.#stopLinkWatch = this.#root.connectionState.select(
+      (s) => s.generalStatus,
+      (status) => {
+        if (status !== WorkState.connected) dropped = true;
+        else if (dropped) void ask();
+      },
+    );
+    this.#restartTimers.push(
+      setTimeout(() => {
+        if (!dropped) void ask();
+      }, settle),
+      setTimeout(() => {
+        if (this.state.phase !== 'restart') return;
+        this.#set({
+          problem: `Аудиоплатформа не вернулась на связь за ${Math.round(limit / 1000)} с после перезагрузки. Не отключайте питание; переподключите аудиоплатформу на вкладке «Подключение» и проверьте версию на вкладке «Информация». Если она не отвечает, выключите и включите питание и повторите обновление.`,
+        });
+        this.#end('unconfirmed', 'Аудиоплатформа не вернулась после обновления');
+      }, limit),
+    );
+  }
+
+  #stopWorker(): void {
     this.#detachAnswers?.();
     this.#detachAnswers = undefined;
+  }
+
+  #end(phase: 'finished' | 'unconfirmed' | 'failed' | 'cancelled', line: string): void {
+    this.#stopWorker();
+    for (const t of this.#restartTimers) clearTimeout(t);
+    this.#restartTimers = [];
     this.#stopLinkWatch?.();
     this.#stopLinkWatch = undefined;
-    this.#set({ phase });
+    // A program-caused end while the worker runs goes through it: the driver sends the cancel.
+    const driver = this.#driver;
+    this.#driver = undefined;
+    driver?.fail(this.state.problem ?? 'Обновление прервано');
+    this.#pending = undefined;
+    const reset = phase === 'failed' || phase === 'cancelled';
+    this.#set({
+      phase,
+      ...(reset ? { takenBytes: 0, downloaded: 0, uploadStartedAt: undefined } : {}),
+    });
+    if (this.state.problem !== undefined) this.#log.note(this.state.problem);
+    this.#log.end(line, this.#now());
     this.#line(line);
+  }
+}
+
+/** The board's firmware version as it answers "0 3" ("0 3 0 <version>"); undefined without an answer. */
+export async function boardFirmwareVersion(root: AppRoot): Promise<string | undefined> {
+  try {
+    const [version] = await root.deviceResponse<string>(Commands.version.line(), (msg, results) => {
+      if (!Commands.version.isAnswer(msg)) return WorkState.ok;
+      results.push((msg.split ?? []).slice(3).join(' '));
+      return WorkState.complete;
+    });
+    return version === undefined || version === '' ? undefined : version;
+  } catch {
+    return undefined;
   }
 }
 

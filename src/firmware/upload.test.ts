@@ -7,7 +7,9 @@ import {
   countdownWarning,
   READINESS_TIMEOUT_MS,
   readImageHeader,
+  routedCode,
   type UploadPort,
+  type UploadTiming,
   uploadFirmwareToDevice,
 } from './upload.ts';
 
@@ -22,7 +24,7 @@ type Answers = Partial<Record<'unlock' | 'header' | 'data' | 'verify', number | 
  * Runs the worker on Node ports with a scripted board; collects what the worker sends the page, in
  * order. Commands are answered with the step's result code (`null`: no answer).
  */
-function run(image: Uint8Array, answers: Answers = {}, unlockCode?: number) {
+function run(image: Uint8Array, answers: Answers = {}, unlockCode?: number, timing?: Partial<UploadTiming>) {
   const { port1: page, port2: workerSide } = new MessageChannel();
   const seen: Seen[] = [];
   let workerPort: MessagePort | undefined;
@@ -51,7 +53,10 @@ function run(image: Uint8Array, answers: Answers = {}, unlockCode?: number) {
     workerSide as unknown as UploadPort,
     image,
     {},
-    ...(unlockCode === undefined ? [] : [{ updateUnlockCode: unlockCode }]),
+    {
+      ...(unlockCode === undefined ? {} : { updateUnlockCode: unlockCode }),
+      ...(timing === undefined ? {} : { timing }),
+    },
   ] as never);
   const sent = () => seen.flatMap((s) => (s.kind === 'bytes' ? [s.bytes] : []));
   return {
@@ -65,6 +70,7 @@ function run(image: Uint8Array, answers: Answers = {}, unlockCode?: number) {
         .map((b) => decoder.decode(b)),
     frames: () => sent().filter((b) => b.length === 64),
     cancel: () => workerPort?.postMessage(8),
+    answer: (code: number) => workerPort?.postMessage(code),
     close: () => page.close(),
     until: (check: () => boolean) =>
       vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000, interval: 2 }),
@@ -189,31 +195,46 @@ describe('upload sequence', () => {
 
 describe('outcomes', () => {
   it.each([
-    { name: 'refused unlock', answers: { unlock: 10 }, code: 3, commands: ['0 4 482916'], frames: 0 },
-    { name: 'header refused with 15', answers: { header: 15 }, code: 3, commands: ['0 4 482916'], frames: 1 },
-    { name: 'header refused with 19', answers: { header: 19 }, code: 3, commands: ['0 4 482916'], frames: 1 },
+    { name: 'refused unlock', answers: { unlock: 10 }, code: 3, commands: ['0 4 482916', '0 4'], frames: 0 },
+    {
+      name: 'header refused with 15',
+      answers: { header: 15 },
+      code: 3,
+      commands: ['0 4 482916', '0 4'],
+      frames: 1,
+    },
+    {
+      name: 'header refused with 19',
+      answers: { header: 19 },
+      code: 3,
+      commands: ['0 4 482916', '0 4'],
+      frames: 1,
+    },
     {
       name: 'verify fails with 2',
       answers: { verify: 2 },
       code: 3,
-      commands: ['0 4 482916', '0 10'],
+      commands: ['0 4 482916', '0 10', '0 4'],
       frames: 3,
     },
     {
       name: 'verify fails with 3',
       answers: { verify: 3 },
       code: 3,
-      commands: ['0 4 482916', '0 10'],
+      commands: ['0 4 482916', '0 10', '0 4'],
       frames: 3,
     },
-  ])('$name reports $code', async ({ answers, code, commands, frames }) => {
-    const w = run(image(116), answers);
-    await w.until(() => w.codes().length > 0);
-    expect(w.codes()).toEqual([code]);
-    expect(w.commands()).toEqual(commands);
-    expect(w.frames()).toHaveLength(frames);
-    w.close();
-  });
+  ])(
+    '$name reports $code and closes the update system with the cancel',
+    async ({ answers, code, commands, frames }) => {
+      const w = run(image(116), answers);
+      await w.until(() => w.codes().length > 0);
+      expect(w.codes()).toEqual([code]);
+      expect(w.commands()).toEqual(commands);
+      expect(w.frames()).toHaveLength(frames);
+      w.close();
+    },
+  );
 
   it('gives up when readiness does not come within the time-out, and sends no further frame', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
@@ -225,6 +246,70 @@ describe('outcomes', () => {
     await w.until(() => w.codes().length > 0);
     expect(w.codes()).toEqual([3]);
     expect(w.frames()).toHaveLength(2);
+    expect(w.commands().at(-1)).toBe('0 4');
+    w.close();
+  });
+
+  it.each([
+    { step: 'unlock', answers: { unlock: null }, limit: 'unlockTimeoutMs', commands: ['0 4 482916', '0 4'] },
+    { step: 'header', answers: { header: null }, limit: 'headerTimeoutMs', commands: ['0 4 482916', '0 4'] },
+    {
+      step: 'verify',
+      answers: { verify: null },
+      limit: 'verifyTimeoutMs',
+      commands: ['0 4 482916', '0 10', '0 4'],
+    },
+  ] as const)(
+    'a board silent in the $step wait is given up after $limit, with the cancel',
+    async ({ answers, limit, commands }) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+      const timing = { unlockTimeoutMs: 300, headerTimeoutMs: 400, verifyTimeoutMs: 500 };
+      const w = run(image(116), answers, undefined, timing);
+      await w.until(() => w.seen.length >= 2);
+      await vi.advanceTimersByTimeAsync(timing[limit] - 5);
+      expect(w.codes()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(10);
+      await w.until(() => w.codes().length > 0);
+      expect(w.codes()).toEqual([3]);
+      expect(w.commands()).toEqual(commands);
+      expect(w.texts().at(-1)).toContain('не ответила');
+      w.close();
+    },
+  );
+
+  it('a fatal code 20 after an accepted header stops the body at once and closes the update system', async () => {
+    const w = run(image(58 * 50), { data: null });
+    await w.until(() => w.frames().length === 2);
+    w.answer(20);
+    await w.until(() => w.codes().length > 0);
+    expect(w.codes()).toEqual([3]);
+    expect(w.frames()).toHaveLength(2);
+    expect(w.commands()).toEqual(['0 4 482916', '0 4']);
+    // A late readiness changes nothing.
+    w.answer(16);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(w.frames()).toHaveLength(2);
+    w.close();
+  });
+
+  it('a fatal code 20 in the countdown means no apply', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+    const w = run(image(116), {}, undefined, { countdownPeriodMs: 10 });
+    await w.until(() => w.texts().includes('Ошибок нет'));
+    await vi.advanceTimersByTimeAsync(35);
+    w.answer(20);
+    await w.until(() => w.codes().length > 0);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(w.codes()).toEqual([3]);
+    expect(w.commands()).toEqual(['0 4 482916', '0 10', '0 4']);
+  });
+
+  it('the countdown period is injectable: eleven warnings, then the apply', async () => {
+    const w = run(image(116), {}, undefined, { countdownPeriodMs: 1 });
+    await w.until(() => w.codes().length > 0);
+    expect(w.codes()).toEqual([4]);
+    expect(w.texts().filter((t) => t.startsWith('ВНИМАНИЕ!'))).toHaveLength(11);
+    expect(w.commands().at(-1)).toBe('0 9');
     w.close();
   });
 
@@ -253,6 +338,9 @@ describe('outcomes', () => {
 
   it.each([
     { name: 'an image under 250 bytes', make: () => new Uint8Array(249) },
+    // Its body length would be -6, 4 294 967 290 in the header frame.
+    { name: 'an image of 250 bytes', make: () => image(100).subarray(0, 250) },
+    { name: 'an image of 256 bytes: no body', make: () => image(100).subarray(0, 256) },
     {
       name: 'a header of fewer than 11 fields',
       make: () => {
@@ -285,5 +373,26 @@ describe('outcomes', () => {
     expect(w.codes()).toEqual([8]);
     expect(w.sent()).toEqual([]);
     w.close();
+  });
+});
+
+describe('routing of the board answers', () => {
+  it.each([
+    { step: 'unlock', code: 9, routed: 9 },
+    { step: 'unlock', code: 10, routed: 10 },
+    { step: 'unlock', code: 0, routed: undefined },
+    { step: 'header', code: 0, routed: 0 },
+    { step: 'header', code: 19, routed: 19 },
+    { step: 'header', code: 9, routed: undefined },
+    { step: 'data', code: 16, routed: 16 },
+    { step: 'data', code: 8, routed: undefined },
+    { step: 'data', code: 1, routed: undefined },
+    { step: 'verify', code: 1, routed: 1 },
+    { step: 'verify', code: 3, routed: 3 },
+    { step: 'verify', code: 8, routed: undefined },
+    { step: 'unlock', code: 8, routed: undefined },
+    { step: 'data', code: 20, routed: 20 },
+  ] as const)('"$step" answer $code → $routed', ({ step, code, routed }) => {
+    expect(routedCode(step, code)).toBe(routed);
   });
 });

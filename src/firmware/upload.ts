@@ -9,23 +9,46 @@ import {
   UPDATE_FRAME_PAYLOAD,
   UPDATE_FRAME_PAYLOAD_OFFSET,
   type UpdateCommands,
+  type UpdateStep,
 } from '../core/index.ts';
 import type { FirmwareList } from './catalogue.ts';
 import { crc32, crc32Table } from './crc32.ts';
+import { LocalPort } from './local-channel.ts';
 
 /** Codes the worker reports to the page. */
 export const UploadOutcome = { failed: 3, finished: 4, cancelled: 8 } as const;
 /** The code the page sends to cancel. */
 export const CANCEL_CODE = 8;
-/** How long the worker waits for the board's readiness after a data frame before it gives up. */
+/**
+ * How long the worker waits for each answer of the board. Readiness after a data frame comes within a
+ * flash write of 58 bytes; the unlock is answered at once; the header may make the board erase the
+ * flash area for the body, and the verify runs a CRC-32 over the whole body, so those two get longer.
+ */
+export interface UploadTiming {
+  unlockTimeoutMs: number;
+  headerTimeoutMs: number;
+  readinessTimeoutMs: number;
+  verifyTimeoutMs: number;
+  /** Period of the restart countdown (one second on a board; tests shorten it). */
+  countdownPeriodMs: number;
+}
 export const READINESS_TIMEOUT_MS = 1000;
+export const COUNTDOWN_PERIOD_MS = 1000;
+export const DEFAULT_UPLOAD_TIMING: UploadTiming = {
+  unlockTimeoutMs: 5000,
+  headerTimeoutMs: 15_000,
+  readinessTimeoutMs: READINESS_TIMEOUT_MS,
+  verifyTimeoutMs: 15_000,
+  countdownPeriodMs: COUNTDOWN_PERIOD_MS,
+};
 /** Seconds of the restart countdown; warnings go out for each of them and for 0. */
 export const COUNTDOWN_SECONDS = 10;
-export const COUNTDOWN_PERIOD_MS = 1000;
 /** Bytes before the body: the header text in bytes 1 to 249, the rest unread. */
 export const IMAGE_HEADER_BYTES = 256;
 const HEADER_TEXT_END = 250;
 const HEADER_FIELDS = 11;
+/** The smallest image with a body: the 256 bytes before it and one body byte. */
+export const MIN_IMAGE_BYTES = IMAGE_HEADER_BYTES + 1;
 
 /** The result codes of the board's answers that the worker acts on. */
 export const ResultCode = {
@@ -39,9 +62,28 @@ export const ResultCode = {
   fatal: 20,
 } as const;
 
+/**
+ * The codes of the board's answers to each step that the worker acts on. Only these are routed to it:
+ * any other answer, and above all an "8" (the page's cancel), never reaches the worker.
+ */
+export const ROUTED_CODES: Readonly<Record<UpdateStep, readonly number[]>> = {
+  unlock: [ResultCode.unlocked, ResultCode.unlockRefused, ResultCode.fatal],
+  header: [ResultCode.headerAccepted, ...ResultCode.headerRefused, ResultCode.fatal],
+  data: [ResultCode.ready, ResultCode.fatal],
+  verify: [ResultCode.verified, ...ResultCode.verifyFailed, ResultCode.fatal],
+};
+
+/** The code to hand the worker for a board answer of `step`, or undefined when it is not routed. */
+export function routedCode(step: UpdateStep, code: number): number | undefined {
+  return ROUTED_CODES[step].includes(code) && code !== CANCEL_CODE ? code : undefined;
+}
+
+/** What a port transfers: ports (typed loosely, the code runs in a page and in Node alike). */
+export type Transferred = unknown;
+
 /** The part of a message port the worker uses: a browser `MessagePort` or Node's. */
 export interface UploadPort {
-  postMessage(message: unknown, transfer?: Transferable[]): void;
+  postMessage(message: unknown, transfer?: Transferred[]): void;
   addEventListener(type: 'message', listener: (event: { data: unknown }) => void): void;
   start?(): void;
   close?(): void;
@@ -50,11 +92,15 @@ export interface UploadPort {
 /** Start arguments: the page's port, the image, the catalogue entry, and optionally the unlock code. */
 export type UploadArguments =
   | readonly [UploadPort, Uint8Array, FirmwareList | unknown]
-  | readonly [UploadPort, Uint8Array, FirmwareList | unknown, UploadSettings];
+  | readonly [UploadPort, Uint8Array, FirmwareList | unknown, UploadSettings]
+  /** A caller in the worker's own thread may give it in-thread ports (`LocalPort`) for its own. */
+  | readonly [UploadPort, Uint8Array, FirmwareList | unknown, UploadSettings, { local: true }];
 
 export interface UploadSettings {
   /** The code the board expects in the unlock command; the built-in default when absent. */
   updateUnlockCode?: number;
+  /** Replaces some of the waits' limits and the countdown's period. */
+  timing?: Partial<UploadTiming>;
 }
 
 /** A `CommandMsg` as it crosses a port: plain fields, its interface as the index. */
@@ -82,14 +128,17 @@ export function toWire(msg: CommandMsg): WireCommandMsg {
 
 /** What a message from the worker is, as the page reads it. */
 export type WorkerMessage =
-  | { kind: 'port'; port: MessagePort }
+  | { kind: 'port'; port: { postMessage(message: unknown): void } }
   | { kind: 'text'; text: string }
   | { kind: 'command'; buffer: Uint8Array }
   | { kind: 'code'; code: number }
   | { kind: 'other' };
 
 export function readWorkerMessage(data: unknown): WorkerMessage {
-  if (typeof MessagePort !== 'undefined' && data instanceof MessagePort) return { kind: 'port', port: data };
+  const Port = (globalThis as { MessagePort?: abstract new () => { postMessage(message: unknown): void } })
+    .MessagePort;
+  if ((Port !== undefined && data instanceof Port) || data instanceof LocalPort)
+    return { kind: 'port', port: data };
   if (typeof data === 'string') return { kind: 'text', text: data };
   if (typeof data === 'number' && Number.isInteger(data)) return { kind: 'code', code: data };
   if (
@@ -118,11 +167,12 @@ export class ImageHeaderError extends Error {
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Reads the header text of bytes 1 to 249: "*"-separated fields, blanks removed, 6 to 10 integers. */
-export function readImageHeader(image: Uint8Array): ImageHeader {
-  // A header frame states the body's length: without a body it would state a negative one.
-  if (image.length <= IMAGE_HEADER_BYTES)
+export function readImageHeader(image: Uint8Array, length: number = image.length): ImageHeader {
+  // Under 257 bytes the body would be empty, and its length in the header frame 0 or negative (cut to
+  // 32 bits, about 4 294 967 290). `length` is the whole image's where only its head is at hand.
+  if (length < MIN_IMAGE_BYTES || image.length < HEADER_TEXT_END)
     throw new ImageHeaderError(
-      `the image has ${image.length} bytes; the header alone takes ${IMAGE_HEADER_BYTES} and a body must follow`,
+      `the image has ${length} bytes; the ${IMAGE_HEADER_BYTES} bytes before the body and at least one body byte take ${MIN_IMAGE_BYTES}`,
     );
   let text: string;
   try {
@@ -176,35 +226,53 @@ export function countdownWarning(seconds: number): string {
   );
 }
 
-type Phase = 'unlock' | 'header' | 'data' | 'verify' | 'countdown' | 'finished';
+/**
+ * The worker's state, one of the upload's steps with what that step needs; nothing else is written, so
+ * a data phase without a position or a countdown still waiting for readiness cannot be expressed.
+ */
+export type UploadState =
+  | { kind: 'checking' }
+  | { kind: 'unlock' }
+  | { kind: 'header' }
+  | {
+      kind: 'data';
+      /** Index of the next image byte to place. */
+      position: number;
+      /** Payload bytes placed in the current frame. */
+      fill: number;
+      /** A full frame went out; the board's readiness is awaited before the next. */
+      awaitingReadiness: boolean;
+    }
+  | { kind: 'verify' }
+  | { kind: 'countdown'; secondsLeft: number }
+  | { kind: 'ended'; code: number };
 
 /**
  * The upload worker: unlocks the board's update system, sends the header frame, pumps the body in
  * data frames of 58 bytes (one frame outstanding, the next as soon as the board reports readiness),
  * has the board verify it, counts ten seconds down and sends the apply command. Everything for the
  * board goes to the page as a `CommandMsg`; texts are progress lines; 3, 4 and 8 are the outcome.
+ * Every wait for the board has a time-out, and every end that is not the board's success or refusal
+ * of the unlock leaves the board's update system closed again with the cancel command.
  * The same code runs in a Web Worker and, with `node:worker_threads` ports, in Node.
  */
 export function uploadFirmwareToDevice(args: UploadArguments): void {
   const [page, image] = args;
   const settings: UploadSettings = args[3] ?? {};
+  const timing: UploadTiming = { ...DEFAULT_UPLOAD_TIMING, ...settings.timing };
   const commands: UpdateCommands = Commands.firmwareUpdate.commands(
     new Description(settings.updateUnlockCode).packed,
   );
-  const channel = new MessageChannel();
+  const channel = (args[4]?.local === true ? LocalPort.pair() : new MessageChannel()) as unknown as {
+    port1: UploadPort & { start(): void };
+    port2: Transferred;
+  };
   const own = channel.port1;
   page.postMessage(channel.port2, [channel.port2]);
 
-  let phase: Phase = 'unlock';
-  let headerInvalid = false;
+  let state: UploadState = { kind: 'checking' };
   const headerFrame = new Uint8Array(UPDATE_FRAME_BYTES);
-  let imagePosition = IMAGE_HEADER_BYTES;
-  let frameFill = 0;
-  let readyForChunk = true;
-  let awaitingAck = false;
-  let dataDone = false;
-  let secondsLeft = COUNTDOWN_SECONDS;
-  let readinessTimer: ReturnType<typeof setTimeout> | undefined;
+  let waitTimer: ReturnType<typeof setTimeout> | undefined;
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
 
   const text = (line: string) => page.postMessage(line);
@@ -212,20 +280,29 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
   const sendText = (command: string) => send(stringToCommandMsg(command));
   const sendFrame = () => send(byteToCommandMsg(UPDATE_FRAME_BYTES, headerFrame));
   const stopTimers = () => {
-    clearTimeout(readinessTimer);
+    clearTimeout(waitTimer);
     clearInterval(countdownTimer);
-    readinessTimer = undefined;
+    waitTimer = undefined;
     countdownTimer = undefined;
   };
+  /** Waits `ms` for the board's answer to the step; silence ends the upload with `reason`. */
+  const expectAnswer = (ms: number, reason: string) => {
+    clearTimeout(waitTimer);
+    waitTimer = setTimeout(() => abort(reason), ms);
+  };
   const finish = (code: number) => {
-    if (phase === 'finished') return;
-    phase = 'finished';
+    if (state.kind === 'ended') return;
+    state = { kind: 'ended', code };
     stopTimers();
     page.postMessage(code);
   };
-  const fail = (reason: string) => {
+  /** An end the program causes after the unlock went out: the board's update system is closed first. */
+  const abort = (reason: string, code: number = UploadOutcome.failed) => {
+    if (state.kind === 'ended') return;
+    stopTimers();
+    if (state.kind !== 'checking') sendText(commands.cancel);
     text(reason);
-    finish(UploadOutcome.failed);
+    finish(code);
   };
 
   let header: ImageHeader;
@@ -241,125 +318,126 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
   const bodyLength = image.length - IMAGE_HEADER_BYTES;
 
   const pump = () => {
-    while (phase === 'data' && readyForChunk && !dataDone) {
-      if (imagePosition < image.length) {
-        const take = Math.min(UPDATE_FRAME_PAYLOAD - frameFill, image.length - imagePosition);
+    while (state.kind === 'data' && !state.awaitingReadiness) {
+      const data = state;
+      if (data.position < image.length) {
+        const take = Math.min(UPDATE_FRAME_PAYLOAD - data.fill, image.length - data.position);
         headerFrame.set(
-          image.subarray(imagePosition, imagePosition + take),
-          UPDATE_FRAME_PAYLOAD_OFFSET + frameFill,
+          image.subarray(data.position, data.position + take),
+          UPDATE_FRAME_PAYLOAD_OFFSET + data.fill,
         );
-        frameFill += take;
-        imagePosition += take;
-        if (frameFill === UPDATE_FRAME_PAYLOAD) {
-          readyForChunk = false;
-          awaitingAck = true;
-          text(progressLine(imagePosition - 1, image.length));
-          frameFill = 0;
+        const position = data.position + take;
+        const fill = data.fill + take;
+        if (fill === UPDATE_FRAME_PAYLOAD) {
+          state = { kind: 'data', position, fill: 0, awaitingReadiness: true };
+          text(progressLine(position - 1, image.length));
           sendFrame();
-          readinessTimer = setTimeout(
-            () => fail(`Аудиоплатформа не ответила готовностью за ${READINESS_TIMEOUT_MS} мс`),
-            READINESS_TIMEOUT_MS,
+          expectAnswer(
+            timing.readinessTimeoutMs,
+            `Аудиоплатформа не ответила готовностью за ${timing.readinessTimeoutMs} мс`,
           );
+        } else {
+          state = { kind: 'data', position, fill, awaitingReadiness: false };
         }
         continue;
       }
-      dataDone = true;
-      if (frameFill !== 0) sendFrame();
-      awaitingAck = false;
-      phase = 'verify';
+      if (data.fill !== 0) sendFrame();
+      state = { kind: 'verify' };
       text('Проверка загруженной прошивки на наличие ошибок...');
       sendText(commands.verify);
+      expectAnswer(
+        timing.verifyTimeoutMs,
+        `Аудиоплатформа не ответила на проверку прошивки за ${timing.verifyTimeoutMs / 1000} с`,
+      );
     }
   };
 
   const countdownTick = () => {
-    if (secondsLeft === -1) {
+    if (state.kind !== 'countdown') return;
+    if (state.secondsLeft === -1) {
       sendText(commands.apply);
       finish(UploadOutcome.finished);
       return;
     }
-    text(countdownWarning(secondsLeft));
-    secondsLeft--;
+    text(countdownWarning(state.secondsLeft));
+    state = { kind: 'countdown', secondsLeft: state.secondsLeft - 1 };
   };
 
-  const currentPhase = (): Phase => phase;
+  // A function, not a test in place: the switch below then sees every kind and stays exhaustive.
+  const listening = (): boolean => state.kind !== 'ended' && state.kind !== 'checking';
   const onCode = (code: number) => {
-    if (phase === 'finished') return;
+    if (!listening()) return;
     if (code === CANCEL_CODE) {
+      stopTimers();
       sendText(commands.cancel);
       finish(UploadOutcome.cancelled);
       return;
     }
     if (code === ResultCode.fatal) {
-      headerInvalid = true;
+      // The board cannot go on with this image, whatever the step: nothing more is sent but the cancel.
+      abort(`Аудиоплатформа сообщила о неустранимой ошибке обновления (код ${code})`);
       return;
     }
-    // The phase as it is now (the checks above narrowed it).
-    switch (currentPhase()) {
+    switch (state.kind) {
       case 'unlock':
         if (code === ResultCode.unlocked) {
           headerFrame.set(buildHeaderFrame(header, bodyLength, bodyCrc, commands.headerPrefix));
           sendFrame();
           text('Подготовка к обновлению пршивки....');
-          phase = 'header';
+          state = { kind: 'header' };
+          expectAnswer(
+            timing.headerTimeoutMs,
+            `Аудиоплатформа не ответила на заголовок прошивки за ${timing.headerTimeoutMs / 1000} с`,
+          );
         } else if (code === ResultCode.unlockRefused) {
-          afterFailedWait(
+          abort(
             `Аудиоплатформа отказала в разблокировке обновления (код ${code}): проверьте, что настройка updateUnlockCode совпадает с кодом аудиоплатформы`,
           );
         }
         return;
       case 'header':
         if (code === ResultCode.headerAccepted) {
-          if (headerInvalid) {
-            finish(UploadOutcome.cancelled);
-            return;
-          }
+          clearTimeout(waitTimer);
           headerFrame.set(commands.dataPrefix.subarray(0, UPDATE_FRAME_PAYLOAD_OFFSET), 0);
-          imagePosition = IMAGE_HEADER_BYTES;
-          frameFill = 0;
-          readyForChunk = true;
-          dataDone = false;
-          awaitingAck = false;
-          phase = 'data';
+          state = { kind: 'data', position: IMAGE_HEADER_BYTES, fill: 0, awaitingReadiness: false };
           pump();
         } else if ((ResultCode.headerRefused as readonly number[]).includes(code)) {
-          afterFailedWait(`Аудиоплатформа отклонила заголовок прошивки (код ${code})`);
+          abort(`Аудиоплатформа отклонила заголовок прошивки (код ${code})`);
         }
         return;
       case 'data':
-        if (code === ResultCode.ready && awaitingAck) {
-          clearTimeout(readinessTimer);
-          readinessTimer = undefined;
-          awaitingAck = false;
-          readyForChunk = true;
+        if (code === ResultCode.ready && state.awaitingReadiness) {
+          clearTimeout(waitTimer);
+          state = { ...state, awaitingReadiness: false };
           pump();
         }
         return;
       case 'verify':
         if (code === ResultCode.verified) {
+          clearTimeout(waitTimer);
           text('Ошибок нет');
-          phase = 'countdown';
-          countdownTimer = setInterval(countdownTick, COUNTDOWN_PERIOD_MS);
+          state = { kind: 'countdown', secondsLeft: COUNTDOWN_SECONDS };
+          countdownTimer = setInterval(countdownTick, timing.countdownPeriodMs);
         } else if ((ResultCode.verifyFailed as readonly number[]).includes(code)) {
-          fail(`Аудиоплатформа нашла ошибки в загруженной прошивке (код ${code})`);
+          abort(`Аудиоплатформа нашла ошибки в загруженной прошивке (код ${code})`);
         }
         return;
       case 'countdown':
-      case 'finished':
+      case 'checking':
+      case 'ended':
         return;
     }
-  };
-
-  // A refused unlock or header ends the upload with the board's reason; the board has taken no body.
-  const afterFailedWait = (reason: string) => {
-    if (headerInvalid) finish(UploadOutcome.cancelled);
-    else fail(reason);
   };
 
   own.addEventListener('message', (event: { data: unknown }) => {
     if (typeof event.data === 'number' && Number.isInteger(event.data)) onCode(event.data);
   });
   own.start();
+  state = { kind: 'unlock' };
   text('Разблокировка системы обновления');
   sendText(commands.unlock);
+  expectAnswer(
+    timing.unlockTimeoutMs,
+    `Аудиоплатформа не ответила на разблокировку обновления за ${timing.unlockTimeoutMs / 1000} с`,
+  );
 }

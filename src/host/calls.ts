@@ -1,4 +1,4 @@
-import type { BridgeCall, HostInfo } from '../transport/bridge/bridge-codec.ts';
+import type { BridgeCall, HostInfo, UpdateCall } from '../transport/bridge/bridge-codec.ts';
 import type { CompanionFault, SimFault } from '../transport/bridge/sim-faults.ts';
 import type { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import type { HostUsb } from './hid-workers/usb-choice.ts';
@@ -24,6 +24,8 @@ export interface HostCallDeps {
   settingSeen?: ((key: string, value: unknown) => void) | undefined;
   /** The host's own facts for the diagnostics file. */
   hostInfo?: (() => Promise<HostInfo>) | undefined;
+  /** The firmware update the host runs beside the board. */
+  update?: { perform(call: UpdateCall, piece: (body: string) => void): Promise<unknown> } | undefined;
 }
 
 /** Largest piece of a streamed body in one bridge frame. */
@@ -95,6 +97,14 @@ export function hostCalls(
           throw new Error('the host runs without the simulated companion service');
         return deps.companion.perform(call);
       }
+      case 'update.download':
+      case 'update.file':
+      case 'update.start':
+      case 'update.cancel':
+      case 'update.discard':
+      case 'update.state':
+        if (deps.update === undefined) throw new Error('the host runs no firmware update');
+        return deps.update.perform(call, piece);
     }
   };
 }

@@ -10,6 +10,7 @@ import { hostCalls } from './calls.ts';
 import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
 import { CompanionBridge } from './companion-sim/companion-bridge.ts';
 import { followUnlockCode } from './firmware-settings.ts';
+import { HostUpdate } from './firmware-update/host-update.ts';
 import { Gate, plain } from './gate.ts';
 import type { UsbBackendKind } from './hid-workers/backend.ts';
 import {
@@ -194,7 +195,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   log('info', `USB: ${describeBackend(sim === undefined ? choice : { kind: 'sim' }, backendSetting)}`);
   owner.warm();
+  const update = new HostUpdate({
+    attachTap: (port) => owner.attachUpdate(port),
+    fetch: relayFetch,
+    relay: relayLimiter,
+    relayMaxBytes: options.relayMaxBytes,
+    log,
+    publish: (state) => sessions.update(state),
+  });
   const sessions: Sessions = new Sessions({
+    update,
     owner,
     perform: hostCalls({
       store,
@@ -223,6 +233,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
             reason: usbNow.why,
           }),
         }),
+      update,
     }),
     companion,
     log,

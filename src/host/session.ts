@@ -10,6 +10,7 @@ import {
   encodeTextFrame,
   encodeWorkerFrame,
   type HostTextFrame,
+  type HostUpdateSnapshot,
 } from '../transport/bridge/bridge-codec.ts';
 import {
   encodeState,
@@ -166,6 +167,19 @@ export interface SessionDeps {
   onEnded: () => void;
   /** The simulated companion service, on a host started for Android: its calls go to the session's page. */
   companion?: CompanionLink | undefined;
+  /** The firmware update the host runs: while it uploads, the board is not let go. */
+  update?: UpdateHold | undefined;
+}
+
+/** What session life needs to know of the host's firmware update. */
+export interface UpdateHold {
+  readonly uploading: boolean;
+  /** Resolves once no upload runs. */
+  whenIdle(): Promise<void>;
+  /** The host is stopping: a running upload is cancelled safely first. */
+  stop(): Promise<void>;
+  /** The update as it stands, for a window that opens. */
+  readonly state: HostUpdateSnapshot;
 }
 
 /** What a session does with the simulated companion service's channel. */
@@ -210,6 +224,11 @@ export class Sessions {
     this.#active?.send({ op: 'notice', code, detail });
   }
 
+  /** The host's firmware update changed: the window, if one is open, is told. */
+  update(state: HostUpdateSnapshot): void {
+    this.#active?.send({ op: 'update', state });
+  }
+
   /** libusb could not claim the board and the host uses the HID backend from now on: the page is told. */
   backend(kind: 'hid', reason: string): void {
     this.#active?.send({ op: 'backend', backend: kind, reason });
@@ -241,6 +260,8 @@ export class Sessions {
     );
     this.#active = session;
     session.send(this.deps.welcome());
+    const update = this.deps.update?.state;
+    if (update !== undefined && update.stage !== 'idle') session.send({ op: 'update', state: update });
     this.deps.companion?.open((frame) => session.send(frame));
     ws.on('message', (data, isBinary) => {
       const frame = decodeClientFrame(isBinary ? bytesOf(data) : data.toString());
@@ -259,6 +280,23 @@ export class Sessions {
     if (this.#active !== session) return;
     this.#active = undefined;
     this.deps.companion?.close();
+    const update = this.deps.update;
+    if (update?.uploading && !this.#stopping) {
+      // The update belongs to the host: the board stays open until it has ended, then the session's
+      // end goes on as usual unless a window has come back meanwhile.
+      this.deps.log('info', 'firmware update running: the board stays connected until it has ended');
+      void update.whenIdle().then(() => {
+        if (this.#active === undefined && !this.#stopping) this.#release(session);
+      });
+      this.deps.onEnded();
+      return;
+    }
+    this.#release(session);
+    if (!this.#stopping) this.deps.onEnded();
+  }
+
+  /** The disconnect notice, then a moment later the workers stop. */
+  #release(session: BridgeSession): void {
     const { owner, disconnectDelayMs } = this.deps;
     const recent = session.noticeAt !== undefined && Date.now() - session.noticeAt < disconnectDelayMs;
     const tx = owner.instanceOf('HidTx');
@@ -272,7 +310,6 @@ export class Sessions {
       return done;
     };
     this.#teardown = { timer: setTimeout(() => void run(), disconnectDelayMs), run };
-    if (!this.#stopping) this.deps.onEnded();
   }
 
   async #handle(session: BridgeSession, frame: ClientFrame): Promise<void> {
@@ -280,6 +317,16 @@ export class Sessions {
     const { owner } = this.deps;
     switch (frame.op) {
       case 'spawn': {
+        const running = owner.instanceOf(frame.w);
+        if (this.deps.update?.uploading && running !== undefined) {
+          // A window that opens during an update takes over the open worker instead of restarting
+          // it: the upload's link to the board is never interrupted.
+          session.ids.set(frame.w, frame.id);
+          session.instances.set(frame.w, running);
+          session.worker(frame.w, running, { k: 'port' });
+          session.worker(frame.w, running, encodeState(WorkState.connected));
+          return;
+        }
         const inst = owner.newInstance();
         session.ids.set(frame.w, frame.id);
         session.instances.set(frame.w, inst);
@@ -337,6 +384,8 @@ export class Sessions {
    * on the wire, and the workers stopped.
    */
   async close(): Promise<void> {
+    // A running update is cancelled safely first: the cancel goes out while the board is still open.
+    await this.deps.update?.stop();
     this.#stopping = true;
     const session = this.#active;
     if (session !== undefined) {

@@ -51,11 +51,12 @@ describe('firmware update through the desktop stack', () => {
     await expect(api.download(10, `${firmware.origin}${CATALOGUE_PATH}`)).rejects.toThrow(RangeError);
   });
 
-  it('runs a whole update: the board keeps the body byte for byte, applies it and comes back with its version', async () => {
+  it('runs a whole update in the host: the board verifies the body against its CRC-32, applies it and comes back with its version', async () => {
     const { app, board } = await connected();
     const session = new UpdateSession(app.root, {
       platform: appFirmwarePlatform(app.root),
       startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
+      timing: { countdownPeriodMs: 20 },
     });
     const lines: string[] = [];
     session.progress.listen((l) => lines.push(l));
@@ -64,13 +65,102 @@ describe('firmware update through the desktop stack', () => {
     if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
     await session.fetchCatalogue();
     await session.downloadFirmwareIslyate();
-    await vi.waitFor(() => expect(lines).toContain('Ошибок нет'), { timeout: 15_000, interval: 20 });
-    expect(board.update.body).toEqual(firmware.image.subarray(256));
-    await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 15_000, interval: 50 });
-    expect(lines.filter((l) => l.startsWith('ВНИМАНИЕ!'))).toHaveLength(11);
-    // The apply line is on its way to the board when the worker reports the end.
-    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 3000, interval: 10 });
+    expect(session.state.phase).toBe('confirm');
+    expect(board.update.phase).toBe('locked');
+    // The host flashes beside the board: the page sent no frame, it follows what the host reports.
+    const steps: string[] = [];
+    session.subscribe((s) => {
+      if (s.step !== undefined && steps.at(-1) !== s.step) steps.push(s.step);
+    });
+    session.confirm();
+    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 15_000, interval: 20 });
+    // The board restarts, the link comes back, and the board answers "0 3" with the flashed version.
+    await vi.waitFor(() => expect(session.state.phase).toBe('finished'), { timeout: 30_000, interval: 50 });
+    expect(steps).toEqual(['confirm', 'unlock', 'header', 'data', 'verify', 'countdown', 'restart', 'back']);
+    expect(board.update.dataFrames).toBe(Math.ceil((firmware.image.length - 256) / 58));
     expect(board.update.protocolErrors).toEqual([]);
     expect(board.profile.version).toBe('7.1 integration');
-  }, 40_000);
+    expect(session.state.backVersion).toBe('7.1 integration');
+    expect(lines.at(-1)).toBe('Загрузка прошивки выполнено!');
+  }, 60_000);
+
+  /** A desktop update session on an app, as the page makes it. */
+  async function sessionOn(app: Awaited<ReturnType<typeof connected>>['app']) {
+    const { desktopPlatformKey } = await import('../../src/transport/desktop/index.ts');
+    if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
+    return new UpdateSession(app.root, {
+      platform: appFirmwarePlatform(app.root),
+      startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
+      timing: { countdownPeriodMs: 20 },
+    });
+  }
+
+  it('goes on while its window is closed; a window that opens meanwhile shows it and sees it end', async () => {
+    const { hostFx, app, board } = await connected();
+    board.update.faults.add('noReadiness');
+    const first = await sessionOn(app);
+    await first.fetchCatalogue();
+    await first.downloadFirmwareIslyate();
+    first.confirm();
+    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    // The window goes away while the board holds its readiness back.
+    app.platform.close();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(hostFx.logs.join('\n')).toContain('the board stays connected until it has ended');
+    // The board answers again; the host goes on without any window.
+    board.update.faults.delete('noReadiness');
+    hostFx.host.inject({ fault: 'sendText', text: '0 7 16' });
+    await vi.waitFor(() => expect(board.update.dataFrames).toBeGreaterThan(100), {
+      timeout: 10_000,
+      interval: 10,
+    });
+    const again = await fixtures.app(hostFx.host, {
+      ...FAST_USB,
+      location: { href: hostFx.host.newLaunchAddress() },
+    });
+    const second = await sessionOn(again);
+    await vi.waitFor(() => expect(second.state.phase).toBe('upload'), { timeout: 10_000, interval: 10 });
+    expect(second.state.source).toBe(first.state.source);
+    await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 15_000, interval: 20 });
+    await vi.waitFor(() => expect(second.state.phase).toBe('finished'), { timeout: 30_000, interval: 50 });
+    expect(second.state.backVersion).toBe('7.1 integration');
+    expect(board.update.protocolErrors).toEqual([]);
+  }, 60_000);
+
+  it('a window that opens during an update can cancel it: the cancel line goes out, nothing is applied', async () => {
+    const { hostFx, app, board } = await connected();
+    board.update.faults.add('noReadiness');
+    const first = await sessionOn(app);
+    await first.fetchCatalogue();
+    await first.downloadFirmwareIslyate();
+    first.confirm();
+    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    app.platform.close();
+    const again = await fixtures.app(hostFx.host, {
+      ...FAST_USB,
+      location: { href: hostFx.host.newLaunchAddress() },
+    });
+    const second = await sessionOn(again);
+    await vi.waitFor(() => expect(second.state.phase).toBe('upload'), { timeout: 10_000, interval: 10 });
+    second.cancel();
+    await vi.waitFor(() => expect(second.state.phase).toBe('cancelled'), { timeout: 10_000, interval: 10 });
+    // The cancel line reaches the board (it may land just after the page heard of the end).
+    await vi.waitFor(() => expect(board.update.phase).toBe('locked'), { timeout: 2000, interval: 10 });
+    expect(board.update.applied).toBe(0);
+  }, 60_000);
+
+  it('a host stop during an update cancels it first, and says so', async () => {
+    const { hostFx, app, board } = await connected();
+    board.update.faults.add('noReadiness');
+    const session = await sessionOn(app);
+    await session.fetchCatalogue();
+    await session.downloadFirmwareIslyate();
+    session.confirm();
+    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    await hostFx.host.close();
+    expect(hostFx.logs.join('\n')).toContain('cancelling it before the host stops');
+    // The board saw the cancel line: its update system is locked again, and it never applied.
+    expect(board.update.phase).toBe('locked');
+    expect(board.update.applied).toBe(0);
+  }, 60_000);
 });

@@ -63,6 +63,8 @@ describe('roomProblems', () => {
         'core/leaky.ts:9 has an import() of a computed name',
         'core/leaky.ts:10 imports ../host/legacy.ts (core → host)',
         'host/server.ts:2 imports ../transport/usb-hid/usb-custom-hid.ts (host → transport)',
+        // A grant names its importer: the file beside the granted one gets no pass.
+        'host/firmware-update/stray.ts:1 imports ../../firmware/upload.ts (host → firmware)',
       ].sort(),
     );
   });

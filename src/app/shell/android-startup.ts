@@ -9,8 +9,8 @@ import {
   type PermissionService,
   startAndroidPlatform,
 } from '../../android/index.ts';
-import type { AppRoot, LifecycleState } from '../../core/index.ts';
-import { desktopNoticesKey, openHostBridge } from '../../transport/desktop/index.ts';
+import { type AppRoot, type LifecycleState, providedKey } from '../../core/index.ts';
+import { type DesktopBridge, desktopNoticesKey, openHostBridge } from '../../transport/desktop/index.ts';
 import { forgetLaunchCode } from './desktop-startup.ts';
 import type { PlatformStartup } from './platform.ts';
 
@@ -75,6 +75,9 @@ export function capacitorAndroidStartup(
   );
 }
 
+/** The Android demo's bridge to its host: the firmware update fetches and reads settings through it. */
+export const androidDemoBridgeKey = providedKey<DesktopBridge>('androidDemoBridge');
+
 /**
  * The Android demo (`npm run demo -- --android`): the page runs as on Android, and its companion
  * channel and permissions reach the simulated companion service in the host over the bridge.
@@ -89,6 +92,7 @@ export function simulatedAndroidStartup(href: string): PlatformStartup {
         { notices: root.single(desktopNoticesKey), onInbound: (frame) => channel?.onInbound(frame) },
       );
       if (bridge === undefined) return undefined;
+      if (root.peek(androidDemoBridgeKey) === undefined) root.provide(androidDemoBridgeKey, bridge);
       channel = new BridgeCompanionChannel(bridge);
       bridgeLifecycle = (state) => bridge.lifecycle(state);
       return { channel, permissions: new BridgePermissions(bridge) };

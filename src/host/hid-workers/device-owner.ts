@@ -1,3 +1,4 @@
+import type { MessagePort } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   decodeMainMessage,
@@ -26,6 +27,12 @@ import {
   type ToOwner,
 } from './owner-protocol.ts';
 import { buildOutputReport, REPORT_SIZE, Reassembler, StrayFrameError } from './reports.ts';
+import { UpdateTap } from './update-tap.ts';
+
+/** A frame of the firmware upload, written like the page's and answered to the upload's tap. */
+interface UpdateFrame {
+  readonly update: Uint8Array;
+}
 
 const DIRECTION_IN = 0x80;
 const DIRECTION_OUT = 0x00;
@@ -94,7 +101,7 @@ abstract class Side {
   up = false;
   closed = false;
   /** Port messages wait here until the side has connected (or failed to). */
-  readonly inbox: MainToWorkerMessage[] = [];
+  readonly inbox: (MainToWorkerMessage | UpdateFrame)[] = [];
   draining = false;
   connecting = true;
   endpoint = 0;
@@ -121,6 +128,8 @@ export class DeviceOwner {
   #device: OpenDevice | undefined;
   #opening: Promise<OpenDevice | undefined> | undefined;
   #users = 0;
+  /** The running firmware upload's line, while one runs. */
+  #tap: UpdateTap | undefined;
   /** Set while the host asks to hold reading; released when it lets go. */
   #hold: { until: Promise<void>; release: () => void } | undefined;
 
@@ -161,7 +170,29 @@ export class DeviceOwner {
         this.#letGo();
         void this.#exit();
         return;
+      case 'update':
+        this.#tap?.close();
+        this.#tap = msg.port === null ? undefined : this.#attachTap(msg.port);
+        return;
     }
+  }
+
+  #attachTap(port: MessagePort): UpdateTap {
+    const tap = new UpdateTap(port, (bytes) => {
+      const side = this.#sides.get('HidTx');
+      if (side === undefined || side.closed) {
+        // The reason first: the link is gone; then the frame's own failure.
+        tap.lost();
+        tap.sent(WorkState.error.index);
+        return;
+      }
+      side.inbox.push({ update: bytes });
+      void this.#drain(side);
+    });
+    const tx = this.#sides.get('HidTx');
+    const rx = this.#sides.get('HidRx');
+    if (tx === undefined || tx.closed || rx === undefined || rx.closed) tap.lost();
+    return tap;
   }
 
   #letGo(): void {
@@ -217,6 +248,8 @@ export class DeviceOwner {
     if (side.closed) return;
     side.closed = true;
     side.up = false;
+    // A side that closes while its successor is not yet there ends the link an upload runs on.
+    if (this.#sides.get(side.name) === side) this.#tap?.lost();
     this.#send(side, WorkState.disconnected);
     this.post({ t: 'closed', w: side.name, inst: side.inst });
   }
@@ -238,9 +271,12 @@ export class DeviceOwner {
     side.draining = true;
     try {
       while (side.inbox.length > 0 && !side.closed) {
-        const msg = side.inbox.shift() as MainToWorkerMessage;
+        const msg = side.inbox.shift() as MainToWorkerMessage | UpdateFrame;
         if (msg instanceof Uint8Array) {
           if (side instanceof TxSide && side.up) await this.#write(side, msg);
+        } else if ('update' in msg) {
+          if (side instanceof TxSide && side.up) await this.#writeUpdate(side, msg.update);
+          else this.#tap?.sent(WorkState.error.index);
         } else if (msg === WorkState.disconnected) {
           await this.#close(side);
         }
@@ -259,6 +295,25 @@ export class DeviceOwner {
     } catch (error) {
       const name = libusbNameOf(error);
       this.#log('warn', `bulkTransferOut error: ${name}`);
+      this.#send(side, WorkState.error);
+      if (name !== TIMEOUT) await this.#close(side);
+    }
+  }
+
+  /** An upload frame: its outcome goes to the upload's tap; the page hears only of a failure. */
+  async #writeUpdate(side: TxSide, message: Uint8Array): Promise<void> {
+    const device = this.#device;
+    if (device === undefined) {
+      this.#tap?.sent(WorkState.error.index);
+      return;
+    }
+    try {
+      await device.handle.transferOut(side.endpoint, buildOutputReport(message), this.timing.writeTimeoutMs);
+      this.#tap?.sent(WorkState.ok.index);
+    } catch (error) {
+      const name = libusbNameOf(error);
+      this.#log('warn', `bulkTransferOut error (firmware update): ${name}`);
+      this.#tap?.sent(WorkState.error.index);
       this.#send(side, WorkState.error);
       if (name !== TIMEOUT) await this.#close(side);
     }
@@ -300,7 +355,7 @@ export class DeviceOwner {
       if (!side.up) return;
       try {
         const msg = side.reassembler.accept(report);
-        if (msg !== undefined) {
+        if (msg !== undefined && this.#tap?.received(msg) !== true) {
           this.#send(side, msg);
           this.#send(side, WorkState.ok);
         }

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { type MessagePort, Worker } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   encodeState,
@@ -103,6 +103,21 @@ export class OwnerManager {
     void this.#serial(() => {
       if (this.#worker !== undefined && this.#open.get(w) === inst)
         this.#postTo(this.#worker, { t: 'post', w, inst, m });
+    });
+  }
+
+  /**
+   * Gives the device owner the firmware upload's tap (null takes it away). Without a device-owner
+   * thread there is no board: the upload hears at once that its link is lost.
+   */
+  attachUpdate(port: MessagePort | null): void {
+    void this.#serial(() => {
+      const worker = this.#worker;
+      if (worker === undefined) {
+        port?.postMessage({ k: 'lost' });
+        return;
+      }
+      worker.postMessage({ t: 'update', port } satisfies ToOwner, port === null ? [] : [port]);
     });
   }
 

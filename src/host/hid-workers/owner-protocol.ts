@@ -1,3 +1,4 @@
+import type { MessagePort } from 'node:worker_threads';
 import type { HostNoticeCode } from '../../transport/bridge/bridge-codec.ts';
 import type {
   HidWorkerName,
@@ -31,7 +32,9 @@ export type ToOwner =
   /** The page is behind: stop reading the board until `on` is false again. */
   | { t: 'hold'; on: boolean }
   /** Both sides are closed and nothing is pending: release the device and end. */
-  | { t: 'exit' };
+  | { t: 'exit' }
+  /** The firmware upload's port (see `update-tap.ts`) is attached, or detached with null. */
+  | { t: 'update'; port: MessagePort | null };
 
 export type FromOwner =
   | { t: 'worker'; w: HidWorkerName; inst: number; m: WorkerToMainWire }

@@ -16,6 +16,7 @@ import {
   encodeMainFrame,
   encodeTextFrame,
   type HostFrame,
+  type HostUpdateSnapshot,
   type LifecycleState,
   SECRET_PROTOCOL_PREFIX,
   type UsbBackendName,
@@ -83,6 +84,17 @@ export class UsbBackendHolder extends Holder<UsbBackendName | undefined> {
   }
 }
 
+/** The host's firmware update as the last `update` frame told it. */
+export class HostUpdateHolder extends Holder<HostUpdateSnapshot | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(state: HostUpdateSnapshot): void {
+    this.publish(state);
+  }
+}
+
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
 export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
@@ -100,6 +112,8 @@ export class DesktopBridge implements HidWorkerHost {
   #welcomeSeen = false;
   /** How the host reaches the board; undefined until the host has said. */
   readonly usbBackend = new UsbBackendHolder();
+  /** The firmware update the host runs, as it last told it. */
+  readonly hostUpdate = new HostUpdateHolder();
 
   constructor(private readonly options: BridgeOptions) {}
 
@@ -219,6 +233,9 @@ export class DesktopBridge implements HidWorkerHost {
         return;
       case 'inbound':
         this.options.onInbound?.(frame);
+        return;
+      case 'update':
+        this.hostUpdate.set(frame.state);
         return;
     }
   }

@@ -5,6 +5,8 @@ import {
   isOneOf,
   isPlainObject,
   type LifecycleState,
+  UPDATE_STEP_NAMES,
+  type UpdateStepName,
   WorkState,
 } from '../../core/index.ts';
 import {
@@ -75,7 +77,8 @@ export type BridgeCall =
   | { fn: 'permissions.check'; permission: string }
   | { fn: 'permissions.request'; permission: string }
   | { fn: 'permissions.openSettings' }
-  | ({ fn: 'sim' } & (SimFault | CompanionFault));
+  | ({ fn: 'sim' } & (SimFault | CompanionFault))
+  | UpdateCall;
 
 export { isLifecycleState, type LifecycleState };
 
@@ -138,7 +141,9 @@ export type HostTextFrame =
   | { op: 'notice'; code: HostNoticeCode; detail: string }
   | { op: 'refused'; reason: 'busy'; text: string }
   /** A call of the simulated companion service on the app ("data", "service"). */
-  | { op: 'inbound'; id: number; method: string; arg: unknown; link?: number };
+  | { op: 'inbound'; id: number; method: string; arg: unknown; link?: number }
+  /** The host's firmware update as it stands (sent on each change, at most a few times a second). */
+  | { op: 'update'; state: HostUpdateSnapshot };
 
 /** Host to page, decoded: the text frames, and a worker's messages from a binary frame. */
 export type HostFrame =
@@ -184,6 +189,13 @@ function readCall(v: unknown): BridgeCall | undefined {
       return typeof v.permission === 'string' ? { fn: v.fn, permission: v.permission } : undefined;
     case 'permissions.openSettings':
       return { fn: 'permissions.openSettings' };
+    case 'update.download':
+    case 'update.file':
+    case 'update.start':
+    case 'update.cancel':
+    case 'update.discard':
+    case 'update.state':
+      return readUpdateCall(v);
     default:
       return undefined;
   }
@@ -334,6 +346,10 @@ export function decodeHostFrame(data: string | Uint8Array | ArrayBuffer): HostFr
             ...(v.link === 0 || v.link === 1 || v.link === 2 ? { link: v.link } : {}),
           }
         : undefined;
+    case 'update': {
+      const state = readHostUpdateSnapshot(v.state);
+      return state === undefined ? undefined : { op: 'update', state };
+    }
     default:
       return undefined;
   }
@@ -481,5 +497,178 @@ export function readHostInfo(v: unknown): HostInfo | undefined {
     system: { platform: system.platform, release: system.release, arch: system.arch, node: system.node },
     usb: { backend: usb.backend, description: usb.description, reason: usb.reason },
     settings: readSettings,
+  };
+}
+
+// ---- Firmware update on the host ---------------------------------------------------------------------
+// The page starts, watches and cancels an update that the host runs beside the device handle. The
+// image is downloaded by the host (a file the user picked comes in pieces); only a digest comes back.
+
+/** Largest image the host takes (the relay's limit). */
+export const UPDATE_MAX_IMAGE_BYTES = 16 * 1024 * 1024;
+/** Largest base64 piece of a file in one call. */
+export const UPDATE_FILE_PIECE_CHARS = 32 * 1024;
+const UPDATE_MAX_TEXT = 2000;
+const UPDATE_MAX_STEPS = UPDATE_STEP_NAMES.length * 2;
+const UPDATE_TIMING_KEYS = [
+  'unlockTimeoutMs',
+  'headerTimeoutMs',
+  'readinessTimeoutMs',
+  'verifyTimeoutMs',
+  'countdownPeriodMs',
+] as const;
+const UPDATE_MAX_TIMING_MS = 10 * 60 * 1000;
+
+export type UpdateTimingWire = Partial<Record<(typeof UPDATE_TIMING_KEYS)[number], number>>;
+
+export type UpdateCall =
+  /** Downloads the catalogue entry's image into the host; answered with an `UpdateImageDigest`. */
+  | { fn: 'update.download'; url: string; size: number; name: string }
+  /** One piece of a file the user picked (base64, at `offset`); the last piece is answered with the digest. */
+  | { fn: 'update.file'; name: string; size: number; offset: number; data: string }
+  /** Flashes the image the host holds (after the user's confirmation). */
+  | { fn: 'update.start'; updateUnlockCode: number; timing: UpdateTimingWire }
+  /** The user's cancel: a download stops, an upload gets the cancel code. */
+  | { fn: 'update.cancel' }
+  /** The user declined the image: the host forgets it. */
+  | { fn: 'update.discard' }
+  /** The update as it stands (a window that opens asks). */
+  | { fn: 'update.state' };
+
+/** What the page learns of an image the host holds: enough for the question, not the image. */
+export interface UpdateImageDigest {
+  size: number;
+  crc32: number;
+  bodyCrc32: number;
+  /** The first 256 bytes, base64 (the header the upload reads). */
+  head: string;
+}
+
+export type HostUpdateStage = 'idle' | 'download' | 'ready' | 'upload' | 'ended';
+
+export interface HostUpdateSnapshot {
+  /** Counts the updates of the host's run; a new one starts fresh on the page. */
+  serial: number;
+  stage: HostUpdateStage;
+  source: string;
+  downloaded: number;
+  size: number;
+  step: UpdateStepName | null;
+  /** Each step begun, with its time (ms since 1970). */
+  steps: [UpdateStepName, number][];
+  text: string | null;
+  taken: number;
+  bodyBytes: number;
+  dataStartedAt: number | null;
+  /** 4, 3 or 8 once the upload is over; the problem of a failure. */
+  end: { code: number; problem: string | null } | null;
+}
+
+const isUpdateCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
+const isText = (v: unknown, max = UPDATE_MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
+const isStepName = (v: unknown): v is UpdateStepName => (UPDATE_STEP_NAMES as readonly unknown[]).includes(v);
+
+function readUpdateTiming(v: unknown): UpdateTimingWire | undefined {
+  if (v === undefined || v === null) return {};
+  if (!isPlainObject(v)) return undefined;
+  const out: UpdateTimingWire = {};
+  for (const key of UPDATE_TIMING_KEYS) {
+    const n = v[key];
+    if (n === undefined) continue;
+    if (!isUpdateCount(n) || n === 0 || n > UPDATE_MAX_TIMING_MS) return undefined;
+    out[key] = n;
+  }
+  return out;
+}
+
+function readUpdateCall(v: Record<string, unknown>): UpdateCall | undefined {
+  switch (v.fn) {
+    case 'update.download':
+      return isText(v.url) &&
+        isUpdateCount(v.size) &&
+        v.size > 0 &&
+        v.size <= UPDATE_MAX_IMAGE_BYTES &&
+        isText(v.name, 300)
+        ? { fn: 'update.download', url: v.url, size: v.size, name: v.name }
+        : undefined;
+    case 'update.file':
+      return isText(v.name, 300) &&
+        isUpdateCount(v.size) &&
+        v.size > 0 &&
+        v.size <= UPDATE_MAX_IMAGE_BYTES &&
+        isUpdateCount(v.offset) &&
+        v.offset < v.size &&
+        isText(v.data, UPDATE_FILE_PIECE_CHARS)
+        ? { fn: 'update.file', name: v.name, size: v.size, offset: v.offset, data: v.data }
+        : undefined;
+    case 'update.start': {
+      const timing = readUpdateTiming(v.timing);
+      return Number.isSafeInteger(v.updateUnlockCode) && timing !== undefined
+        ? { fn: 'update.start', updateUnlockCode: v.updateUnlockCode as number, timing }
+        : undefined;
+    }
+    case 'update.cancel':
+    case 'update.discard':
+    case 'update.state':
+      return { fn: v.fn };
+    default:
+      return undefined;
+  }
+}
+
+/** The digest of an image as the host answers it, or undefined when malformed. */
+export function readUpdateImageDigest(v: unknown): UpdateImageDigest | undefined {
+  if (!isPlainObject(v)) return undefined;
+  const { size, crc32, bodyCrc32, head } = v;
+  if (!isUpdateCount(size) || !isUpdateCount(crc32) || !isUpdateCount(bodyCrc32) || !isText(head, 400))
+    return undefined;
+  if (crc32 > 0xffff_ffff || bodyCrc32 > 0xffff_ffff) return undefined;
+  return { size, crc32, bodyCrc32, head };
+}
+
+const HOST_UPDATE_STAGES: readonly HostUpdateStage[] = ['idle', 'download', 'ready', 'upload', 'ended'];
+
+/** The host's update state, bounded; undefined when malformed. */
+export function readHostUpdateSnapshot(v: unknown): HostUpdateSnapshot | undefined {
+  if (!isPlainObject(v)) return undefined;
+  const stage = v.stage;
+  if (!HOST_UPDATE_STAGES.includes(stage as HostUpdateStage)) return undefined;
+  if (
+    !isUpdateCount(v.serial) ||
+    !isText(v.source, 400) ||
+    !isUpdateCount(v.downloaded) ||
+    !isUpdateCount(v.size)
+  )
+    return undefined;
+  if (!isUpdateCount(v.taken) || !isUpdateCount(v.bodyBytes)) return undefined;
+  if (v.step !== null && !isStepName(v.step)) return undefined;
+  if (v.text !== null && !isText(v.text)) return undefined;
+  if (v.dataStartedAt !== null && !isUpdateCount(v.dataStartedAt)) return undefined;
+  if (!Array.isArray(v.steps) || v.steps.length > UPDATE_MAX_STEPS) return undefined;
+  const steps: [UpdateStepName, number][] = [];
+  for (const s of v.steps as unknown[]) {
+    if (!Array.isArray(s) || s.length !== 2 || !isStepName(s[0]) || !isUpdateCount(s[1])) return undefined;
+    steps.push([s[0], s[1]]);
+  }
+  let end: HostUpdateSnapshot['end'] = null;
+  if (v.end !== null) {
+    if (!isPlainObject(v.end) || !Number.isInteger(v.end.code)) return undefined;
+    const problem = v.end.problem;
+    if (problem !== null && !isText(problem)) return undefined;
+    end = { code: v.end.code as number, problem };
+  }
+  return {
+    serial: v.serial,
+    stage: stage as HostUpdateStage,
+    source: v.source,
+    downloaded: v.downloaded,
+    size: v.size,
+    step: v.step,
+    steps,
+    text: v.text,
+    taken: v.taken,
+    bodyBytes: v.bodyBytes,
+    dataStartedAt: v.dataStartedAt,
+    end,
   };
 }

@@ -1,5 +1,6 @@
 export * from '../bridge/bridge-client.ts';
 export * from '../bridge/bridge-codec.ts';
+export * from '../bridge/host-update-client.ts';
 export * from '../bridge/sim-faults.ts';
 export * from './desktop-platform.ts';
 export * from './host-bridge.ts';

@@ -3,8 +3,10 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppRoot, WorkState } from '../../../../core/index.ts';
 import { CATALOGUE_PATH, type HttpClient, UpdateSession } from '../../../../firmware/index.ts';
+import { buildFirmwareImage } from '../../../../host/firmware-server.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
-import { SettingsUpdate } from './settings-update.tsx';
+import { EMPTY_CATALOGUE_TEXT, SettingsUpdate } from './settings-update.tsx';
+import { stepMarks } from './update-steps.tsx';
 
 afterEach(cleanup);
 
@@ -34,7 +36,7 @@ const catalogue = JSON.stringify({
 });
 
 /** A page on a desktop root whose link is up; the image download never ends. */
-function setup(options: { catalogueFails?: () => boolean } = {}) {
+function setup(options: { catalogueFails?: () => boolean; catalogue?: () => string } = {}) {
   const sent: Uint8Array[] = [];
   const root = createAppRoot({
     os: 'desktop',
@@ -52,7 +54,7 @@ function setup(options: { catalogueFails?: () => boolean } = {}) {
       asked.push(url);
       if (url === `${base}${CATALOGUE_PATH}`) {
         if (options.catalogueFails?.()) throw new Error('network down');
-        const body = new TextEncoder().encode(catalogue);
+        const body = new TextEncoder().encode(options.catalogue?.() ?? catalogue);
         return {
           body: (async function* () {
             yield body;
@@ -79,13 +81,15 @@ function setup(options: { catalogueFails?: () => boolean } = {}) {
     },
     startWorker: () => ({ start: () => {}, terminate: () => {} }),
   });
+  const sentText = () => s_sent().map((b) => new TextDecoder().decode(b));
+  const s_sent = () => sent;
   const open = () =>
     render(
       <AppRootProvider root={root}>
         <SettingsUpdate session={session} />
       </AppRootProvider>,
     );
-  return { root, sent, asked, session, open };
+  return { root, sent, sentText, asked, session, open };
 }
 
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
@@ -137,5 +141,69 @@ describe('update page', () => {
     expect(button('Загрузить').disabled).toBe(false);
     expect(s.asked.filter((u) => u.endsWith('.bin'))).toEqual([`${base}/a.bin`]);
     expect(s.sent).toEqual([]);
+  });
+});
+
+describe('update page: questions and steps', () => {
+  it('an empty "FrimwareList" after a good fetch replaces the description and disables "Загрузить"', async () => {
+    let empty = false;
+    const s = setup({
+      catalogue: () =>
+        empty
+          ? JSON.stringify({ Type: 'Firmware', Device: 'Kavro_m', Release: 'Stable', FrimwareList: [] })
+          : catalogue,
+    });
+    s.open();
+    fireEvent.click(button('Получить информацию о доступных прошивках'));
+    await waitFor(() => expect(button('Загрузить').disabled).toBe(false));
+    empty = true;
+    fireEvent.click(button('Получить информацию о доступных прошивках'));
+    await waitFor(() => expect(text('catalogue-text')).toBe(EMPTY_CATALOGUE_TEXT));
+    expect(button('Загрузить').disabled).toBe(true);
+  });
+
+  it('a file is shown in the question first; "Отмена" sends nothing, "Прошить" starts the upload', async () => {
+    const s = setup();
+    const image = buildFirmwareImage({ version: '6.1', bodyBytes: 300 });
+    s.open();
+    const pick = async () => {
+      const input = screen.getByTestId('firmware-file') as HTMLInputElement;
+      const file = new File([image.slice().buffer as ArrayBuffer], 'kavro_6.1.bin');
+      Object.defineProperty(input, 'files', { value: [file], configurable: true });
+      await act(async () => fireEvent.change(input));
+      await waitFor(() => expect(screen.getByTestId('flash-confirm')).toBeTruthy(), { timeout: 4000 });
+    };
+    await pick();
+    const dialog = screen.getByTestId('flash-confirm').textContent ?? '';
+    expect(dialog).toContain('kavro_6.1.bin');
+    expect(dialog).toContain(`${image.length} байт`);
+    expect(dialog).toContain('6.1');
+    expect(
+      screen
+        .getAllByTestId('flash-warning')
+        .map((w) => w.textContent)
+        .join(' '),
+    ).toContain('не с чем сравнить');
+    expect(screen.getByTestId('update-steps').querySelector('[aria-current="step"]')?.textContent).toContain(
+      'Подтверждение',
+    );
+    fireEvent.click(screen.getByRole('button', { name: 'Отмена' }));
+    await waitFor(() => expect(s.session.state.phase).toBe('cancelled'));
+    expect(s.sentText().filter((t) => t !== '0 3')).toEqual([]);
+    await pick();
+    fireEvent.click(screen.getByRole('button', { name: 'Прошить' }));
+    await waitFor(() => expect(s.session.state.phase).toBe('upload'));
+  }, 15000);
+});
+
+describe('step marks', () => {
+  const steps = ['unlock', 'header', 'data'] as const;
+  it.each([
+    { phase: 'upload', current: 'header', marks: ['done', 'current', 'next'] },
+    { phase: 'failed', current: 'data', marks: ['done', 'done', 'failed'] },
+    { phase: 'finished', current: 'data', marks: ['done', 'done', 'done'] },
+    { phase: 'download', current: undefined, marks: ['next', 'next', 'next'] },
+  ] as const)('$phase at $current', ({ phase, current, marks }) => {
+    expect(stepMarks(steps, current, phase)).toEqual(marks);
   });
 });

@@ -7,6 +7,7 @@ import { type ChangeEvent, useEffect, useRef, useState } from 'react';
 import { UpdateController } from '../../../../core/index.ts';
 import {
   firmwareDescription,
+  isCancellable,
   isRunning,
   lastFirmwareInfoOf,
   UpdateRefused,
@@ -15,7 +16,12 @@ import {
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { DecoratedContainer } from '../../../shell/shared-controls.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { FlashConfirmDialog } from './flash-confirm-dialog.tsx';
 import { appUpdateSession } from './update-platform.ts';
+import { UpdateResult, UpdateSteps } from './update-steps.tsx';
+
+/** What the catalogue text says after a fetch whose "FrimwareList" is empty. */
+export const EMPTY_CATALOGUE_TEXT = 'Каталог прошивок пуст: на сервере нет ни одной прошивки.';
 
 /** The 64 bytes of the test button: 0x00 to 0x3F. */
 export function testFrame(): Uint8Array {
@@ -77,6 +83,7 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
   })();
   const phase = useHolderField(session, (s) => s.phase);
   const updateRunning = isRunning(phase);
+  const cancellable = isCancellable(phase);
   const [catalogueFetched, setCatalogueFetched] = useState(lastInfo.state?.latest !== undefined);
   const downloadEnabled = catalogueFetched && !updateRunning;
   const [notice, setNotice] = useState<string | undefined>(undefined);
@@ -102,9 +109,9 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
     try {
       const info = await session.fetchCatalogue();
       const entry = info.latest;
-      if (entry === undefined) return;
-      setCatalogueFetched(true);
-      catalogueText.sendData(firmwareDescription(info, entry));
+      // An empty list replaces what an earlier fetch showed: there is nothing to download now.
+      setCatalogueFetched(entry !== undefined);
+      catalogueText.sendData(entry === undefined ? EMPTY_CATALOGUE_TEXT : firmwareDescription(info, entry));
     } catch (error) {
       report(error);
     }
@@ -156,12 +163,7 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
             >
               Загрузить
             </Button>
-            <Button
-              variant="contained"
-              sx={button}
-              disabled={!updateRunning}
-              onClick={() => session.cancel()}
-            >
+            <Button variant="contained" sx={button} disabled={!cancellable} onClick={() => session.cancel()}>
               Отменить
             </Button>
             <Button variant="contained" sx={button} onClick={sendByteArray}>
@@ -189,13 +191,16 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
             initial={session.state.progressText ?? 'No data'}
             testId="progress-text"
           />
+          <UpdateSteps session={session} />
           <UpdateProgress session={session} />
+          <UpdateResult session={session} />
+          <FlashConfirmDialog session={session} />
           {notice !== undefined && (
             <Alert severity="warning" data-testid="update-notice" onClose={() => setNotice(undefined)}>
               {notice}
             </Alert>
           )}
-          {problem !== undefined && !updateRunning && phase === 'failed' && (
+          {problem !== undefined && !updateRunning && phase !== 'idle' && phase !== 'finished' && (
             <Alert severity="error" data-testid="update-problem">
               {problem}
             </Alert>
@@ -213,12 +218,15 @@ export function timeLeftText(sent: number, total: number, elapsedMs: number): st
   return seconds < 60 ? `${seconds} с` : `${Math.floor(seconds / 60)} мин ${seconds % 60} с`;
 }
 
-/** Download and upload progress: a bar with per cent, bytes and the time left. */
+/**
+ * Download and upload progress: one bar and one figure, the per cent of what the board has taken (or
+ * of the download), and the time left. The bar is gone after a cancel or a failure.
+ */
 function UpdateProgress({ session }: { session: UpdateSession }) {
-  // Redraws on a new phase, a downloaded piece and every 4 KiB sent, not on every frame.
+  // Redraws on a new phase, a downloaded piece and every 4 KiB taken, not on every frame.
   useHolderField(
     session,
-    (s) => `${s.phase}:${s.downloaded}:${Math.floor(s.sentBytes / 4096)}:${s.sentBytes === s.bodyBytes}`,
+    (s) => `${s.phase}:${s.downloaded}:${Math.floor(s.takenBytes / 4096)}:${s.takenBytes === s.bodyBytes}`,
   );
   const state = session.state;
   const [now, setNow] = useState(() => Date.now());
@@ -227,9 +235,9 @@ function UpdateProgress({ session }: { session: UpdateSession }) {
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [state.phase]);
-  if (state.phase === 'idle') return null;
+  if (state.phase !== 'download' && state.phase !== 'upload') return null;
   const downloading = state.phase === 'download';
-  const done = downloading ? state.downloaded : state.sentBytes;
+  const done = downloading ? state.downloaded : state.takenBytes;
   const total = downloading ? state.downloadSize : state.bodyBytes;
   if (total <= 0) return null;
   const percent = Math.min(100, Math.floor((done * 100) / total));
@@ -237,7 +245,7 @@ function UpdateProgress({ session }: { session: UpdateSession }) {
     !downloading && state.uploadStartedAt !== undefined
       ? timeLeftText(done, total, Math.max(now, Date.now()) - state.uploadStartedAt)
       : undefined;
-  const label = `${downloading ? 'Скачивание' : 'Прошивка'}: ${percent}% · ${done} из ${total} байт${left ? ` · осталось ${left}` : ''}`;
+  const label = `${downloading ? 'Скачивание' : 'Прошивка'}: ${percent}%${left ? ` · осталось ${left}` : ''}`;
   return (
     <Box data-testid="update-progress">
       <LinearProgress

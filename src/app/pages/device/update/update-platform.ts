@@ -1,13 +1,21 @@
+import { CapacitorHttp } from '@capacitor/core';
 import { type AppRoot, providedKey } from '../../../../core/index.ts';
 import {
   type FirmwarePlatform,
+  type HostUpdateLink,
   type HttpClient,
   type HttpResponse,
   type UpdateSession,
   type UploadWorkerHandle,
   updateSessionOf,
 } from '../../../../firmware/index.ts';
-import { desktopPlatformKey, type HttpsRelayClient } from '../../../../transport/desktop/index.ts';
+import {
+  DesktopKeyValueStore,
+  desktopPlatformKey,
+  HostUpdateClient,
+  HttpsRelayClient,
+} from '../../../../transport/desktop/index.ts';
+import { androidDemoBridgeKey } from '../../../shell/android-startup.ts';
 
 /** The host's HTTPS relay as the firmware update's HTTP client; the body arrives in pieces. */
 export function relayHttpClient(relay: HttpsRelayClient): HttpClient {
@@ -39,28 +47,118 @@ export function fetchHttpClient(doFetch: typeof fetch = globalThis.fetch.bind(gl
   };
 }
 
+/** The Capacitor plugin call the Android client makes (`CapacitorHttp.get`). */
+export type NativeGet = (options: {
+  url: string;
+  responseType: 'arraybuffer';
+}) => Promise<{ status: number; data: unknown }>;
+
+/** A native answer's body as bytes: Capacitor gives an `arraybuffer` body as base64 text on a phone. */
+export function nativeBodyBytes(data: unknown): Uint8Array {
+  if (typeof data === 'string') return Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (data instanceof Uint8Array) return data;
+  throw new TypeError(`the native HTTP answer's body is ${data === null ? 'null' : typeof data}, not bytes`);
+}
+
 /**
- * What the app's platform gives the firmware update: on the desktop the host's relay and the host's
- * settings file; on a plain page the browser's fetch and no settings.
+ * Capacitor's native HTTP, for the firmware server on a phone: a WebView's fetch would meet CORS
+ * there. The whole body arrives at once; the download's own size check follows.
+ */
+export function capacitorHttpClient(get: NativeGet = (options) => CapacitorHttp.get(options)): HttpClient {
+  return {
+    async get(url) {
+      const response = await get({ url, responseType: 'arraybuffer' });
+      const bytes = nativeBodyBytes(response.data);
+      return {
+        body: (async function* () {
+          yield bytes;
+        })(),
+        cancel: () => {},
+      };
+    },
+  };
+}
+
+/** Settings of the firmware update on a phone: the app's own storage in its WebView. */
+function androidSetting(key: string): unknown {
+  try {
+    const value = globalThis.localStorage?.getItem(`kavro.${key}`);
+    return value === null || value === undefined ? undefined : value;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What the app's platform gives the firmware update: on the desktop the host's relay, its settings
+ * file and the host's own update beside the board; on Android the native HTTP and the app's settings
+ * (in the Android demo, the demo host's relay and settings); on a plain page the browser's fetch and no
+ * settings.
  */
 export function appFirmwarePlatform(root: AppRoot): FirmwarePlatform {
   const desktop = () => root.peek(desktopPlatformKey);
+  const demoBridge = () => (root.os === 'android' ? root.peek(androidDemoBridgeKey) : undefined);
   return {
     get http() {
       if (root.os === 'desktop') {
         const relay = desktop()?.https;
         return relay === undefined ? undefined : relayHttpClient(relay);
       }
+      if (root.os === 'android') {
+        const bridge = demoBridge();
+        return bridge === undefined ? capacitorHttpClient() : relayHttpClient(new HttpsRelayClient(bridge));
+      }
       return root.os === 'other' && typeof fetch === 'function' ? fetchHttpClient() : undefined;
     },
     async readSetting(key) {
+      if (root.os === 'android') {
+        const bridge = demoBridge();
+        return bridge === undefined ? androidSetting(key) : new DesktopKeyValueStore(bridge).get(key);
+      }
       if (root.os !== 'desktop') return undefined;
       const kv = desktop()?.kv;
       return kv === undefined ? undefined : kv.get(key);
     },
     get settingsPlace() {
+      if (root.os === 'android')
+        return demoBridge() === undefined
+          ? 'настройках приложения'
+          : 'файле настроек демо-хоста settings.json';
       return root.os === 'desktop' ? 'файле настроек хоста settings.json' : 'настройках платформы';
     },
+    get hostUpdate() {
+      // A bench-only switch keeps the page's own worker measurable on the desktop.
+      if (pageUploadForced()) return undefined;
+      const bridge = root.os === 'desktop' ? desktop()?.bridge : undefined;
+      return bridge === undefined ? undefined : hostUpdateLink(new HostUpdateClient(bridge));
+    },
+  };
+}
+
+/** Set by the benchmark alone: the desktop page uploads through its own worker, as before the host did. */
+export const PAGE_UPLOAD_BENCH_KEY = 'kavro.bench.pageUpload';
+
+function pageUploadForced(): boolean {
+  try {
+    return globalThis.sessionStorage?.getItem(PAGE_UPLOAD_BENCH_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+/** The host's firmware update as the update session uses it. */
+export function hostUpdateLink(client: HostUpdateClient): HostUpdateLink {
+  return {
+    download: (url, size, name) => client.download(url, size, name),
+    sendFile: (name, image) => client.sendFile(name, image),
+    start: (code, timing) => client.start(code, timing),
+    cancel: () => client.cancel(),
+    discard: () => client.discard(),
+    get current() {
+      return client.current;
+    },
+    watch: (listener) => client.watch(listener),
   };
 }
 
