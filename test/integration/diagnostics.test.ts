@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { collectDiagnostics, startDiagnostics } from '../../src/app/diagnostics/diagnostics-file.ts';
 import { diagnosticsSourcesKey } from '../../src/app/diagnostics/diagnostics-sources.ts';
 import { createAppRoot, WorkState } from '../../src/core/index.ts';
+import { updateLogOf } from '../../src/firmware/update-log.ts';
 import { HOST_VERSION } from '../../src/host/host.ts';
 import {
   desktopNoticesKey,
@@ -138,6 +139,36 @@ describe('the diagnostics file of a desktop session', () => {
       expect(file.firmwareUpdate).toMatchObject({
         outcome: 'завершено',
         lines: [{ text: 'unlock with code <скрыто>' }],
+      });
+    } finally {
+      platform.close();
+    }
+  });
+
+  it('holds the last firmware update of the run: its steps with their times, its notes and its outcome', async () => {
+    const { root, platform } = await diagnosedSession();
+    try {
+      const log = updateLogOf(root);
+      const t0 = Date.UTC(2026, 11, 20, 12, 0, 0);
+      log.begin('first.bin', t0 - 60_000);
+      log.end('отменено', t0 - 50_000);
+      log.begin('Kavro_m 1.2.3', t0);
+      log.step('unlock', t0 + 1000);
+      log.step('header', t0 + 2000);
+      log.note('Платформа отказала в заголовке (код 3)');
+      log.end('ошибка', t0 + 2500);
+      const file = JSON.parse(
+        await collectDiagnostics(root, { now: t0 + 3000, hostInfo: async () => undefined }),
+      );
+      expect(file.firmwareUpdate).toEqual({
+        startedAt: '2026-12-20T12:00:00.000Z',
+        outcome: 'ошибка',
+        lines: [
+          { time: '2026-12-20T12:00:00.000Z', text: 'Обновление прошивки: Kavro_m 1.2.3' },
+          { time: '2026-12-20T12:00:01.000Z', text: 'Разблокировка' },
+          { time: '2026-12-20T12:00:02.000Z', text: 'Заголовок' },
+          { time: '2026-12-20T12:00:02.500Z', text: 'Платформа отказала в заголовке (код 3)' },
+        ],
       });
     } finally {
       platform.close();

@@ -1,4 +1,5 @@
 import type { AppRoot, ConnectionModel, InterfaceConnectionModel, WorkState } from '../../core/index.ts';
+import { UPDATE_STEP_LABEL, updateLogOf } from '../../firmware/update-log.ts';
 import {
   desktopPlatformKey,
   type HostInfo,
@@ -7,7 +8,7 @@ import {
   SESSION_STORAGE_KEY,
 } from '../../transport/desktop/index.ts';
 import { APP_VERSION } from './app-version.ts';
-import { diagnosticsSourcesKey } from './diagnostics-sources.ts';
+import { diagnosticsSourcesKey, type FirmwareUpdateLog } from './diagnostics-sources.ts';
 import { noticeHistoryKey } from './notice-history.ts';
 import { trafficHistoryKey } from './traffic-history.ts';
 
@@ -192,4 +193,22 @@ export function diagnosticsFileName(now: number): string {
 export function startDiagnostics(root: AppRoot): void {
   root.single(trafficHistoryKey);
   root.single(noticeHistoryKey);
+  root.single(diagnosticsSourcesKey).lastFirmwareUpdateLog = () => lastUpdateLog(root);
+}
+
+/** The firmware update log's last record as the diagnostics file's lines: its steps, then its notes. */
+function lastUpdateLog(root: AppRoot): FirmwareUpdateLog | undefined {
+  const last = updateLogOf(root).state.at(-1);
+  if (last === undefined) return undefined;
+  // Notes carry no time of their own: they stand at the end of the record (or its last step while it runs).
+  const notesAt = last.endedAt ?? last.steps.at(-1)?.at ?? last.startedAt;
+  return {
+    startedAt: last.startedAt,
+    lines: [
+      { time: last.startedAt, text: `Обновление прошивки: ${last.source}` },
+      ...last.steps.map((s) => ({ time: s.at, text: UPDATE_STEP_LABEL[s.step] })),
+      ...last.notes.map((text) => ({ time: notesAt, text })),
+    ],
+    ...(last.outcome === undefined ? {} : { outcome: last.outcome }),
+  };
 }
