@@ -34,9 +34,11 @@ export interface Bundles {
   main: string;
   /** The device-owner thread (an ES module with top-level await), written to the cache at start. */
   thread: string;
+  /** The firmware upload thread (an ES module), written to the cache at start. */
+  upload: string;
 }
 
-/** Bundles the host and its device-owner thread into `outDir`. */
+/** Bundles the host, its device-owner thread and its firmware upload thread into `outDir`. */
 export async function bundleHost(root: string, outDir: string): Promise<Bundles> {
   const runtimeModule = join(root, 'src', 'host', 'runtime.ts');
   const common: BuildOptions = {
@@ -56,13 +58,13 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
   };
   const main = join(outDir, 'main.cjs');
   const thread = join(outDir, 'device-owner-thread.mjs');
-  const results = await Promise.all([
-    build({ ...common, entryPoints: [join(root, 'src', 'host', 'main.ts')], format: 'cjs', outfile: main }),
+  const upload = join(outDir, 'upload-thread.mjs');
+  const threadBuild = (entry: string, outfile: string) =>
     build({
       ...common,
-      entryPoints: [join(root, 'src', 'host', 'hid-workers', 'device-owner-thread.ts')],
+      entryPoints: [entry],
       format: 'esm',
-      outfile: thread,
+      outfile,
       // The bundled CommonJS packages use require() and __dirname; an ES module has neither of its own.
       banner: {
         js: [
@@ -72,7 +74,11 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
           'const __dirname = import.meta.dirname;',
         ].join(' '),
       },
-    }),
+    });
+  const results = await Promise.all([
+    build({ ...common, entryPoints: [join(root, 'src', 'host', 'main.ts')], format: 'cjs', outfile: main }),
+    threadBuild(join(root, 'src', 'host', 'hid-workers', 'device-owner-thread.ts'), thread),
+    threadBuild(join(root, 'src', 'host', 'firmware-update', 'upload-thread.ts'), upload),
   ]);
   for (const r of results) {
     const inputs = Object.keys(r.metafile?.inputs ?? {});
@@ -81,5 +87,5 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
     );
     if (stray.length > 0) throw new Error(`the bundle still holds a loader it must not: ${stray.join(', ')}`);
   }
-  return { main, thread };
+  return { main, thread, upload };
 }

@@ -21,6 +21,9 @@ export interface ReleaseManifest {
 
 /** The key of the device-owner thread's entry among the cached files. */
 export const OWNER_THREAD = 'device-owner-thread';
+/** The key of the firmware upload thread's entry among the cached files. */
+export const UPLOAD_THREAD = 'upload-thread';
+const THREADS: readonly string[] = [OWNER_THREAD, UPLOAD_THREAD];
 
 export const MANIFEST_ASSET = 'manifest.json';
 
@@ -112,12 +115,18 @@ export function ownerThreadEntry(): URL {
   return new URL('./hid-workers/device-owner-boot.mjs', import.meta.url);
 }
 
+/** The entry of the firmware upload thread. */
+export function uploadThreadEntry(): URL {
+  if (releaseRun()) return pathToFileURL(cachedPath(UPLOAD_THREAD));
+  return new URL('./firmware-update/upload-thread-boot.mjs', import.meta.url);
+}
+
 /** What the main thread hands a device-owner thread; undefined in the development run. */
 export function threadRuntime(): ThreadRuntime | undefined {
   if (!releaseRun()) return undefined;
   const native: Record<string, string> = {};
   for (const key of Object.keys(releaseManifest().cached))
-    if (key !== OWNER_THREAD) native[key] = cachedPath(key);
+    if (!THREADS.includes(key)) native[key] = cachedPath(key);
   return { native };
 }
 

@@ -8,8 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeb, buildZip } from '../../scripts/release/packages.ts';
 import { TARGETS, type Target, type TargetId } from '../../scripts/release/targets.ts';
 import { buildRelease } from '../../scripts/release.ts';
+import { appFirmwarePlatform } from '../../src/app/pages/device/update/update-platform.ts';
 import { WorkState } from '../../src/core/index.ts';
+import { UpdateSession, uploadFirmwareToDevice } from '../../src/firmware/index.ts';
 import type { RunningHost } from '../../src/host/host.ts';
+import { desktopPlatformKey } from '../../src/transport/desktop/index.ts';
 import { writeBoardFiles } from './emulated-board/board-device.ts';
 import { type AppFixture, linkStatus, startApp, until } from './harness.ts';
 
@@ -185,6 +188,7 @@ describe('the Linux x64 release executable', () => {
       'HID-#.node',
       'HID_hidraw-#.node',
       'device-owner-thread-#.mjs',
+      'upload-thread-#.mjs',
       'usb-#.node',
     ]);
     for (const name of names) {
@@ -199,6 +203,60 @@ describe('the Linux x64 release executable', () => {
     expect(await host.exited).toBe(0);
     expect(host.stderr()).toContain('SIGTERM: stopping');
   });
+
+  it('runs a whole firmware update from its demo server in its own upload thread, up to the board back with the flashed version', async ({
+    skip,
+  }) => {
+    if (skipReason !== '') skip(skipReason);
+    const exe = built['linux-x64'] as string;
+    const home = await tempDir();
+    const host = await start(exe, [
+      '--simulate',
+      '--no-open',
+      '--port',
+      '0',
+      '--config-dir',
+      join(home, 'cfg'),
+      '--cache-dir',
+      join(home, 'cache'),
+    ]);
+    await versionAnswer(host.address);
+    const app = apps.at(-1) as AppFixture;
+    app.root.provide(desktopPlatformKey, app.platform);
+    const session = new UpdateSession(app.root, {
+      platform: appFirmwarePlatform(app.root),
+      startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
+      timing: { countdownPeriodMs: 20 },
+    });
+    const steps: string[] = [];
+    session.subscribe((s) => {
+      if (s.step !== undefined && steps.at(-1) !== s.step) steps.push(s.step);
+    });
+    await session.fetchCatalogue();
+    await session.downloadFirmwareIslyate();
+    expect(session.state.phase).toBe('confirm');
+    session.confirm();
+    await until(
+      () => session.state.phase === 'finished' || session.state.phase === 'failed',
+      60_000,
+      'the update to end',
+    );
+    expect(session.state.phase, session.state.problem).toBe('finished');
+    expect(steps).toEqual([
+      'download',
+      'confirm',
+      'unlock',
+      'header',
+      'data',
+      'verify',
+      'countdown',
+      'restart',
+      'back',
+    ]);
+    expect(session.state.backVersion).toBeTruthy();
+    host.child.kill('SIGTERM');
+    expect(await host.exited).toBe(0);
+  }, 120_000);
 
   it('writes damaged cache files anew and tightens a loose cache folder', async ({ skip }) => {
     if (skipReason !== '') skip(skipReason);

@@ -11,6 +11,7 @@ import {
 } from '../../transport/bridge/bridge-codec.ts';
 import { type FetchLike, httpsGet } from '../https-relay.ts';
 import type { RelayLimiter } from '../relay-guard.ts';
+import { uploadThreadEntry } from '../runtime.ts';
 import type { ToUploadThread, UploadThreadData } from './upload-thread-protocol.ts';
 
 const IMAGE_HEADER_BYTES = 256;
@@ -44,7 +45,7 @@ export interface HostUpdateDeps {
 
 /** The upload thread of the host. */
 export const startUploadThread: StartUploadThread = (data) => {
-  const worker = new Worker(new URL('./upload-thread-boot.mjs', import.meta.url), {
+  const worker = new Worker(uploadThreadEntry(), {
     workerData: data,
     transferList: [data.tap],
     stdout: false,
