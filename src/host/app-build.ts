@@ -43,7 +43,13 @@ export async function appBuildStale(root: string, appDir: string): Promise<boole
 export function buildApp(root: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const vite = join(root, 'node_modules', 'vite', 'bin', 'vite.js');
-    const child = spawn(process.execPath, [vite, 'build'], { cwd: root, stdio: ['ignore', 2, 2] });
+    // What users get, whatever NODE_ENV the caller runs under (a test runner sets "test", which would
+    // give React's development bundle).
+    const child = spawn(process.execPath, [vite, 'build'], {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
+      stdio: ['ignore', 2, 2],
+    });
     child.once('error', reject);
     child.once('exit', (code) =>
       code === 0 ? resolve() : reject(new Error(`vite build exited with code ${code}`)),

@@ -171,7 +171,10 @@ describe('the Linux x64 release executable', () => {
     expect(asset.status).toBe(200);
     expect(asset.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(asset.headers.get('content-security-policy')).toContain("default-src 'none'");
-    expect((await asset.arrayBuffer()).byteLength).toBeGreaterThan(1000);
+    const code = await asset.text();
+    expect(code.length).toBeGreaterThan(1000);
+    // What users get: React's production bundle, even when the release is built under a test runner.
+    expect(code).not.toContain('Download the React DevTools');
     // The app's own files only: nothing outside it, and a missing asset is not the app page.
     for (const path of ['/..%2f..%2fetc/passwd', '/assets/missing.js', '/.vite/manifest.json'])
       expect((await fetch(`${origin}${path}`)).status, path).toBe(404);
