@@ -30,6 +30,7 @@ import { DEFAULT_TIMING, type OwnerTiming } from './hid-workers/owner-protocol.t
 import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
+import { RepeatSummary } from './log-repeats.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
@@ -82,6 +83,8 @@ export interface HostOptions {
   secretGraceMs?: number;
   /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
   settingOverrides?: Readonly<Record<string, unknown>>;
+  /** How often a repeated warning is summarised (tests shorten it). */
+  logRepeatPeriodMs?: number;
 }
 
 export interface RunningHost {
@@ -109,7 +112,12 @@ export interface RunningHost {
  * host's calls beneath. This puts them together and serves the app.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
+  // Repeats of one warning (a flood of stray reports, a failing write loop) are counted and summarised.
+  const repeats = new RepeatSummary(
+    options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text)),
+    options.logRepeatPeriodMs,
+  );
+  const log = repeats.log;
   const board = options.simulate || options.android ? new SimBoard(options.profile) : undefined;
   const sim = board ? new SimBus(board) : undefined;
   const store = KeyValueStore.inFolder(options.configDir, (t) => log('warn', t));
@@ -271,6 +279,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;
+        repeats.flush();
       })();
       return closing;
     },
