@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { perTest, until } from './harness.ts';
+import type { FetchLike } from '../../src/host/https-relay.ts';
+import { FAST_USB, perTest, until } from './harness.ts';
 
 const fixtures = perTest();
 
@@ -21,5 +22,39 @@ describe('the terminal under a flood of one warning', () => {
     await until(() => counted() === 999, 3000, 'the summaries');
     expect(hostFx.logs.filter((l) => l === `warn: ${text}`)).toHaveLength(1);
     expect(hostFx.logs.filter((l) => l.includes(text)).length).toBeLessThan(5);
+  });
+});
+
+describe('relay calls and their session', () => {
+  it('ends the downloads of a closed session, so the next session gets every relay slot', async () => {
+    const started: string[] = [];
+    const aborted: string[] = [];
+    // A server that answers "/slow" never: only the caller's signal ends those calls.
+    const fetch: FetchLike = (url, init) => {
+      started.push(url);
+      if (!url.endsWith('/slow')) return Promise.resolve(new Response('image'));
+      return new Promise((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () => {
+          aborted.push(url);
+          reject(init.signal?.reason);
+        }),
+      );
+    };
+    const hostFx = await fixtures.host({ fetch });
+    const first = await fixtures.app(hostFx.host, FAST_USB);
+    const https = first.platform.https;
+    const slow = [1, 2, 3, 4].map(() => https?.get('https://firmware.example/slow'));
+    for (const call of slow) call?.catch(() => {});
+    await until(() => started.length === 4, 3000, 'four downloads running');
+    await expect(https?.get('https://firmware.example/fast')).rejects.toThrow(/already running/);
+
+    first.platform.close();
+    await until(() => aborted.length === 4, 3000, 'the closed session to end its downloads');
+    const next = await fixtures.app(hostFx.host, {
+      ...FAST_USB,
+      location: { href: hostFx.host.newLaunchAddress() },
+    });
+    const answer = await next.platform.https?.get('https://firmware.example/fast');
+    expect(new TextDecoder().decode(answer?.body)).toBe('image');
   });
 });
