@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { WorkState } from '../../src/core/index.ts';
 import type { FetchLike } from '../../src/host/https-relay.ts';
-import { FAST_USB, perTest, until } from './harness.ts';
+import { FAST_USB, linkStatus, perTest, until } from './harness.ts';
 
 const fixtures = perTest();
 
@@ -56,5 +57,22 @@ describe('relay calls and their session', () => {
     });
     const answer = await next.platform.https?.get('https://firmware.example/fast');
     expect(new TextDecoder().decode(answer?.body)).toBe('image');
+  });
+});
+
+describe('writes the board does not take', () => {
+  it('holds a bounded number of writes and refuses the rest at once as failed writes', async () => {
+    // Every write waits out its time-out: without a bound the writes would queue for minutes.
+    const { app, hostFx } = await fixtures.connected({ timing: { writeTimeoutMs: 4000 } });
+    const root = app.root;
+    const errors = root.usbHidProvider.state.errorOut;
+    hostFx.host.inject({ fault: 'failWrites', count: 10_000, kind: 'timeout' });
+    for (let i = 0; i < 300; i++) root.transmitter('4 3');
+    // One write in flight, 256 waiting, 43 refused long before the first time-out.
+    await until(() => root.usbHidProvider.state.errorOut === errors + 43, 3000, 'the refused writes');
+    expect(hostFx.logs).toContain(
+      'warn: USB-HID transmit: 256 messages are waiting for the board; a message was refused',
+    );
+    expect(linkStatus(root)).toBe(WorkState.connected);
   });
 });
