@@ -76,7 +76,8 @@ export interface HostOptions {
   reopenDelayMs?: number;
   /**
    * Called with an address that opens the app when a page came without a valid launch code (a
-   * bookmark, a copied address, a replayed one): the user can open the app with it.
+   * bookmark, a copied address, a replayed one) or with an expired session secret (a tab back after
+   * its grace period, or after a restart of the host): the user can open the app with it.
    */
   onAddressWanted?: (address: string) => void;
   /** How long a session secret outlives its socket (tests shorten it). */

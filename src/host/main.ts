@@ -55,7 +55,7 @@ async function main(): Promise<number> {
       console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
     onAddressWanted: (address) =>
-      console.log(`A page came without a valid launch code. To open the app: ${address}`),
+      console.log(`A page came without a valid launch code or session. To open the app: ${address}`),
   });
   console.log(`Kavro Platform Manager: ${host.address}`);
   if (firmware) console.error(`Demo firmware server: ${firmware.origin} (catalogue and one image)`);

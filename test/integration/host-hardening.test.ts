@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { WorkState } from '../../src/core/index.ts';
 import type { FetchLike } from '../../src/host/https-relay.ts';
-import { FAST_USB, linkStatus, perTest, until } from './harness.ts';
+import { FAST_USB, linkStatus, MemoryStorage, perTest, sleep, until } from './harness.ts';
 
 const fixtures = perTest();
 
@@ -74,5 +74,40 @@ describe('writes the board does not take', () => {
       'warn: USB-HID transmit: 256 messages are waiting for the board; a message was refused',
     );
     expect(linkStatus(root)).toBe(WorkState.connected);
+  });
+});
+
+describe('a tab back after its session secret expired', () => {
+  it('is told to open the new address, stops retrying, and the host prints one', async () => {
+    const offered: string[] = [];
+    const hostFx = await fixtures.host({ secretGraceMs: 300, onAddressWanted: (a) => offered.push(a) });
+    const tab = new MemoryStorage();
+    const first = await fixtures.app(hostFx.host, FAST_USB, tab);
+    await until(() => linkStatus(first.root) === WorkState.connected, 4000, 'the first window connected');
+    first.platform.close();
+    await sleep(700);
+
+    // The same tab, reloaded at the address it was left on (the launch code is gone from it).
+    const back = await fixtures.app(
+      hostFx.host,
+      { ...FAST_USB, location: { href: `${hostFx.host.origin}/` } },
+      tab,
+    );
+    const notices = back.platform.notices;
+    await until(() => notices.has('secretExpired'), 3000, 'the expiry notice');
+    const expired = notices.state.find((n) => n.kind === 'secretExpired');
+    expect(notices.has('bridgeLost')).toBe(false);
+    expect(expired?.text).toContain('Сеанс этого окна истёк');
+    expect(expired?.text).toContain('напечатал в терминале');
+    await sleep(1500); // several reconnection periods: the tab does not knock again
+    expect(offered).toHaveLength(1);
+    back.platform.close();
+
+    const reopened = await fixtures.app(hostFx.host, { ...FAST_USB, location: { href: offered[0] ?? '' } });
+    await until(
+      () => linkStatus(reopened.root) === WorkState.connected,
+      4000,
+      'connected from the printed address',
+    );
   });
 });

@@ -59,6 +59,12 @@ export interface BridgeOptions {
   onOpen?: () => void;
   /** A call of the simulated companion service on the app (a host started for Android). */
   onInbound?: (frame: InboundFrame) => void;
+  /**
+   * Asks the host whether the session secret is still valid, after the bridge failed to open (a
+   * browser never sees why an upgrade was refused): false when it has expired, undefined when the host
+   * did not answer.
+   */
+  checkSecret?: () => Promise<boolean | undefined>;
 }
 
 export type InboundFrame = Extract<HostFrame, { op: 'inbound' }>;
@@ -127,7 +133,9 @@ export class DesktopBridge implements HidWorkerHost {
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     let refused = false;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.#failures = 0;
       this.options.notices.dismiss('bridgeLost');
       this.options.notices.dismiss('hostStopping');
@@ -149,7 +157,19 @@ export class DesktopBridge implements HidWorkerHost {
       if (event.code === CLOSE_HOST_STOPPING) this.options.notices.add('hostStopping');
       else if (!refused && !this.#closed) this.options.notices.add('bridgeLost', event.reason);
       this.options.onLost?.();
-      this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY);
+      const check = this.options.checkSecret;
+      if (opened || refused || check === undefined || this.#closed) {
+        this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY);
+        return;
+      }
+      // Refused before it opened: a tab back after its secret expired (or a restarted host) is refused
+      // again at every attempt, so it is told what to do and waits for the user instead.
+      void check()
+        .catch(() => undefined)
+        .then((valid) => {
+          if (valid === false && !this.#closed) this.options.notices.add('secretExpired');
+          else this.#scheduleReconnect();
+        });
     };
   }
 

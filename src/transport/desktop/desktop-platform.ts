@@ -274,6 +274,30 @@ async function obtainSecret(
   return undefined;
 }
 
+/**
+ * Whether the host still knows the session secret (asked after the bridge failed to open); the host
+ * prints a fresh address when it does not. Undefined when the host did not answer.
+ */
+async function secretStillValid(
+  deps: DesktopPlatformDeps,
+  location: { href: string },
+  secret: string,
+): Promise<boolean | undefined> {
+  const doFetch = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  try {
+    const response = await doFetch(`${new URL(location.href).origin}${SESSION_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret }),
+    });
+    if (response.ok) return true;
+    const body = (await response.json()) as { expired?: unknown };
+    return body.expired === true ? false : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface HostBridgeHooks {
   notices: DesktopNotices;
   onLost?: () => void;
@@ -310,6 +334,7 @@ export async function openHostBridge(
     ...(hooks.onLost === undefined ? {} : { onLost: hooks.onLost }),
     ...(hooks.onOpen === undefined ? {} : { onOpen: hooks.onOpen }),
     ...(hooks.onInbound === undefined ? {} : { onInbound: hooks.onInbound }),
+    checkSecret: () => secretStillValid(deps, location, secret),
   });
   bridge.connect();
   return bridge;
