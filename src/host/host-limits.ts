@@ -6,6 +6,8 @@
  * bounds are in `board-sim/fault-limits.ts`.
  */
 export const HOST_LIMITS = Object.freeze({
+  /** A connection that sends nothing for this long is closed (the app session's socket excepted). */
+  idleSocketMs: 5_000,
   /** A connection must send its request headers within this time, or it is closed. */
   headersTimeoutMs: 5_000,
   /** A whole request (headers and body) must arrive within this time. */

@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import {
@@ -15,6 +16,12 @@ import { SimBus } from './board-sim/sim-bus.ts';
 import { hostCalls } from './calls.ts';
 import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
 import { CompanionBridge } from './companion-sim/companion-bridge.ts';
+import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+} from './connection-guard.ts';
 import { followUnlockCode } from './firmware-settings.ts';
 import { Gate, plain } from './gate.ts';
 import type { UsbBackendKind } from './hid-workers/backend.ts';
@@ -84,6 +91,8 @@ export interface HostOptions {
   secretGraceMs?: number;
   /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
   settingOverrides?: Readonly<Record<string, unknown>>;
+  /** Bounds of the HTTP connections (tests lower them). */
+  connectionLimits?: Partial<ConnectionLimits>;
   /** How often a repeated warning is summarised (tests shorten it). */
   logRepeatPeriodMs?: number;
 }
@@ -232,7 +241,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  const server: Server = createServer((req, res) => void handleRequest(req, res));
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server: Server = createServer(serverTimeouts(limits), (req, res) => void handleRequest(req, res));
+  const connections = new ConnectionGuard(server, limits);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: BRIDGE_MAX_FRAME_BYTES,
@@ -247,6 +258,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      connections.release(socket as Socket);
       ws.once('close', gate.hold(checked.secret));
       sessions.accept(ws);
     });

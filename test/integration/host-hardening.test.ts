@@ -1,7 +1,8 @@
+import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WorkState } from '../../src/core/index.ts';
 import type { FetchLike } from '../../src/host/https-relay.ts';
-import { FAST_USB, linkStatus, MemoryStorage, perTest, sleep, until } from './harness.ts';
+import { type AppFixture, FAST_USB, linkStatus, MemoryStorage, perTest, sleep, until } from './harness.ts';
 
 const fixtures = perTest();
 
@@ -109,5 +110,81 @@ describe('a tab back after its session secret expired', () => {
       4000,
       'connected from the printed address',
     );
+  });
+});
+
+/** Raw connections from one local address that never send a byte; `closed` counts those the host ended. */
+async function silentClients(port: number, from: string, count: number) {
+  const state = { closed: 0, sockets: [] as Socket[] };
+  await Promise.all(
+    Array.from(
+      { length: count },
+      () =>
+        new Promise<void>((resolve) => {
+          const socket = connect({ port, host: '127.0.0.1', localAddress: from }, () => resolve());
+          socket.on('error', () => {});
+          socket.on('close', () => {
+            state.closed++;
+            resolve();
+          });
+          state.sockets.push(socket);
+        }),
+    ),
+  );
+  return state;
+}
+
+async function answered(root: AppFixture['root'], line: string): Promise<void> {
+  const before = root.dataConsole.exchangeData.length;
+  root.transmitter(line);
+  await until(
+    () => root.dataConsole.exchangeData.slice(before).some((m) => m.text.startsWith(`${line} `)),
+    3000,
+    `the answer to ${line}`,
+  );
+}
+
+describe('silent and surplus connections', () => {
+  it('closes silent ones, bounds them per client and in all, and the open session keeps working', async () => {
+    const limits = { idleSocketMs: 600, connectionsPerClient: 6, connectionsTotal: 10 };
+    const { app, hostFx } = await fixtures.connected({ connectionLimits: limits });
+    const { port, origin } = hostFx.host;
+    const a = await silentClients(port, '127.0.0.2', 20);
+    await until(() => a.closed === 14, 2000, 'one client held to its bound');
+    const b = await silentClients(port, '127.0.0.3', 20);
+    // 6 of the first client's and 4 of the second's fill the total; the second's newcomers push out
+    // the oldest silent ones.
+    await until(() => a.closed + b.closed === 30, 2000, 'all clients held to the total');
+
+    // A page load still gets in, and the session carries a command meanwhile.
+    const page = await fetch(`${origin}/`);
+    expect(page.status).toBe(200);
+    await page.text();
+    await answered(app.root, '4 3');
+
+    // Silence ends the rest within the idle time; the session's own socket stays.
+    await until(() => a.closed + b.closed === 40, 3000, 'the silent connections to close');
+    await sleep(limits.idleSocketMs * 2);
+    await answered(app.root, '4 3');
+    expect(linkStatus(app.root)).toBe(WorkState.connected);
+  });
+
+  it('closes a connection that sends its request headers too slowly', async () => {
+    const hostFx = await fixtures.host({
+      connectionLimits: { idleSocketMs: 5000, headersTimeoutMs: 500, connectionsCheckingIntervalMs: 100 },
+    });
+    const socket = connect({ port: hostFx.host.port, host: '127.0.0.1' });
+    socket.on('error', () => {});
+    let reply = '';
+    socket.on('data', (d) => {
+      reply += String(d);
+    });
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    // A header every 100 ms keeps the socket from being idle, never finishing the headers.
+    socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${hostFx.host.port}\r\n`);
+    const drip = setInterval(() => socket.write('X-Slow: 1\r\n'), 100);
+    await closed;
+    clearInterval(drip);
+    expect(reply).toMatch(/^HTTP\/1\.1 408/);
   });
 });

@@ -154,22 +154,29 @@ export class DesktopBridge implements HidWorkerHost {
       this.#socket = undefined;
       this.#welcomeSeen = false;
       this.#dropAll(refused ? 'session refused' : 'bridge closed');
-      if (event.code === CLOSE_HOST_STOPPING) this.options.notices.add('hostStopping');
-      else if (!refused && !this.#closed) this.options.notices.add('bridgeLost', event.reason);
       this.options.onLost?.();
+      const lost = () => {
+        if (!this.#closed) this.options.notices.add('bridgeLost', event.reason);
+      };
       const check = this.options.checkSecret;
-      if (opened || refused || check === undefined || this.#closed) {
-        this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY);
+      if (event.code === CLOSE_HOST_STOPPING) this.options.notices.add('hostStopping');
+      else if (!opened && !refused && check !== undefined && !this.#closed) {
+        // Refused before it opened: a tab back after its secret expired (or a restarted host) is
+        // refused again at every attempt, so it is told what to do and waits for the user instead.
+        void check()
+          .catch(() => undefined)
+          .then((valid) => {
+            if (this.#closed) return;
+            if (valid === false) {
+              this.options.notices.add('secretExpired');
+              return;
+            }
+            lost();
+            this.#scheduleReconnect();
+          });
         return;
-      }
-      // Refused before it opened: a tab back after its secret expired (or a restarted host) is refused
-      // again at every attempt, so it is told what to do and waits for the user instead.
-      void check()
-        .catch(() => undefined)
-        .then((valid) => {
-          if (valid === false && !this.#closed) this.options.notices.add('secretExpired');
-          else this.#scheduleReconnect();
-        });
+      } else if (!refused) lost();
+      this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY);
     };
   }
 
