@@ -188,6 +188,7 @@ export class SimBus {
   }
 
   close(): void {
+    this.board.load.stop();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.#detach();
