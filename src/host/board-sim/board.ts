@@ -41,7 +41,12 @@ export class SimBoard {
   /** Called when an applied update restarts the board (the bus takes it off and back on). */
   onRestart: (() => void) | undefined;
   /** The running bursts and streams, under one bound. */
-  readonly load = new SimLoad((message) => this.sendMessage(message));
+  readonly load = new SimLoad(
+    (message) => this.sendMessage(message),
+    SIM_LOAD_LIMITS,
+    () => this.#roomNow(),
+  );
+  #room: (() => number) | undefined;
 
   constructor(profile: BoardProfile = defaultProfile()) {
     this.profile = structuredClone(profile);
@@ -52,9 +57,18 @@ export class SimBoard {
     return this.profile.volume;
   }
 
-  /** Connects the board's IN endpoint to an open handle (or disconnects it with undefined). */
-  attachOutput(output: ((report: Uint8Array) => void) | undefined): void {
+  /**
+   * Connects the board's IN endpoint to an open handle (or disconnects it with undefined); `room` says
+   * how many more reports the handle takes now (absent: no bound).
+   */
+  attachOutput(output: ((report: Uint8Array) => void) | undefined, room?: () => number): void {
     this.#output = output;
+    this.#room = room;
+  }
+
+  /** Reports the board's running load may send now: unbounded while nothing reads (they are dropped). */
+  #roomNow(): number {
+    return this.#output === undefined || this.#room === undefined ? Number.POSITIVE_INFINITY : this.#room();
   }
 
   get linked(): boolean {

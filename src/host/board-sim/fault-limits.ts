@@ -28,7 +28,13 @@ export const SIM_LOAD_LIMITS = Object.freeze({
   /** Messages per second of every running stream together. */
   streamRate: SIM_FAULT_LIMITS.streamRate,
   /** Messages the board sends in one tick of the event loop, over every job. */
-  messagesPerTick: 2_000,
+  messagesPerTick: 500,
+  /**
+   * Input reports the board has sent that the host has not read yet: beyond it the running load waits,
+   * as a real board's IN endpoint holds what the host has not polled (more than the thread's batch of
+   * acknowledgements, 256, or it would never go on).
+   */
+  reportsInFlight: 2_048,
   /** Bytes of one command line on the demo's terminal; a longer line is refused unread. */
   commandLineBytes: 8_192,
   /** Characters of a command line the terminal shows back; the rest is cut. */

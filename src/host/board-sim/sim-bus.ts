@@ -3,7 +3,7 @@ import { kAnswerFaults, type SimFault } from '../../transport/bridge/bridge-code
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
-import { checkFault } from './fault-limits.ts';
+import { checkFault, SIM_LOAD_LIMITS } from './fault-limits.ts';
 
 /**
  * The board's configuration 0 as a composite device: a CDC control interface first, then the HID
@@ -22,6 +22,8 @@ const SIM_RESTART_LEAVE_MS = 20;
 export class SimBus {
   #port: MessagePort | undefined;
   #open = false;
+  /** Input reports sent and not yet read by the thread, as far as it has said. */
+  #inFlight = 0;
 
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -67,6 +69,7 @@ export class SimBus {
 
   #linkDown(): void {
     this.#open = false;
+    this.#inFlight = 0;
     this.board.attachOutput(undefined);
   }
 
@@ -75,10 +78,9 @@ export class SimBus {
   }
 
   #onMessage(port: MessagePort, msg: ToBoard): void {
-    const reply = (value?: unknown) =>
-      this.#send(port, { t: 'reply', id: msg.t === 'close' ? -1 : msg.id, ok: true, value });
-    const fail = (error: string) =>
-      this.#send(port, { t: 'reply', id: msg.t === 'close' ? -1 : msg.id, ok: false, error });
+    const id = 'id' in msg ? msg.id : -1;
+    const reply = (value?: unknown) => this.#send(port, { t: 'reply', id, ok: true, value });
+    const fail = (error: string) => this.#send(port, { t: 'reply', id, ok: false, error });
     const board = this.board;
     switch (msg.t) {
       case 'list':
@@ -102,7 +104,15 @@ export class SimBus {
         else {
           reply();
           if (msg.n === 1) {
-            board.attachOutput((data) => this.#send(port, { t: 'report', data }));
+            this.#inFlight = 0;
+            // The board's IN queue is bounded, as a real endpoint's: its running load waits for reads.
+            board.attachOutput(
+              (data) => {
+                this.#inFlight++;
+                this.#send(port, { t: 'report', data });
+              },
+              () => SIM_LOAD_LIMITS.reportsInFlight - this.#inFlight,
+            );
             board.linkUp();
           }
         }
@@ -122,6 +132,9 @@ export class SimBus {
         // A time-out: the board never takes the report; the host's own timer ends the write.
         return;
       }
+      case 'taken':
+        this.#inFlight = Math.max(0, this.#inFlight - msg.n);
+        return;
       case 'close':
         this.#linkDown();
         return;

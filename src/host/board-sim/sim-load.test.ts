@@ -1,3 +1,4 @@
+import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimCompanion } from '../companion-sim/companion.ts';
 import { SimBoard } from './board.ts';
@@ -20,6 +21,11 @@ function countingBus() {
 }
 
 const nextTick = () => new Promise((r) => setTimeout(r, 0));
+
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  expect(check()).toBe(true);
+}
 
 describe("the simulated board's combined load", () => {
   it('takes the first of three `stream 200000 1000000` and refuses the two others', () => {
@@ -64,7 +70,7 @@ describe("the simulated board's combined load", () => {
     expect(reports()).toBe(SIM_LOAD_LIMITS.messagesPerTick);
     await nextTick();
     expect(reports()).toBeLessThanOrEqual(2 * SIM_LOAD_LIMITS.messagesPerTick);
-    for (let i = 0; i < 20 && reports() < 10_000; i++) await nextTick();
+    for (let i = 0; i < 100 && reports() < 10_000; i++) await nextTick();
     expect(reports()).toBe(10_000);
   });
 
@@ -82,6 +88,31 @@ describe("the simulated board's combined load", () => {
     expect(sent.filter((s) => s === '1')).toHaveLength(5);
     expect(sent.filter((s) => s === '2')).toHaveLength(5);
     load.stop();
+  });
+
+  it('waits for the host to read what it has sent, as a real IN endpoint does', async () => {
+    const bus = new SimBus(new SimBoard());
+    buses.push(bus);
+    const { port1, port2 } = new MessageChannel();
+    bus.attach(port1);
+    let reports = 0;
+    port2.on('message', (msg: { t: string }) => {
+      if (msg.t === 'report') reports++;
+    });
+    port2.postMessage({ t: 'open', id: 1 });
+    port2.postMessage({ t: 'claim', id: 2, n: 1 });
+    await until(() => bus.board.linked);
+    bus.inject({ fault: 'burst', count: 10_000 });
+    const window = SIM_LOAD_LIMITS.reportsInFlight;
+    await until(() => reports >= window);
+    await new Promise((r) => setTimeout(r, 50));
+    // Nothing has been read: the board holds the rest (one report of it is the link-up's "0 5").
+    expect(reports).toBe(window);
+    port2.postMessage({ t: 'taken', n: 1000 });
+    await until(() => reports >= window + 1000);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(reports).toBe(window + 1000);
+    port2.close();
   });
 
   it('stops every running job when the bus closes', async () => {

@@ -32,6 +32,8 @@ export class SimLoad {
   constructor(
     private readonly send: (message: Uint8Array) => void,
     private readonly limits: LoadLimits = SIM_LOAD_LIMITS,
+    /** Messages the link takes now (each is at least one report); the load waits while it is 0. */
+    private readonly room: () => number = () => Number.POSITIVE_INFINITY,
   ) {}
 
   /** Messages still to send, over every running job. */
@@ -83,7 +85,7 @@ export class SimLoad {
         j.count,
         Number.isFinite(j.rate) ? Math.floor(((now - j.start) * j.rate) / 1000) + 1 : j.count,
       );
-    let budget = this.limits.messagesPerTick;
+    let budget = Math.max(0, Math.min(this.limits.messagesPerTick, this.room()));
     // The budget is shared evenly among the jobs with messages due; what one leaves goes to the others.
     for (;;) {
       const active = this.#jobs.filter((j) => due(j) > j.sent);
