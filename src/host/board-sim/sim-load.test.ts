@@ -1,6 +1,7 @@
 import { MessageChannel } from 'node:worker_threads';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SimCompanion } from '../companion-sim/companion.ts';
+import { CompanionBridge } from '../companion-sim/companion-bridge.ts';
 import { SimBoard } from './board.ts';
 import { SIM_LOAD_LIMITS, SimFaultError } from './fault-limits.ts';
 import { SimBus } from './sim-bus.ts';
@@ -137,6 +138,23 @@ describe('what the simulated companion service keeps', () => {
       expect(record).toHaveLength(SIM_LOAD_LIMITS.companionKept);
     expect(companion.serviceTexts.at(-1)).toBe(`get_settings ${n - 1}`);
     expect(companion.hudMessages[0]).toBe('hud 500');
+    companion.close();
+  });
+
+  it('holds at most the bound of its calls on a page that never answers', async () => {
+    const companion = new SimCompanion(new SimBoard(), { availableAfterMs: 0, connectMs: 0 });
+    const bridge = new CompanionBridge(companion, 60_000);
+    let sent = 0;
+    bridge.open(() => sent++);
+    await new Promise((r) => setTimeout(r, 20)); // the links come up
+    const before = sent;
+    // Each volume request is answered by the board, and the answer goes to the page as a "data" call.
+    for (let i = 0; i < SIM_LOAD_LIMITS.companionKept + 500; i++)
+      await companion.call('str', { data: '4 3' });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent - before).toBeLessThanOrEqual(SIM_LOAD_LIMITS.companionKept);
+    expect(sent - before).toBeGreaterThan(SIM_LOAD_LIMITS.companionKept - 10);
+    bridge.close();
     companion.close();
   });
 });
