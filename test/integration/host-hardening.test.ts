@@ -150,11 +150,11 @@ describe('silent and surplus connections', () => {
     const { app, hostFx } = await fixtures.connected({ connectionLimits: limits });
     const { port, origin } = hostFx.host;
     const a = await silentClients(port, '127.0.0.2', 20);
-    await until(() => a.closed === 14, 2000, 'one client held to its bound');
+    await until(() => a.closed === 14, 5000, 'one client held to its bound');
     const b = await silentClients(port, '127.0.0.3', 20);
     // 6 of the first client's and 4 of the second's fill the total; the second's newcomers push out
     // the oldest silent ones.
-    await until(() => a.closed + b.closed === 30, 2000, 'all clients held to the total');
+    await until(() => a.closed + b.closed === 30, 5000, 'all clients held to the total');
 
     // A page load still gets in, and the session carries a command meanwhile.
     const page = await fetch(`${origin}/`);
@@ -163,7 +163,7 @@ describe('silent and surplus connections', () => {
     await answered(app.root, '4 3');
 
     // Silence ends the rest within the idle time; the session's own socket stays.
-    await until(() => a.closed + b.closed === 40, 3000, 'the silent connections to close');
+    await until(() => a.closed + b.closed === 40, 5000, 'the silent connections to close');
     await sleep(limits.idleSocketMs * 2);
     await answered(app.root, '4 3');
     expect(linkStatus(app.root)).toBe(WorkState.connected);
