@@ -20,8 +20,11 @@ export const HOST_LIMITS = Object.freeze({
   connectionsPerClient: 128,
   /** Open HTTP connections in all (the app session's socket is not counted). */
   connectionsTotal: 256,
-  /** Port messages the device-owner thread holds for one worker while the board is slow to take them. */
-  ownerInboxMessages: 256,
+  /**
+   * Port messages the device-owner thread holds for one worker while the board is slow to take them:
+   * a fast knob drag sends about 300 lines at once, so this leaves room for several of them.
+   */
+  ownerInboxMessages: 1_024,
   /** A repeated warning is summarised once per this period. */
   logRepeatPeriodMs: 5_000,
   /** Different lines the terminal's repeat counter follows at once. */

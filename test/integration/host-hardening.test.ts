@@ -68,11 +68,11 @@ describe('writes the board does not take', () => {
     const root = app.root;
     const errors = root.usbHidProvider.state.errorOut;
     hostFx.host.inject({ fault: 'failWrites', count: 10_000, kind: 'timeout' });
-    for (let i = 0; i < 300; i++) root.transmitter('4 3');
-    // One write in flight, 256 waiting, 43 refused long before the first time-out.
-    await until(() => root.usbHidProvider.state.errorOut === errors + 43, 3000, 'the refused writes');
+    for (let i = 0; i < 1100; i++) root.transmitter('4 3');
+    // One write in flight, 1024 waiting, 75 refused long before the first time-out.
+    await until(() => root.usbHidProvider.state.errorOut === errors + 75, 3000, 'the refused writes');
     expect(hostFx.logs).toContain(
-      'warn: USB-HID transmit: 256 messages are waiting for the board; a message was refused',
+      'warn: USB-HID transmit: 1024 messages are waiting for the board; a message was refused',
     );
     expect(linkStatus(root)).toBe(WorkState.connected);
   });
