@@ -97,7 +97,9 @@ describe('a tab back after its session secret expired', () => {
     const notices = back.platform.notices;
     await until(() => notices.has('secretExpired'), 3000, 'the expiry notice');
     const expired = notices.state.find((n) => n.kind === 'secretExpired');
-    expect(notices.has('bridgeLost')).toBe(false);
+    // Only what the user is to do: no lost link, no settings file said to be unreadable.
+    await sleep(3500); // past the settings read's wait for the bridge
+    expect(notices.state.map((n) => n.kind)).toEqual(['secretExpired']);
     expect(expired?.text).toContain('Сеанс этого окна истёк');
     expect(expired?.text).toContain('напечатал в терминале');
     await sleep(1500); // several reconnection periods: the tab does not knock again
