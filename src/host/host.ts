@@ -292,6 +292,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;
+        // A setting being written when the host stops is written whole, and its lock file removed.
+        await store.settled();
         repeats.flush();
       })();
       return closing;

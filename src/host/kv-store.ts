@@ -155,6 +155,11 @@ export class KeyValueStore {
     return data.get(key) ?? null;
   }
 
+  /** Settles once the writes asked for so far have finished (the host waits for them when it stops). */
+  async settled(): Promise<void> {
+    await this.#writes;
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     await this.#update((data) => {
       data.set(key, value);

@@ -1,4 +1,4 @@
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { WorkState } from '../../src/core/index.ts';
 import type { FetchLike } from '../../src/host/https-relay.ts';
@@ -146,30 +146,45 @@ async function answered(root: AppFixture['root'], line: string): Promise<void> {
   );
 }
 
-describe('silent and surplus connections', () => {
-  it('closes silent ones, bounds them per client and in all, and the open session keeps working', async () => {
-    const limits = { idleSocketMs: 600, connectionsPerClient: 6, connectionsTotal: 10 };
-    const { app, hostFx } = await fixtures.connected({ connectionLimits: limits });
-    const { port, origin } = hostFx.host;
-    const a = await silentClients(port, '127.0.0.2', 20);
-    await until(() => a.closed === 14, 5000, 'one client held to its bound');
-    const b = await silentClients(port, '127.0.0.3', 20);
-    // 6 of the first client's and 4 of the second's fill the total; the second's newcomers push out
-    // the oldest silent ones.
-    await until(() => a.closed + b.closed === 30, 5000, 'all clients held to the total');
-
-    // A page load still gets in, and the session carries a command meanwhile.
-    const page = await fetch(`${origin}/`);
-    expect(page.status).toBe(200);
-    await page.text();
-    await answered(app.root, '4 3');
-
-    // Silence ends the rest within the idle time; the session's own socket stays.
-    await until(() => a.closed + b.closed === 40, 5000, 'the silent connections to close');
-    await sleep(limits.idleSocketMs * 2);
-    await answered(app.root, '4 3');
-    expect(linkStatus(app.root)).toBe(WorkState.connected);
+/** Whether this system gives loopback addresses besides 127.0.0.1 (Linux does; macOS only when aliased). */
+async function loopbackAliases(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(0, '127.0.0.2', () => probe.close(() => resolve(true)));
   });
+}
+const aliases = await loopbackAliases();
+if (!aliases)
+  console.warn('skipped: the per-client connection bound needs 127.0.0.2 and 127.0.0.3 (not on this system)');
+
+describe('silent and surplus connections', () => {
+  it.skipIf(!aliases)(
+    'closes silent ones, bounds them per client and in all, and the open session keeps working',
+    async () => {
+      const limits = { idleSocketMs: 600, connectionsPerClient: 6, connectionsTotal: 10 };
+      const { app, hostFx } = await fixtures.connected({ connectionLimits: limits });
+      const { port, origin } = hostFx.host;
+      const a = await silentClients(port, '127.0.0.2', 20);
+      await until(() => a.closed === 14, 5000, 'one client held to its bound');
+      const b = await silentClients(port, '127.0.0.3', 20);
+      // 6 of the first client's and 4 of the second's fill the total; the second's newcomers push out
+      // the oldest silent ones.
+      await until(() => a.closed + b.closed === 30, 5000, 'all clients held to the total');
+
+      // A page load still gets in, and the session carries a command meanwhile.
+      const page = await fetch(`${origin}/`);
+      expect(page.status).toBe(200);
+      await page.text();
+      await answered(app.root, '4 3');
+
+      // Silence ends the rest within the idle time; the session's own socket stays.
+      await until(() => a.closed + b.closed === 40, 5000, 'the silent connections to close');
+      await sleep(limits.idleSocketMs * 2);
+      await answered(app.root, '4 3');
+      expect(linkStatus(app.root)).toBe(WorkState.connected);
+    },
+  );
 
   it('closes a connection that sends its request headers too slowly', async () => {
     const hostFx = await fixtures.host({
