@@ -1,7 +1,8 @@
 // `npm run soak`: the desktop stack under a long run of faults. Through the real host, its bridge, the
 // device-owner thread and the simulated board: unplug/replug cycles, stalls, failed writes, bursts, and
 // the app session closed and reopened every few cycles. It reports threads, open file descriptors and
-// memory before and after, and the time from each replug to the connected state.
+// memory before and after, and the time from each replug to the connected state. Then two floods
+// (bench/soak-floods.ts): silent connections from three processes, and the heaviest streams stacked.
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import {
   startDesktopPlatform,
   type WebSocketConstructor,
 } from '../src/transport/desktop/index.ts';
+import { describeFlood, idleSocketFlood, PageThread, stackedStreams } from './soak-floods.ts';
 
 const CYCLES = Number(process.env.KAVRO_SOAK_CYCLES ?? 100);
 const SESSION_EVERY = 10;
@@ -75,7 +77,9 @@ const linked = (root: AppRoot) => root.usbHidProvider.state.status === WorkState
 
 async function main(): Promise<void> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-soak-'));
-  const host = await startHost({ port: 0, simulate: true, appDir: configDir, configDir, log: () => {} });
+  // The test app's page and script stand in for the app: the floods time a new window's load.
+  const appDir = join(import.meta.dirname, '..', 'test', 'fixtures', 'app');
+  const host = await startHost({ port: 0, simulate: true, appDir, configDir, log: () => {} });
   let session = await openSession(host, host.address);
   const reconnects: number[] = [];
   try {
@@ -149,6 +153,23 @@ async function main(): Promise<void> {
       `soak: ${leaked ? 'LEAK: threads or descriptors grew' : 'nothing leaked (threads and descriptors as before)'}`,
     );
     if (leaked || worst > RECONNECT_GOAL_MS) process.exitCode = 1;
+
+    // The floods, on a session whose page runs in a thread of its own (as a browser's page runs apart
+    // from the host); the session must carry commands through both.
+    session.platform.close();
+    await sleep(1500);
+    const page = await PageThread.open(host.newLaunchAddress(), host.origin);
+    try {
+      for (const flood of [idleSocketFlood, stackedStreams]) {
+        const figures = await flood(host, page);
+        for (const line of describeFlood(figures)) console.log(line);
+        if (!Number.isFinite(figures.slowestRoundTripMs) || figures.failedLoads > 0) process.exitCode = 1;
+        await sleep(1000);
+      }
+    } finally {
+      await page.close();
+    }
+    console.log(`soak: after the floods: ${fmt(usage())}`);
   } finally {
     session.platform.close();
     await host.close();

@@ -1,7 +1,9 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openBrowser } from './browser-open.ts';
 
@@ -92,5 +94,36 @@ describe('opening the browser', () => {
     expect(html).toContain('url=http://127.0.0.1:1/#kavro-launch=a&quot;b&lt;c&amp;d"');
     expect(html).toContain('location.replace("http://127.0.0.1:1/#kavro-launch=a\\"b\\u003cc\\u0026d")');
     expect(html.match(/<\/script>/g)).toHaveLength(1);
+  });
+
+  // The host may stop long before the page's lifetime is over (its timer does not hold the process).
+  it.each([
+    ['the process ends on its own', ''],
+    ['the process calls process.exit', 'process.exit(3);'],
+  ])('removes the page when %s', async (_name, ending) => {
+    const module = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'browser-open.ts')).href;
+    const script = `
+      const { openBrowser } = await import(${JSON.stringify(module)});
+      await openBrowser(${JSON.stringify(ADDRESS)}, {
+        platform: 'linux',
+        findBrowser: async () => undefined,
+        launch: async (_c, args) => console.log(args[0]),
+        launchPageParent: ${JSON.stringify(parent)},
+      });
+      ${ending}`;
+    const run = promisify(execFile)(process.execPath, [
+      '--import',
+      'tsx',
+      '--input-type=module',
+      '-e',
+      script,
+    ]);
+    const { stdout } = await run.catch((error: { code?: number; stdout?: string }) => {
+      if (error.code === 3) return { stdout: error.stdout ?? '' };
+      throw error;
+    });
+    const path = stdout.trim();
+    expect(path).toContain(parent);
+    await expect(stat(dirname(path))).rejects.toThrow();
   });
 });

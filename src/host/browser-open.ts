@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
 import { access, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
@@ -93,7 +94,18 @@ export async function writeLaunchPage(address: string, parent: string = tmpdir()
   } finally {
     await handle.close();
   }
-  return { path, remove: () => rm(dir, { recursive: true, force: true }) };
+  // The page goes with the process too: a host that stops before the page's lifetime is over must not
+  // leave it behind (its timer does not keep the process alive). The exit handler cannot wait, so it
+  // removes the folder synchronously.
+  const atExit = () => rmSync(dir, { recursive: true, force: true });
+  process.once('exit', atExit);
+  return {
+    path,
+    remove: () => {
+      process.off('exit', atExit);
+      return rm(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 function launch(command: string, args: string[]): Promise<void> {
@@ -119,7 +131,7 @@ export interface OpenBrowserOptions {
 /**
  * Opens the address in an app-style window when Chrome, Chromium or Edge is found, else the default
  * browser. The browser gets the private launch page, never the address with its launch code; the page
- * is removed after `lifetimeMs`.
+ * is removed after `lifetimeMs`, or when the process exits, whichever comes first.
  */
 export async function openBrowser(address: string, options: OpenBrowserOptions = {}): Promise<string> {
   const run = options.launch ?? launch;

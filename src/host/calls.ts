@@ -37,12 +37,12 @@ const RELAY_PIECE_BYTES = 32 * 1024;
  */
 export function hostCalls(
   deps: HostCallDeps,
-): (call: BridgeCall, piece: (body: string) => void) => Promise<unknown> {
+): (call: BridgeCall, piece: (body: string) => void, signal?: AbortSignal) => Promise<unknown> {
   const relayOptions = {
     ...(deps.fetch === undefined ? {} : { fetch: deps.fetch }),
     ...(deps.relayMaxBytes === undefined ? {} : { maxBytes: deps.relayMaxBytes }),
   };
-  return async (call, piece) => {
+  return async (call, piece, signal) => {
     switch (call.fn) {
       case 'kv.get': {
         const overrides = deps.settingOverrides;
@@ -64,6 +64,7 @@ export function hostCalls(
         const result = await deps.relay.run(() =>
           httpsGet(url, {
             ...relayOptions,
+            signal,
             onPiece: (bytes) => {
               for (let at = 0; at < bytes.length; at += RELAY_PIECE_BYTES)
                 piece(Buffer.from(bytes.subarray(at, at + RELAY_PIECE_BYTES)).toString('base64'));

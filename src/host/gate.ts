@@ -40,15 +40,18 @@ async function readBody(req: IncomingMessage, limit: number): Promise<string | u
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function launchCodeIn(body: string | undefined): unknown {
-  if (body === undefined) return undefined;
+/** The session request's body: a launch code to trade, or a secret whose validity the page asks after. */
+function sessionRequestIn(body: string | undefined): { launchCode?: unknown; secret?: unknown } {
+  if (body === undefined) return {};
   try {
     const value: unknown = JSON.parse(body);
-    return typeof value === 'object' && value !== null && 'launchCode' in value
-      ? value.launchCode
-      : undefined;
+    if (typeof value !== 'object' || value === null) return {};
+    return {
+      ...('launchCode' in value ? { launchCode: value.launchCode } : {}),
+      ...('secret' in value ? { secret: value.secret } : {}),
+    };
   } catch {
-    return undefined;
+    return {};
   }
 }
 
@@ -111,8 +114,9 @@ export class Gate {
   }
 
   /**
-   * Offers an address for a page that came without a valid launch code: the code not yet traded, or a
-   * fresh one. At most one a second, so a page reloading in a loop does not flood the terminal.
+   * Offers an address for a page that came without a valid launch code, or with an expired secret: the
+   * code not yet traded, or a fresh one. At most one a second, so a page reloading in a loop does not
+   * flood the terminal.
    */
   #offerAddress(): void {
     const offer = this.onAddressWanted;
@@ -142,7 +146,12 @@ export class Gate {
       plain(res, 415, 'JSON expected');
       return;
     }
-    const code = launchCodeIn(await readBody(req, 1024));
+    const request = sessionRequestIn(await readBody(req, 1024));
+    if (typeof request.secret === 'string' && request.launchCode === undefined) {
+      this.#answerSecretCheck(request.secret, res);
+      return;
+    }
+    const code = request.launchCode;
     const expected = this.#launchCode;
     if (typeof code !== 'string' || expected === undefined || !sameSecret(code, expected)) {
       this.#offerAddress();
@@ -163,6 +172,27 @@ export class Gate {
     this.#secrets.set(secret, { sockets: 0, expiresAt: Date.now() + this.graceMs });
     res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
     res.end(JSON.stringify({ secret }));
+  }
+
+  /**
+   * A page whose bridge could not open asks whether its secret is still valid (a browser never sees why
+   * an upgrade was refused). When it is not (the tab came back after the grace period, or the host has
+   * restarted), the host prints an address to open, as for a spent launch code.
+   */
+  #answerSecretCheck(offered: string, res: ServerResponse): void {
+    if (this.#validSecret(offered) !== undefined) {
+      res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify({ valid: true }));
+      return;
+    }
+    this.#offerAddress();
+    res.writeHead(403, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+    res.end(
+      JSON.stringify({
+        expired: true,
+        error: "This window's session has expired; the host has printed a new address.",
+      }),
+    );
   }
 
   /** The issued secret that `offered` is, while it is still valid. */

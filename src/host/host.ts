@@ -1,4 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_MAX_FRAME_BYTES, BRIDGE_PROTOCOL, SESSION_PATH } from '../transport/bridge/bridge-codec.ts';
@@ -9,6 +10,12 @@ import { SimBus } from './board-sim/sim-bus.ts';
 import { hostCalls } from './calls.ts';
 import { type CompanionOptions, SimCompanion } from './companion-sim/companion.ts';
 import { CompanionBridge } from './companion-sim/companion-bridge.ts';
+import {
+  ConnectionGuard,
+  type ConnectionLimits,
+  DEFAULT_CONNECTION_LIMITS,
+  serverTimeouts,
+} from './connection-guard.ts';
 import { followUnlockCode } from './firmware-settings.ts';
 import { HostUpdate } from './firmware-update/host-update.ts';
 import { Gate, plain } from './gate.ts';
@@ -26,6 +33,7 @@ import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
 import { hostInfo } from './host-info.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
+import { RepeatSummary } from './log-repeats.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
 import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
 import type { EmbeddedApp } from './runtime.ts';
@@ -74,13 +82,18 @@ export interface HostOptions {
   reopenDelayMs?: number;
   /**
    * Called with an address that opens the app when a page came without a valid launch code (a
-   * bookmark, a copied address, a replayed one): the user can open the app with it.
+   * bookmark, a copied address, a replayed one) or with an expired session secret (a tab back after
+   * its grace period, or after a restart of the host): the user can open the app with it.
    */
   onAddressWanted?: (address: string) => void;
   /** How long a session secret outlives its socket (tests shorten it). */
   secretGraceMs?: number;
   /** Settings the app reads in place of the file's (the demo points the firmware update at its own server). */
   settingOverrides?: Readonly<Record<string, unknown>>;
+  /** Bounds of the HTTP connections (tests lower them). */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** How often a repeated warning is summarised (tests shorten it). */
+  logRepeatPeriodMs?: number;
   /** The simulated board answers as in this recorded session (needs `simulate`, not `android`). */
   replay?: ReplayOptions;
 }
@@ -118,7 +131,12 @@ export interface RunningHost {
  * host's calls beneath. This puts them together and serves the app.
  */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const log = options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text));
+  // Repeats of one warning (a flood of stray reports, a failing write loop) are counted and summarised.
+  const repeats = new RepeatSummary(
+    options.log ?? ((level, text) => (level === 'info' ? console.log : console.error)(text)),
+    options.logRepeatPeriodMs,
+  );
+  const log = repeats.log;
   const board = options.replay
     ? replayBoard(options)
     : options.simulate || options.android
@@ -275,7 +293,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
   }
 
-  const server: Server = createServer((req, res) => void handleRequest(req, res));
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
+  const server: Server = createServer(serverTimeouts(limits), (req, res) => void handleRequest(req, res));
+  const connections = new ConnectionGuard(server, limits);
   const wss = new WebSocketServer({
     noServer: true,
     maxPayload: BRIDGE_MAX_FRAME_BYTES,
@@ -290,6 +310,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
+      connections.release(socket as Socket);
       ws.once('close', gate.hold(checked.secret));
       sessions.accept(ws);
     });
@@ -324,6 +345,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         const closed = new Promise<void>((resolve) => server.close(() => resolve()));
         server.closeAllConnections();
         await closed;
+        // A setting being written when the host stops is written whole, and its lock file removed.
+        await store.settled();
+        repeats.flush();
       })();
       return closing;
     },

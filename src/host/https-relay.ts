@@ -25,6 +25,8 @@ export async function httpsGet(
     fetch?: FetchLike | undefined;
     maxBytes?: number | undefined;
     timeoutMs?: number | undefined;
+    /** Ends the fetch early (its caller has gone). */
+    signal?: AbortSignal | undefined;
     /** Receives the body piece by piece as it arrives. */
     onPiece: (piece: Uint8Array) => void;
   },
@@ -32,7 +34,8 @@ export async function httpsGet(
   const doFetch = options.fetch ?? ((url, init) => fetch(url, init));
   const maxBytes = options.maxBytes ?? HTTPS_RELAY_MAX_BYTES;
   let url = checkHttps(address);
-  const signal = AbortSignal.timeout(options.timeoutMs ?? HTTPS_RELAY_TIMEOUT_MS);
+  const timeout = AbortSignal.timeout(options.timeoutMs ?? HTTPS_RELAY_TIMEOUT_MS);
+  const signal = options.signal === undefined ? timeout : AbortSignal.any([timeout, options.signal]);
   for (let hop = 0; ; hop++) {
     let response: Response;
     try {

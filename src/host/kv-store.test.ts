@@ -1,7 +1,9 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync, spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { hostname, tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KeyValueStore, SettingsReadError, SettingsWriteError } from './kv-store.ts';
 
@@ -90,5 +92,59 @@ describe('the settings file', () => {
     await Promise.all([kv.set('a', 1), kv.set('b', 2), kv.remove('a'), kv.set('c', 3)]);
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ b: 2, c: 3 });
     expect((await readdir(dir)).sort()).toEqual(['settings.json']);
+  });
+
+  describe('two hosts on one config folder', () => {
+    it("keeps each host's key, and each host reads the other's", async () => {
+      const a = store();
+      const b = store();
+      // Both have read the file before either writes: each holds a copy of the same old state.
+      expect([await a.get('usbBackend'), await b.get('windowsAutoConnectUsbHid')]).toEqual([null, null]);
+      await a.set('usbBackend', 'hid');
+      await b.set('windowsAutoConnectUsbHid', false);
+      await a.remove('nothing');
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({
+        usbBackend: 'hid',
+        windowsAutoConnectUsbHid: false,
+      });
+      expect(await a.get('windowsAutoConnectUsbHid')).toBe(false);
+      expect(await b.get('usbBackend')).toBe('hid');
+    });
+
+    it('loses no write when two processes write at once', async () => {
+      const module = pathToFileURL(join(dirname(fileURLToPath(import.meta.url)), 'kv-store.ts')).href;
+      const writer = (name: string) => `
+        const { KeyValueStore } = await import(${JSON.stringify(module)});
+        const kv = new KeyValueStore(${JSON.stringify(file)});
+        for (let i = 0; i < 30; i++) await kv.set('${name}' + i, i);`;
+      const run = (name: string) =>
+        promisify(execFile)(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', writer(name)]);
+      await Promise.all([run('a'), run('b')]);
+      const written = JSON.parse(await readFile(file, 'utf8')) as Record<string, number>;
+      expect(Object.keys(written)).toHaveLength(60);
+      expect(await readdir(dir)).toEqual(['settings.json']);
+    });
+
+    it('takes over a lock left by a process that has gone', async () => {
+      const gone = spawnSync(process.execPath, ['-e', '']).pid ?? 0;
+      await writeFile(`${file}.lock`, JSON.stringify({ pid: gone, host: hostname(), token: 'x' }));
+      await store().set('windowsAutoConnectUsbHid', true);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ windowsAutoConnectUsbHid: true });
+      expect(await readdir(dir)).toEqual(['settings.json']);
+    });
+
+    it('waits for a lock a live host holds, then says which process holds it and changes nothing', async () => {
+      await writeFile(file, '{"usbBackend": "libusb"}');
+      const lock = JSON.stringify({
+        pid: process.pid,
+        host: hostname(),
+        token: 'y',
+      });
+      await writeFile(`${file}.lock`, lock);
+      const kv = new KeyValueStore(file, (t) => warnings.push(t), { waitMs: 200, staleMs: 60_000 });
+      await expect(kv.set('usbBackend', 'hid')).rejects.toThrow(`held by process ${process.pid}`);
+      expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ usbBackend: 'libusb' });
+      expect(await readFile(`${file}.lock`, 'utf8')).toBe(lock);
+    });
   });
 });

@@ -1,13 +1,14 @@
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import envPaths from 'env-paths';
 import { appBuildStale, buildApp } from './app-build.ts';
+import { SIM_LOAD_LIMITS } from './board-sim/fault-limits.ts';
 import { defaultProfile, loadProfile } from './board-sim/profile.ts';
 import { describeSimFault, parseSimCommand, simCommandProblem } from './board-sim/sim-commands.ts';
 import { openBrowser } from './browser-open.ts';
 import { CliError, parseCli, USAGE } from './cli-options.ts';
+import { CommandLines, cutForEcho } from './command-lines.ts';
 import { type FirmwareServer, startFirmwareServer } from './firmware-server.ts';
 import { startHost } from './host.ts';
 import { MAX_RECORDING_BYTES, parseRecording, RecordingError } from './replay/recording.ts';
@@ -80,7 +81,7 @@ async function main(): Promise<number> {
       console.error(level === 'info' ? escapeControl(text) : `${level}: ${escapeControl(text)}`),
     onWindowClosed: (address) => console.log(`Window closed. To open it again: ${address}`),
     onAddressWanted: (address) =>
-      console.log(`A page came without a valid launch code. To open the app: ${address}`),
+      console.log(`A page came without a valid launch code or session. To open the app: ${address}`),
   });
   // Stopping is wired before the address line: whoever reads it may send a signal at once.
   const stopped = new Promise<void>((resolveStop) => {
@@ -131,22 +132,29 @@ async function main(): Promise<number> {
         '  svc-restart [MS], link-drop 0|1|2, link-restore 0|1|2, perm NAME granted|denied|refuse|allow',
       );
     }
-    // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands.
-    const rl = createInterface({ input: process.stdin, terminal: false });
-    rl.on('line', (line) => {
-      if (line.trim() === '') return;
-      const fault = parseSimCommand(line);
-      if (fault === undefined) {
-        console.error(escapeControl(simCommandProblem(line)));
-        return;
-      }
-      try {
-        host.inject(fault);
-        console.error(`sim: ${escapeControl(describeSimFault(fault))}`);
-      } catch (error) {
-        console.error(`refused: ${escapeControl((error as Error).message)}`);
-      }
-    });
+    // Commands come from a terminal or a pipe alike; the end of a pipe ends only the commands. A line
+    // is held up to a bound and shown back cut, so a huge one neither fills memory nor the terminal.
+    const lines = new CommandLines(
+      (line) => {
+        if (line.trim() === '') return;
+        const fault = parseSimCommand(line);
+        if (fault === undefined) {
+          console.error(escapeControl(cutForEcho(simCommandProblem(line))));
+          return;
+        }
+        try {
+          host.inject(fault);
+          console.error(`sim: ${escapeControl(cutForEcho(describeSimFault(fault)))}`);
+        } catch (error) {
+          console.error(`refused: ${escapeControl(cutForEcho((error as Error).message))}`);
+        }
+      },
+      (head) =>
+        console.error(
+          `refused: a command line is at most ${SIM_LOAD_LIMITS.commandLineBytes} bytes; the rest of this one is skipped (${escapeControl(cutForEcho(head))})`,
+        ),
+    );
+    process.stdin.on('data', (chunk: Buffer) => lines.push(chunk));
   }
   if (cli.open) {
     openBrowser(host.address).then(

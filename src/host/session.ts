@@ -72,6 +72,8 @@ class BridgeSession {
   readonly instances = new Map<HidWorkerName, number>();
   /** When the app itself sent the disconnect notice, so the host does not send a second one. */
   noticeAt: number | undefined;
+  /** Ends the session's calls in flight (a download holds a relay slot) when the session ends. */
+  readonly calls = new AbortController();
   #chain: Promise<void>;
   #batches: Batch[] = [];
   #flushQueued = false;
@@ -156,8 +158,11 @@ class BridgeSession {
 
 export interface SessionDeps {
   owner: OwnerManager;
-  /** Answers one call; `piece` sends a piece of a streamed body ahead of the reply. */
-  perform: (call: BridgeCall, piece: (body: string) => void) => Promise<unknown>;
+  /**
+   * Answers one call; `piece` sends a piece of a streamed body ahead of the reply. `signal` aborts when
+   * the session that made the call has ended: nobody waits for the answer any more.
+   */
+  perform: (call: BridgeCall, piece: (body: string) => void, signal: AbortSignal) => Promise<unknown>;
   log: Log;
   /** The welcome frame, as of now (the USB backend in it may change once during the run). */
   welcome: () => Extract<HostTextFrame, { op: 'welcome' }>;
@@ -279,6 +284,7 @@ export class Sessions {
   #end(session: BridgeSession): void {
     if (this.#active !== session) return;
     this.#active = undefined;
+    session.calls.abort(new Error('the app session has ended'));
     this.deps.companion?.close();
     const update = this.deps.update;
     if (update?.uploading && !this.#stopping) {
@@ -368,7 +374,8 @@ export class Sessions {
   async #answer(session: BridgeSession, id: number, call: BridgeCall): Promise<void> {
     try {
       const piece = (body: string) => session.send({ op: 'piece', id, body });
-      session.send({ op: 'reply', id, ok: true, value: await this.deps.perform(call, piece) });
+      const value = await this.deps.perform(call, piece, session.calls.signal);
+      session.send({ op: 'reply', id, ok: true, value });
     } catch (error) {
       session.send({
         op: 'reply',

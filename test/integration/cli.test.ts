@@ -40,12 +40,19 @@ async function hostAddress(proc: ChildProcess): Promise<{ address: string; stder
   return { address, stderr: () => err };
 }
 
-async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
+/**
+ * Starts the host command. `import`: as `npm start` runs it (`node --import tsx`), with no tsx runner in
+ * between: that runner kills a child that does not confirm a signal within 30 ms, whatever its handler.
+ */
+async function startCli(
+  args: string[],
+  runner: 'tsx' | 'import' = 'tsx',
+): Promise<{ address: string; stderr: () => string }> {
   dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
   const proc = spawn(
     process.execPath,
     [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      ...(runner === 'tsx' ? [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')] : ['--import', 'tsx']),
       'src/host/main.ts',
       ...args,
       '--config-dir',
@@ -89,6 +96,29 @@ describe('the host command', () => {
       'the notice',
     );
     expect(stderr()).toContain('SIGTERM: stopping');
+    app.platform.close();
+  });
+
+  it('skips a huge command line with a short refusal, and stops on SIGTERM under the heaviest stream', async () => {
+    const { address, stderr } = await startCli(['--simulate', '--no-open', '--port', '0'], 'import');
+    const app = await startApp(remote(address));
+    await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'connected');
+    // Four megabytes on one line: refused once, shown cut, and the next line is read.
+    child?.stdin?.write(`say ${'x'.repeat(4 * 1024 * 1024)}\nwobble${'y'.repeat(500)}\n`);
+    await until(() => stderr().includes('unknown command: wobble'), 5000, 'the next line');
+    const lines = stderr().split('\n');
+    expect(lines.filter((l) => l.startsWith('refused: a command line is at most 8192 bytes'))).toHaveLength(
+      1,
+    );
+    expect(Math.max(...lines.map((l) => l.length))).toBeLessThan(400);
+
+    child?.stdin?.write('stream 200000 1000000\nstream 200000 1000000\n');
+    await until(() => stderr().includes('refused: the simulated board'), 5000, 'the second stream refused');
+    const exited = new Promise<number | null>((r) => child?.once('exit', (code) => r(code)));
+    const asked = Date.now();
+    child?.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(Date.now() - asked).toBeLessThan(5000);
     app.platform.close();
   });
 

@@ -1,7 +1,9 @@
 import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
 import type { AnswerFault, WriteFailureKind } from '../../transport/bridge/sim-faults.ts';
+import { SIM_LOAD_LIMITS } from './fault-limits.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
+import { SimLoad } from './sim-load.ts';
 import { SimUpdateModel } from './update-model.ts';
 
 const encoder = new TextEncoder();
@@ -38,6 +40,13 @@ export class SimBoard {
   readonly update = new SimUpdateModel();
   /** Called when an applied update restarts the board (the bus takes it off and back on). */
   onRestart: (() => void) | undefined;
+  /** The running bursts and streams, under one bound. */
+  readonly load = new SimLoad(
+    (message) => this.sendMessage(message),
+    SIM_LOAD_LIMITS,
+    () => this.#roomNow(),
+  );
+  #room: (() => number) | undefined;
 
   constructor(profile: BoardProfile = defaultProfile()) {
     this.profile = structuredClone(profile);
@@ -48,9 +57,18 @@ export class SimBoard {
     return this.profile.volume;
   }
 
-  /** Connects the board's IN endpoint to an open handle (or disconnects it with undefined). */
-  attachOutput(output: ((report: Uint8Array) => void) | undefined): void {
+  /**
+   * Connects the board's IN endpoint to an open handle (or disconnects it with undefined); `room` says
+   * how many more reports the handle takes now (absent: no bound).
+   */
+  attachOutput(output: ((report: Uint8Array) => void) | undefined, room?: () => number): void {
     this.#output = output;
+    this.#room = room;
+  }
+
+  /** Reports the board's running load may send now: unbounded while nothing reads (they are dropped). */
+  #roomNow(): number {
+    return this.#output === undefined || this.#room === undefined ? Number.POSITIVE_INFINITY : this.#room();
   }
 
   get linked(): boolean {
@@ -80,8 +98,7 @@ export class SimBoard {
       return 'ok';
     }
     const text = outputReportText(report);
-    this.received.push(text);
-    if (this.received.length > 1000) this.received.shift();
+    this.#keep(text);
     const answers = this.handleLine(text);
     if (answers.length > 0) this.#answer(answers);
     return 'ok';
@@ -93,8 +110,7 @@ export class SimBoard {
    * stalled board answers nothing.
    */
   receiveLine(text: string): string[] {
-    this.received.push(text);
-    if (this.received.length > 1000) this.received.shift();
+    this.#keep(text);
     return this.stalled ? [] : this.handleLine(text);
   }
 
@@ -105,6 +121,11 @@ export class SimBoard {
   receiveBytes(bytes: Uint8Array): string[] {
     if (this.update.isFrame(bytes)) return this.stalled ? [] : this.update.frame(bytes);
     return this.receiveLine(new TextDecoder().decode(bytes));
+  }
+
+  #keep(text: string): void {
+    this.received.push(text);
+    if (this.received.length > SIM_LOAD_LIMITS.boardKeptLines) this.received.shift();
   }
 
   /** The answers to one line (empty when the board does not answer it). */
@@ -228,38 +249,29 @@ export class SimBoard {
     this.sendReports([inputReport(41, encoder.encode('1 8 0'), REPORT_PAYLOAD + 1)]);
   }
 
-  /** `count` log lines back to back (load for the benchmarks). */
+  /**
+   * `count` log lines back to back (load for the benchmarks), as fast as the board's load bound lets
+   * them go; `SimFaultError` when the running load would pass its bound.
+   */
   sendBurst(count: number): void {
-    for (let i = 0; i < count; i++) {
-      const line = Commands.detailedLog.answer({
-        code: i % 42,
-        errors: 0,
-        busy: 0,
-        timeout: 0,
-        success: i,
-        skip: 0,
-      });
-      this.sendMessage(encoder.encode(line));
-    }
+    this.load.burst(count, (i) =>
+      encoder.encode(
+        Commands.detailedLog.answer({ code: i % 42, errors: 0, busy: 0, timeout: 0, success: i, skip: 0 }),
+      ),
+    );
   }
 
   /**
    * `count` log lines at `rate` per second (load for the benchmarks). Each is numbered in its eighth
    * word and stamped in its ninth with the time it left the board, in µs modulo 10^9 on the clock
-   * that all threads of the process share (`timeOrigin + now()`).
+   * that all threads of the process share (`timeOrigin + now()`). `SimFaultError` when the running
+   * load would pass its bound.
    */
   sendStream(rate: number, count: number): void {
-    const start = performance.now();
-    let sent = 0;
-    const tick = () => {
-      const due = Math.min(count, Math.floor(((performance.now() - start) * rate) / 1000) + 1);
-      for (; sent < due; sent++) {
-        const stamp = Math.round((performance.timeOrigin + performance.now()) * 1000) % 1e9;
-        this.sendMessage(encoder.encode(`1 8 1 ${sent % 42} 0 0 0 ${sent} ${stamp} 0`));
-      }
-      if (sent < count) setTimeout(tick, 1);
-    };
-    tick();
+    this.load.stream(rate, count, (sent) => {
+      const stamp = Math.round((performance.timeOrigin + performance.now()) * 1000) % 1e9;
+      return encoder.encode(`1 8 1 ${sent % 42} 0 0 0 ${sent} ${stamp} 0`);
+    });
   }
 
   /** A framed message longer than the host's 255-byte buffer. */

@@ -13,6 +13,8 @@ export type ToBoard =
   | { t: 'release'; id: number; n: number }
   /** One output report; the board acknowledges it with a reply (or not at all, which times out). */
   | { t: 'write'; id: number; data: Uint8Array }
+  /** `n` more input reports have been read: the board may send as many more (its IN queue is bounded). */
+  | { t: 'taken'; n: number }
   | { t: 'close' };
 
 export type FromBoard =

@@ -18,6 +18,33 @@ export const SIM_FAULT_LIMITS = Object.freeze({
   textBytes: 4_096,
 });
 
+/**
+ * Bounds of the combined load of the simulated board and companion service, whatever faults run at
+ * once: a flood of their own making must never starve the host (page loads, the session, a stop).
+ */
+export const SIM_LOAD_LIMITS = Object.freeze({
+  /** Messages still to send over every running burst and stream together. */
+  pendingMessages: SIM_FAULT_LIMITS.stream,
+  /** Messages per second of every running stream together. */
+  streamRate: SIM_FAULT_LIMITS.streamRate,
+  /** Messages the board sends in one tick of the event loop, over every job. */
+  messagesPerTick: 500,
+  /**
+   * Input reports the board has sent that the host has not read yet: beyond it the running load waits,
+   * as a real board's IN endpoint holds what the host has not polled (more than the thread's batch of
+   * acknowledgements, 256, or it would never go on).
+   */
+  reportsInFlight: 2_048,
+  /** Bytes of one command line on the demo's terminal; a longer line is refused unread. */
+  commandLineBytes: 8_192,
+  /** Characters of a command line the terminal shows back; the rest is cut. */
+  echoChars: 120,
+  /** Lines the board keeps of what it received. */
+  boardKeptLines: 1_000,
+  /** Entries the companion service keeps of each thing it records (calls, service texts …). */
+  companionKept: 1_000,
+});
+
 /** A fault the simulated board refuses to show. */
 export class SimFaultError extends Error {
   override name = 'SimFaultError';

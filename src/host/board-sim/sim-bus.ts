@@ -3,7 +3,7 @@ import { kAnswerFaults, type SimFault } from '../../transport/bridge/sim-faults.
 import { BOARD_PRODUCT_ID, BOARD_VENDOR_ID, type UsbDeviceIds } from '../hid-workers/backend.ts';
 import type { SimBoard } from './board.ts';
 import type { ConfigEntries, FromBoard, ToBoard } from './cable-protocol.ts';
-import { checkFault } from './fault-limits.ts';
+import { checkFault, SIM_LOAD_LIMITS } from './fault-limits.ts';
 
 /**
  * The board's configuration 0 as a composite device: a CDC control interface first, then the HID
@@ -24,6 +24,8 @@ export class SimBus {
   #open = false;
   /** How often the device owner has tried to open the board (tests wait for attempts by it). */
   openAttempts = 0;
+  /** Input reports sent and not yet read by the thread, as far as it has said. */
+  #inFlight = 0;
 
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -69,6 +71,7 @@ export class SimBus {
 
   #linkDown(): void {
     this.#open = false;
+    this.#inFlight = 0;
     this.board.attachOutput(undefined);
   }
 
@@ -77,10 +80,9 @@ export class SimBus {
   }
 
   #onMessage(port: MessagePort, msg: ToBoard): void {
-    const reply = (value?: unknown) =>
-      this.#send(port, { t: 'reply', id: msg.t === 'close' ? -1 : msg.id, ok: true, value });
-    const fail = (error: string) =>
-      this.#send(port, { t: 'reply', id: msg.t === 'close' ? -1 : msg.id, ok: false, error });
+    const id = 'id' in msg ? msg.id : -1;
+    const reply = (value?: unknown) => this.#send(port, { t: 'reply', id, ok: true, value });
+    const fail = (error: string) => this.#send(port, { t: 'reply', id, ok: false, error });
     const board = this.board;
     switch (msg.t) {
       case 'list':
@@ -105,7 +107,15 @@ export class SimBus {
         else {
           reply();
           if (msg.n === 1) {
-            board.attachOutput((data) => this.#send(port, { t: 'report', data }));
+            this.#inFlight = 0;
+            // The board's IN queue is bounded, as a real endpoint's: its running load waits for reads.
+            board.attachOutput(
+              (data) => {
+                this.#inFlight++;
+                this.#send(port, { t: 'report', data });
+              },
+              () => SIM_LOAD_LIMITS.reportsInFlight - this.#inFlight,
+            );
             board.linkUp();
           }
         }
@@ -125,6 +135,9 @@ export class SimBus {
         // A time-out: the board never takes the report; the host's own timer ends the write.
         return;
       }
+      case 'taken':
+        this.#inFlight = Math.max(0, this.#inFlight - msg.n);
+        return;
       case 'close':
         this.#linkDown();
         return;
@@ -191,6 +204,7 @@ export class SimBus {
   }
 
   close(): void {
+    this.board.load.stop();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     this.#detach();

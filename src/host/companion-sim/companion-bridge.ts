@@ -4,6 +4,7 @@ import type {
   CompanionCallResult,
   HostTextFrame,
 } from '../../transport/bridge/bridge-codec.ts';
+import { SIM_LOAD_LIMITS } from '../board-sim/fault-limits.ts';
 import { CompanionCallError, type SimCompanion } from './companion.ts';
 
 /** The bridge calls of the companion channel and of the permissions. */
@@ -41,6 +42,11 @@ export class CompanionBridge {
     this.companion.attachApp(
       (method, arg, link) =>
         new Promise<void>((resolve, reject) => {
+          // A page that answers nothing does not make the service hold its calls without end.
+          if (this.#pending.size >= SIM_LOAD_LIMITS.companionKept) {
+            reject(new Error(`the app has ${this.#pending.size} calls unanswered; "${method}" dropped`));
+            return;
+          }
           const id = this.#nextId++;
           const timer = setTimeout(() => {
             this.#pending.delete(id);

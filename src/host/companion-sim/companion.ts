@@ -14,7 +14,7 @@ import {
 } from '../../android/companion-contract.ts';
 import type { CompanionFault } from '../../transport/bridge/sim-faults.ts';
 import type { SimBoard } from '../board-sim/board.ts';
-import { SimFaultError } from '../board-sim/fault-limits.ts';
+import { SIM_LOAD_LIMITS, SimFaultError } from '../board-sim/fault-limits.ts';
 import { companionFaultProblem } from './companion-faults.ts';
 
 /** A call of the simulated service that the platform fails, as the real channel would. */
@@ -83,13 +83,13 @@ const linkName = ['USB-HID', 'USB-CDC', 'Bluetooth SPP'] as const;
 export class SimCompanion {
   readonly settings: CompanionSettings;
   readonly links: [SimLink, SimLink, SimLink];
-  /** Service texts received, oldest first. */
+  /** Service texts received, oldest first (the last 1000, as every record here). */
   readonly serviceTexts: string[] = [];
-  /** Texts of the head-up display tests. */
+  /** Texts of the head-up display tests, oldest first. */
   readonly hudMessages: string[] = [];
   /** Every outbound call's method, oldest first (the last 1000). */
   readonly calls: string[] = [];
-  /** Permission requests, in order. */
+  /** Permission requests, oldest first. */
   readonly permissionRequests: AndroidPermission[] = [];
   settingsPageOpened = 0;
   /** The link the app chose to send on; undefined: the first connected one. */
@@ -148,8 +148,7 @@ export class SimCompanion {
 
   /** One outbound call of the app. Resolves with the service's answer or fails with a `CompanionCallError`. */
   async call(method: string, arg: unknown): Promise<unknown> {
-    this.calls.push(method);
-    if (this.calls.length > 1000) this.calls.shift();
+    keep(this.calls, method);
     if (this.#callDelayMs > 0) await this.#sleep(this.#callDelayMs);
     this.#failIfTold(method);
     const data = (arg as { data?: unknown } | null)?.data;
@@ -180,7 +179,7 @@ export class SimCompanion {
         return ServiceReply.settings(this.#settingsWords());
       case OutboundMethod.hudTestMsg:
         if (typeof data !== 'string') throw new CompanionCallError('platform', '"hud_test_msg" needs a text');
-        this.hudMessages.push(data);
+        keep(this.hudMessages, data);
         return 'shown';
       default:
         throw new CompanionCallError('notImplemented', `method "${method}" is not implemented`);
@@ -198,7 +197,7 @@ export class SimCompanion {
   requestPermission(permission: unknown): boolean {
     if (!isAndroidPermission(permission))
       throw new CompanionCallError('platform', `no permission "${String(permission)}"`);
-    this.permissionRequests.push(permission);
+    keep(this.permissionRequests, permission);
     if (!this.#refused.has(permission)) this.#granted.add(permission);
     return this.#granted.has(permission);
   }
@@ -365,7 +364,7 @@ export class SimCompanion {
   }
 
   #serviceText(text: string): void {
-    this.serviceTexts.push(text);
+    keep(this.serviceTexts, text);
     const parsed = parseServiceText(text);
     if (parsed === undefined) return;
     switch (parsed.kind) {
@@ -431,4 +430,11 @@ export class SimCompanion {
     const links = LINK_INDEXES.map((i) => `${linkName[i]} ${this.links[i].report.status}`).join(', ');
     return `companion: ${links}; settings ${ServiceReply.settings(this.#settingsWords())}`;
   }
+}
+
+/** Records one entry, keeping the newest `SIM_LOAD_LIMITS.companionKept`: the service runs for days. */
+function keep<T>(list: T[], entry: T): void {
+  list.push(entry);
+  if (list.length > SIM_LOAD_LIMITS.companionKept)
+    list.splice(0, list.length - SIM_LOAD_LIMITS.companionKept);
 }

@@ -7,6 +7,7 @@ import {
   type MainToWorkerMessage,
   PORT_HANDSHAKE,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import { HOST_LIMITS } from '../host-limits.ts';
 import {
   BOARD_PRODUCT_ID,
   BOARD_VENDOR_ID,
@@ -143,6 +144,8 @@ export class DeviceOwner {
     private readonly post: (msg: FromOwner) => void,
     /** The HID backend to turn to when the system's HID driver holds the board (libusb only). */
     fallbackToHid?: () => Promise<UsbBackend>,
+    /** Port messages held for one worker; beyond it a write is refused. */
+    private readonly inboxLimit: number = HOST_LIMITS.ownerInboxMessages,
   ) {
     this.#backend = backend;
     this.#fallback = fallbackToHid;
@@ -158,6 +161,17 @@ export class DeviceOwner {
         const decoded = decodeMainMessage(msg.m);
         // A post for an instance that has ended is not for its successor.
         if (side === undefined || side.inst !== msg.inst || side.closed || decoded === undefined) return;
+        if (decoded instanceof Uint8Array && side.inbox.length >= this.inboxLimit) {
+          // The board takes writes more slowly than the page sends them: beyond the bound a write is
+          // refused at once, as a failed write, rather than held for minutes in memory. A close is
+          // always taken.
+          this.#log(
+            'warn',
+            `USB-HID transmit: ${side.inbox.length} messages are waiting for the board; a message was refused`,
+          );
+          this.#send(side, WorkState.error);
+          return;
+        }
         side.inbox.push(decoded);
         void this.#drain(side);
         return;

@@ -74,8 +74,13 @@ export class SimBackend implements UsbBackend {
   }
 }
 
+/** The thread tells the board of the reports it has read in batches of this many. */
+export const SIM_TAKEN_BATCH = 256;
+
 class SimHandle implements UsbHandle {
   readonly #reports: Uint8Array[] = [];
+  /** Reports read and not yet told to the board. */
+  #taken = 0;
   readonly #reads = new WaiterSet<number, Uint8Array>();
   #nextRead = 1;
   /** The endpoints of the claimed interfaces, by interface number. */
@@ -87,7 +92,16 @@ class SimHandle implements UsbHandle {
   deliver(data: Uint8Array): void {
     const read = this.#reads.oldest();
     if (read === undefined) this.#reports.push(data);
-    else read.resolve(data);
+    else this.#take(read, data);
+  }
+
+  /** A read gets a report; the board learns of every batch read, as a real IN endpoint frees its queue. */
+  #take(read: Waiter<Uint8Array>, data: Uint8Array): void {
+    read.resolve(data);
+    if (++this.#taken >= SIM_TAKEN_BATCH) {
+      this.backend.post({ t: 'taken', n: this.#taken });
+      this.#taken = 0;
+    }
   }
 
   /** The board has left the bus: every transfer fails from now on. */
@@ -134,7 +148,7 @@ class SimHandle implements UsbHandle {
     if (refusal !== undefined) read.reject(refusal);
     else {
       const ready = this.#reports.shift();
-      if (ready !== undefined) read.resolve(ready);
+      if (ready !== undefined) this.#take(read, ready);
       else read.start(timeoutMs, (w) => w.reject(new UsbError('LIBUSB_ERROR_TIMEOUT')));
     }
     return { result: overflowChecked(read, length), cancel: () => read.reject(cancelledError()) };

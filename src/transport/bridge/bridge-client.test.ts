@@ -42,7 +42,13 @@ class FakeSocket implements WebSocketLike {
   }
 }
 
-function rig(options: { reconnectDelayMs?: number; requestTimeoutMs?: number } = {}) {
+function rig(
+  options: {
+    reconnectDelayMs?: number;
+    requestTimeoutMs?: number;
+    checkSecret?: () => Promise<boolean | undefined>;
+  } = {},
+) {
   const sockets: FakeSocket[] = [];
   const notices = new DesktopNotices();
   const bridge = new DesktopBridge({
@@ -221,6 +227,56 @@ describe('the USB backend as the host tells it', () => {
     // A later welcome with the same backend changes nothing.
     last().host({ op: 'welcome', simulate: false, version: 't', backend: 'hid' });
     expect(seen).toEqual(['libusb', 'hid']);
+    bridge.close();
+  });
+});
+
+describe('a bridge refused before it opened', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ['the secret has expired', false, ['secretExpired'], 1],
+    ['the secret is still valid (the host is busy or restarting)', true, ['bridgeLost'], 2],
+    ['the host does not answer the check', undefined, ['bridgeLost'], 2],
+  ] as const)('asks the host why: %s', async (_name, valid, shown, attempts) => {
+    let checks = 0;
+    const { bridge, sockets, notices, last } = rig({
+      reconnectDelayMs: 100,
+      checkSecret: async () => {
+        checks++;
+        return valid;
+      },
+    });
+    bridge.connect();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notices.state.map((n) => n.kind)).toEqual(shown);
+    await vi.advanceTimersByTimeAsync(1000);
+    // An expired secret would be refused again at every attempt: the page waits for the new address.
+    expect(sockets.length).toBe(attempts);
+    expect(checks).toBeGreaterThanOrEqual(1);
+    bridge.close();
+  });
+
+  it('does not ask after a drop of an open bridge', async () => {
+    let checks = 0;
+    const { bridge, notices, welcome, last } = rig({
+      checkSecret: async () => {
+        checks++;
+        return false;
+      },
+    });
+    bridge.connect();
+    welcome();
+    last().drop();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(checks).toBe(0);
+    expect(notices.state.map((n) => n.kind)).toEqual(['bridgeLost']);
     bridge.close();
   });
 });

@@ -60,6 +60,12 @@ export interface BridgeOptions {
   onOpen?: () => void;
   /** A call of the simulated companion service on the app (a host started for Android). */
   onInbound?: (frame: InboundFrame) => void;
+  /**
+   * Asks the host whether the session secret is still valid, after the bridge failed to open (a
+   * browser never sees why an upgrade was refused): false when it has expired, undefined when the host
+   * did not answer.
+   */
+  checkSecret?: () => Promise<boolean | undefined>;
 }
 
 export type InboundFrame = Extract<HostFrame, { op: 'inbound' }>;
@@ -141,7 +147,9 @@ export class DesktopBridge implements HidWorkerHost {
     socket.binaryType = 'arraybuffer';
     this.#socket = socket;
     let refused = false;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       this.#failures = 0;
       this.options.notices.dismiss('bridgeLost');
       this.options.notices.dismiss('hostStopping');
@@ -160,9 +168,28 @@ export class DesktopBridge implements HidWorkerHost {
       this.#socket = undefined;
       this.#welcomeSeen = false;
       this.#dropAll(refused ? 'session refused' : 'bridge closed');
-      if (event.code === CLOSE_HOST_STOPPING) this.options.notices.add('hostStopping');
-      else if (!refused && !this.#closed) this.options.notices.add('bridgeLost', event.reason);
       this.options.onLost?.();
+      const lost = () => {
+        if (!this.#closed) this.options.notices.add('bridgeLost', event.reason);
+      };
+      const check = this.options.checkSecret;
+      if (event.code === CLOSE_HOST_STOPPING) this.options.notices.add('hostStopping');
+      else if (!opened && !refused && check !== undefined && !this.#closed) {
+        // Refused before it opened: a tab back after its secret expired (or a restarted host) is
+        // refused again at every attempt, so it is told what to do and waits for the user instead.
+        void check()
+          .catch(() => undefined)
+          .then((valid) => {
+            if (this.#closed) return;
+            if (valid === false) {
+              this.options.notices.add('secretExpired');
+              return;
+            }
+            lost();
+            this.#scheduleReconnect();
+          });
+        return;
+      } else if (!refused) lost();
       this.#scheduleReconnect(refused || event.code === CLOSE_SESSION_BUSY);
     };
   }

@@ -92,9 +92,12 @@ export async function startDesktopPlatform(
         root.connectionState.copyWith({ autoConnectionHid: false });
       }
     } catch (error) {
-      // Without a readable setting nothing connects by itself; the connect buttons stay usable.
+      // Without a readable setting nothing connects by itself; the connect buttons stay usable. A
+      // bridge that is not open is the host link's matter (its own notice says so, and the start-up
+      // runs again once it opens), not a settings file that cannot be read.
       root.connectionState.copyWith({ autoConnectionHid: false });
-      notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
+      if (bridge?.isOpen !== false)
+        notices.add('storeUnavailable', error instanceof Error ? error.message : String(error));
     } finally {
       startupRunning = false;
     }

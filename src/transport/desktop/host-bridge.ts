@@ -1,6 +1,6 @@
 import { type BridgeOptions, DesktopBridge, type WebSocketLike } from '../bridge/bridge-client.ts';
-import { BRIDGE_PATH } from '../bridge/bridge-codec.ts';
-import { obtainSecret, type SessionDeps } from './launch.ts';
+import { BRIDGE_PATH, SESSION_PATH } from '../bridge/bridge-codec.ts';
+import { type FetchLike, obtainSecret, type SessionDeps } from './launch.ts';
 import type { DesktopNotices } from './notices.ts';
 
 export type WebSocketConstructor = new (url: string, protocols: string[], options?: never) => WebSocketLike;
@@ -12,6 +12,30 @@ export interface HostBridgeDeps extends Partial<SessionDeps> {
   socketOptions?: unknown;
   reconnectDelayMs?: number;
   requestTimeoutMs?: number;
+}
+
+/**
+ * Whether the host still knows the session secret (asked after the bridge failed to open); the host
+ * prints a fresh address when it does not. Undefined when the host did not answer.
+ */
+async function secretStillValid(
+  deps: HostBridgeDeps,
+  location: { href: string },
+  secret: string,
+): Promise<boolean | undefined> {
+  const doFetch = deps.fetch ?? (globalThis.fetch as unknown as FetchLike);
+  try {
+    const response = await doFetch(`${new URL(location.href).origin}${SESSION_PATH}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret }),
+    });
+    if (response.ok) return true;
+    const body = (await response.json()) as { expired?: unknown };
+    return body.expired === true ? false : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export interface HostBridgeHooks {
@@ -50,6 +74,7 @@ export async function openHostBridge(
     ...(hooks.onLost === undefined ? {} : { onLost: hooks.onLost }),
     ...(hooks.onOpen === undefined ? {} : { onOpen: hooks.onOpen }),
     ...(hooks.onInbound === undefined ? {} : { onInbound: hooks.onInbound }),
+    checkSecret: () => secretStillValid(deps, location, secret),
   });
   bridge.connect();
   return bridge;

@@ -6,6 +6,7 @@ export type DesktopNoticeKind =
   | HostNoticeCode
   | 'sessionRefused'
   | 'launchCodeSpent'
+  | 'secretExpired'
   | 'noSession'
   | 'bridgeLost'
   | 'storeUnavailable'
@@ -54,6 +55,9 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   launchCodeSpent:
     'Этот адрес уже использован. Перейдите в уже открытое окно программы или откройте новый адрес, ' +
     'который хост напечатал в терминале.',
+  secretExpired:
+    'Сеанс этого окна истёк (окно было закрыто слишком долго или хост перезапущен). Откройте новый адрес, ' +
+    'который хост напечатал в терминале.',
   noSession:
     'Страница открыта без кода запуска (из закладки или скопированного адреса). Откройте новый адрес, ' +
     'который хост напечатал в терминале.',
@@ -76,6 +80,7 @@ const HOST_KINDS: ReadonlySet<DesktopNoticeKind> = new Set([
   'bridgeLost',
   'sessionRefused',
   'launchCodeSpent',
+  'secretExpired',
   'noSession',
 ]);
 
