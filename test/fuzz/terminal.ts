@@ -260,11 +260,12 @@ async function fuzzOneHost(
         return;
       }
       const answers = window.filter((l) => !LOG_LINE.test(l));
-      // A line is what the host's reader takes as one: a carriage return ends one too, and bytes
-      // that are not UTF-8 read as replacement characters.
+      // A line is what the host's reader takes as one: up to a line feed (a carriage return before it
+      // is dropped, one elsewhere stays in the line), bytes that are not UTF-8 read as replacement
+      // characters.
       const typed = new TextDecoder('utf-8', { ignoreBOM: true })
         .decode(written)
-        .split(/\r\n|\r|\n/)
+        .split('\n')
         .filter((l) => l.trim() !== '');
       if (answers.length !== typed.length)
         escaped(`${typed.length} lines, ${answers.length} answers: ${fc.stringify(lines).slice(0, 300)}`);
