@@ -320,16 +320,23 @@ describe('the connection status tab', () => {
     await expect.poll(() => pressed(receive)).toEqual(['HID']);
     expect(await pressed(manual)).toEqual([]);
     const [, , writesBefore = 0] = await counters(page);
+    // The desktop reads the board on USB-HID only: its sending interface cannot be moved to CDC.
+    expect(await group(receive).getByRole('button', { name: 'CDC' }).isDisabled()).toBe(true);
     const cases = [
-      { group: receive, segment: 'CDC', line: '0 5=1 0 0 0', after: { [receive]: ['CDC'], [manual]: [] } },
       {
         group: manual,
         segment: 'CDC',
-        line: '0 5=1 0 1 0',
-        after: { [receive]: ['CDC'], [manual]: ['CDC'] },
+        line: '0 5=0 0 1 0',
+        after: { [receive]: ['HID'], [manual]: ['CDC'] },
       },
       {
-        group: receive,
+        group: manual,
+        segment: 'HID',
+        line: '0 5=0 1 1 0',
+        after: { [receive]: ['HID'], [manual]: ['HID', 'CDC'] },
+      },
+      {
+        group: manual,
         segment: 'HID',
         line: '0 5=0 0 1 0',
         after: { [receive]: ['HID'], [manual]: ['CDC'] },

@@ -107,6 +107,11 @@ export class DesktopBridge implements HidWorkerHost {
     return this.#socket?.readyState === OPEN;
   }
 
+  /** Open and welcomed: the host can answer. */
+  get reachable(): boolean {
+    return this.#ready;
+  }
+
   /** Whether the host runs the simulated board (known once the bridge has opened). */
   get simulate(): boolean {
     return this.#simulate;

@@ -6,6 +6,7 @@ import type { HidWorkerName, MainToWorkerMessage, WorkerToMainMessage } from './
 /** A host whose workers are driven by the test: it records what the main side posts to each. */
 class FakeHost implements HidWorkerHost {
   available = true;
+  reachable = true;
   failNextStart = false;
   readonly posts: { to: HidWorkerName; msg: MainToWorkerMessage }[] = [];
   readonly ended: HidWorkerName[] = [];
@@ -182,6 +183,24 @@ describe('UsbCustomHid', () => {
       WorkState.disconnected,
     ]);
     expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
+    hid.close();
+  });
+
+  it('a host that cannot be reached says nothing about the board: no "not found" while it is gone', async () => {
+    vi.useFakeTimers();
+    const { root, hid, host } = rig();
+    root.connectionState.copyWith({ autoConnectionHid: true });
+    await up(hid, host);
+    host.reachable = false;
+    host.available = false;
+    hid.hostLost();
+    await vi.advanceTimersByTimeAsync(6000);
+    await hid.connectUsb();
+    expect(root.usbHidProvider.state.status).toBe(WorkState.disconnected);
+    // Back, without the board: now the search means something.
+    host.reachable = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.notFound);
     hid.close();
   });
 });

@@ -33,6 +33,11 @@ export interface HidWorkerHost {
   ): Promise<HidWorkerPort>;
   /** Whether the board is on the bus. */
   deviceAvailable(): Promise<boolean>;
+  /**
+   * False while the host cannot be reached (stopped, restarting): a search then says nothing about the
+   * board. Absent means reachable.
+   */
+  readonly reachable?: boolean;
 }
 
 /** Period of the auto-connect timer. */
@@ -141,8 +146,7 @@ export class UsbCustomHid implements UsbHidSendPath {
         this.stopAutoConenct();
         return;
       }
-      if (await this.deviceAvailabilityCheck()) await this.init();
-      else this.root.usbHidProvider.setStatus(WorkState.notFound);
+      await this.#search();
     } finally {
       this.#tickBusy = false;
     }
@@ -160,8 +164,22 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 
   async connectUsb(): Promise<void> {
-    if (await this.deviceAvailabilityCheck()) await this.init();
-    else this.root.usbHidProvider.setStatus(WorkState.notFound);
+    await this.#search();
+  }
+
+  /**
+   * The device search and its outcome: found starts the workers, not found sets `notFound`. Without a
+   * reachable host nothing is known about the board, so its state is left as it is.
+   */
+  async #search(): Promise<void> {
+    const found = await this.deviceAvailabilityCheck();
+    if (found) await this.init();
+    else if (this.hostReachable) this.root.usbHidProvider.setStatus(WorkState.notFound);
+  }
+
+  /** Whether a host is set and can be reached. */
+  get hostReachable(): boolean {
+    return this.#host !== undefined && this.#host.reachable !== false;
   }
 
   /** Sends the disconnect notice, then closes both workers one second later. */

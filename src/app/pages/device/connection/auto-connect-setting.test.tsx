@@ -107,4 +107,16 @@ describe('ConnectionSettingsWindows', () => {
     expect(toggle().checked).toBe(true);
     expect(root.connectionState.state.autoConnectionHid).toBe(true);
   });
+
+  it('follows the setting that start-up reads after the section was drawn', async () => {
+    // The record starts on; the stored setting is off and arrives once the section is on screen.
+    const { root, file } = renderSection(true, false);
+    file.set(AUTO_CONNECT_KEY, false);
+    act(() => root.connectionState.copyWith({ autoConnectionHid: false }));
+    expect(toggle().checked).toBe(false);
+    await act(async () => fireEvent.click(toggle()));
+    expect(toggle().checked).toBe(true);
+    expect(file.get(AUTO_CONNECT_KEY)).toBe(true);
+    expect(root.connectionState.state.autoConnectionHid).toBe(true);
+  });
 });

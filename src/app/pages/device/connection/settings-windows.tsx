@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { desktopPlatformKey } from '../../../../transport/desktop/index.ts';
 import { usbHidKey } from '../../../../transport/usb-hid/index.ts';
-import { useAppRoot } from '../../../shell/app-root-context.tsx';
+import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
 import { SettingsChecked } from '../../settings/settings-checked.tsx';
 import { toggleWindowsAutoConnect } from './auto-connect-setting.ts';
@@ -17,6 +17,9 @@ export function ConnectionSettingsWindows() {
   const [failure, setFailure] = useState<string | undefined>(undefined);
   // A failed write sets the switch up again from the record, which is back at what is stored.
   const [revision, setRevision] = useState(0);
+  // The row is set up again whenever the record changes without a flip (start-up reads the stored
+  // setting after the page may have been drawn), so the switch never shows the opposite of it.
+  const autoConnectionHid = useHolderField(root.connectionState, (s) => s.autoConnectionHid);
 
   const onToggle = () => {
     setBusy(true);
@@ -40,10 +43,10 @@ export function ConnectionSettingsWindows() {
       </Typography>
       <Divider />
       <SettingsChecked
-        key={revision}
+        key={`${revision}-${autoConnectionHid}`}
         title="Автоматическое подключение через USB-Hid"
         description="Программа Kavro PM будет автоматический подключаться к аудиоплатформе по протоколу USB-Hid при обнаружении подключения аудиоплатформы к вашему компьютеру"
-        initialValue={root.connectionState.state.autoConnectionHid}
+        initialValue={autoConnectionHid}
         onToggle={onToggle}
         disabled={busy}
       />

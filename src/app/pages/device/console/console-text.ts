@@ -13,8 +13,31 @@ export const directionMark: Record<ConsoleDirection, string> = { sent: '⇧', re
 export const directionLabel: Record<ConsoleDirection, string> = { sent: 'отправлено', received: 'получено' };
 
 /**
+ * A line's text as one field of the saved file: a backslash, line breaks, tabs and the other control
+ * characters are written as escapes (\\, \n, \r, \t, \xNN), so a board line can never start a row of
+ * its own or add a column, and the text can be read back exactly.
+ */
+export function escapeFileField(text: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it escapes
+  return text.replace(/[\\\u0000-\u001f\u007f]/g, (c) => {
+    switch (c) {
+      case '\\':
+        return '\\\\';
+      case '\n':
+        return '\\n';
+      case '\r':
+        return '\\r';
+      case '\t':
+        return '\\t';
+      default:
+        return `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`;
+    }
+  });
+}
+
+/**
  * The console as a text file: a heading line with the date, then one line per row, oldest first:
- * time, direction, interface and the line's text, separated by tabs.
+ * time, direction, interface and the line's text (escaped, `escapeFileField`), separated by tabs.
  */
 export function consoleFileText(entries: readonly ConsoleEntry[], savedAt: number): string {
   const d = new Date(savedAt);
@@ -22,7 +45,7 @@ export function consoleFileText(entries: readonly ConsoleEntry[], savedAt: numbe
   const lines = [`Kavro Platform Manager: консоль, ${date} ${clockTime(savedAt)}`];
   for (const e of entries) {
     lines.push(
-      `${clockTime(e.time)}\t${directionLabel[e.direction]}\t${e.msg.interface.label}\t${e.msg.text}`,
+      `${clockTime(e.time)}\t${directionLabel[e.direction]}\t${e.msg.interface.label}\t${escapeFileField(e.msg.text)}`,
     );
   }
   return `${lines.join('\n')}\n`;
