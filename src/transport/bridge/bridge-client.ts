@@ -40,9 +40,16 @@ export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLi
 
 const OPEN = 1;
 
-/** A bridge call that failed: the host's own reason, or the bridge gone. */
+/** A bridge call that failed: the host's own reason (`fromHost`), or the bridge gone. */
 export class BridgeError extends Error {
   override name = 'BridgeError';
+  /** The host answered with this failure (the call reached it); false when the link failed. */
+  readonly fromHost: boolean;
+
+  constructor(message: string, options?: ErrorOptions & { fromHost?: boolean }) {
+    super(message, options);
+    this.fromHost = options?.fromHost ?? false;
+  }
 }
 
 export interface BridgeOptions {
@@ -210,7 +217,7 @@ export class DesktopBridge implements HidWorkerHost {
       }
       case 'reply':
         if (frame.ok) this.#calls.resolve(frame.id, frame.value);
-        else this.#calls.reject(frame.id, new BridgeError(frame.error));
+        else this.#calls.reject(frame.id, new BridgeError(frame.error, { fromHost: true }));
         return;
       case 'notice':
         this.options.notices.add(frame.code, frame.detail);

@@ -15,6 +15,7 @@ import {
   type SimFault,
 } from '../bridge/bridge-codec.ts';
 import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
+import { watchLinkNotes } from './link-notices.ts';
 import { DEVICE_NOTICE_KINDS, DesktopNotices } from './notices.ts';
 
 /** Where the page keeps its session secret, so that a reload of the same tab keeps its session. */
@@ -336,6 +337,8 @@ export async function startDesktopPlatform(
     },
   );
 
+  const stopWatchingNotes = watchLinkNotes(usbHid, notices);
+
   let openHook: () => void = () => {};
   const bridge = await openHostBridge(
     { ...deps, location },
@@ -397,6 +400,7 @@ export async function startDesktopPlatform(
     },
     close() {
       stopWatchingLink();
+      stopWatchingNotes();
       usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();

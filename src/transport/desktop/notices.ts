@@ -10,7 +10,11 @@ export type DesktopNoticeKind =
   | 'bridgeLost'
   | 'storeUnavailable'
   | 'settingInvalid'
-  | 'companionMissing';
+  | 'companionMissing'
+  | LinkNoticeKind;
+
+/** Notices about a USB-HID link that dropped or went silent by itself. */
+export type LinkNoticeKind = 'linkWriteFailed' | 'linkReadFailed' | 'linkLost' | 'boardSilent';
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
@@ -65,6 +69,16 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   settingInvalid:
     'В файле настроек значение windowsAutoConnectUsbHid не true и не false: автоподключение не запущено. ' +
     'Измените настройку автоподключения или исправьте файл.',
+  linkWriteFailed:
+    'Связь с платформой закрыта: запись в неё не удалась. Программа подключится снова, когда платформа ' +
+    'будет доступна; если это повторяется, проверьте кабель USB.',
+  linkReadFailed:
+    'Связь с платформой прервалась: её отключили от USB или чтение из неё не удалось. Подключите ' +
+    'платформу снова.',
+  linkLost: 'Связь с платформой прервалась. Подключите платформу снова.',
+  boardSilent:
+    'Платформа подключена, но не отвечает на команды. Проверьте её питание; если не поможет, ' +
+    'переподключите её.',
   companionMissing:
     'Сервис Kavro не отвечает. Убедитесь, что он установлен и запущен (и не ограничен контролем активности); ' +
     'программа подключится, как только он ответит.',
@@ -90,8 +104,17 @@ export const DEVICE_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<Deskt
   'hidBusy',
 ]);
 
+/** Notices about the USB-HID link's own drops and silence: one stands at a time. */
+export const LINK_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<DesktopNoticeKind>([
+  'linkWriteFailed',
+  'linkReadFailed',
+  'linkLost',
+  'boardSilent',
+]);
+
 function groupOf(kind: DesktopNoticeKind): ReadonlySet<DesktopNoticeKind> | undefined {
   if (HOST_KINDS.has(kind)) return HOST_KINDS;
+  if (LINK_NOTICE_KINDS.has(kind)) return LINK_NOTICE_KINDS;
   if (DEVICE_NOTICE_KINDS.has(kind)) return DEVICE_NOTICE_KINDS;
   return undefined;
 }

@@ -8,7 +8,7 @@ import {
   stringToCommandMsg,
   WorkState,
 } from '../../../../core/index.ts';
-import { type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
+import { LinkNoteHolder, type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
 import * as statusTable from '../../../shell/status-table.tsx';
 import { DeviceConnection } from './connection.tsx';
@@ -30,6 +30,7 @@ function renderPage(os: PlatformOs = 'desktop') {
     disconnectUsb: vi.fn(),
     startAutoConnect: vi.fn(),
     stopAutoConenct: vi.fn(),
+    linkNote: new LinkNoteHolder(),
   };
   const root = createAppRoot({
     os,
@@ -214,4 +215,19 @@ describe('the connection status card', () => {
     fireEvent.click(segment(kReceive, 'CDC'));
     expect(sent).toEqual([]);
   });
+
+  it.each([
+    ['writeFailed', 'запись в платформу не удалась'],
+    ['boardSilent', 'связь есть, но платформа не отвечает на команды'],
+  ] as const)(
+    'says why the USB-HID link is down or silent (%s), and nothing once it is fine',
+    (kind, says) => {
+      const { usb } = renderPage();
+      expect(screen.queryByTestId('link-note')).toBeNull();
+      act(() => usb.linkNote.set({ kind, at: 0 }));
+      expect(screen.getByTestId('link-note').textContent).toContain(`Usb-Hid: ${says}`);
+      act(() => usb.linkNote.set(undefined));
+      expect(screen.queryByTestId('link-note')).toBeNull();
+    },
+  );
 });

@@ -20,10 +20,12 @@ import {
   type ManualTxFlags,
   WorkState,
 } from '../../../../core/index.ts';
+import { type LinkNoteHolder, type LinkNoteKind, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { CustomIcon, type CustomIconCode } from '../../../shell/custom-icons.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { clockTime } from '../console/console-text.ts';
 import { devicePlatformOf, reachesLink } from '../device-platform.ts';
 import { connectButtonForm, connectButtonLabel, intrfaceStateDecode } from './state-cell.ts';
 
@@ -89,6 +91,7 @@ export function DeviceStatus() {
       <Heading>Состояние подключения</Heading>
       <Divider sx={{ mb: 1.5 }} />
       <InterfaceConnectionControl />
+      <LinkNoteLine />
       <OnlyElsewhereNote />
       <Box sx={{ height: 12 }} />
       <InterfaceStatusInfo />
@@ -201,6 +204,37 @@ export const kOnlyOnAndroidText = 'Только на Android';
 /** Under the connection table where some links exist only on Android. */
 export const kOnlyOnAndroidNote =
   'USB-CDC и Bluetooth SPP есть только в приложении для Android: здесь связь с платформой идёт по USB-Hid.';
+
+/** Why the USB-HID link dropped or why it is silent, in the user's words. */
+export const kLinkNoteText: Record<LinkNoteKind, string> = {
+  manual: 'отключено вручную.',
+  writeFailed: 'запись в платформу не удалась, связь закрыта.',
+  readFailed: 'чтение из платформы прервалось: её отключили от USB или связь нарушена.',
+  lost: 'связь с платформой прервалась.',
+  hostLost: 'программа-хост недоступна.',
+  boardSilent: 'связь есть, но платформа не отвечает на команды.',
+};
+
+function LinkNoteLine() {
+  const usb = useAppRoot().peek(usbHidKey);
+  if (usb === undefined) return null;
+  return <LinkNoteOf holder={usb.linkNote} />;
+}
+
+function LinkNoteOf({ holder }: { holder: LinkNoteHolder }) {
+  const note = useHolderField(holder, (n) => n);
+  if (note === undefined) return null;
+  return (
+    <Typography
+      role="status"
+      data-testid="link-note"
+      data-kind={note.kind}
+      sx={{ fontSize: 14, color: ThemeColor.white70, mt: 1 }}
+    >
+      {`${ExchangeInterface.usbHid.label}: ${kLinkNoteText[note.kind]} (${clockTime(note.at)})`}
+    </Typography>
+  );
+}
 
 function OnlyElsewhereNote() {
   const platform = devicePlatformOf(useAppRoot());

@@ -12,13 +12,14 @@ import {
   type GridRowSelectionModel,
   useGridApiRef,
 } from '@mui/x-data-grid';
+import { ruRU } from '@mui/x-data-grid/locales';
 import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
 import type { ConsoleEntry } from '../../../../core/index.ts';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
-import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
 import { devicePlatformOf } from '../device-platform.ts';
 import { CommandLine } from './command-line.tsx';
 import {
@@ -158,7 +159,8 @@ function DataGridPanel({
  * next frame, together with every change up to then; the newest row is brought into view each time.
  */
 function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
-  const store = useAppRoot().dataConsole;
+  const root = useAppRoot();
+  const store = root.dataConsole;
   const { t } = useTranslation();
   const apiRef = useGridApiRef();
   const [rows, setRows] = useState<readonly ConsoleRow[]>(() => rowsOf(store.entries));
@@ -219,11 +221,13 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
     (text: string) => {
       navigator.clipboard.writeText(text).then(
         () => onNotice('Строка скопирована'),
-        (error: unknown) =>
-          onNotice(`Не удалось скопировать: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => {
+          root.reportError('console copy', error);
+          onNotice('Не удалось скопировать строку: браузер не дал доступа к буферу обмена.');
+        },
       );
     },
-    [onNotice],
+    [onNotice, root],
   );
 
   // Props keep their identity between draws where they can: the grid reworks what changes.
@@ -272,6 +276,11 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
             <span className="console-text" data-role="console-text" data-entry={row.id}>
               {row.msg.text}
             </span>
+            {row.failed && (
+              <span className="console-failed" data-role="console-failed" title={kNotSentTitle}>
+                {kNotSentText}
+              </span>
+            )}
             <time className="console-time" data-role="console-time">
               {clockTime(row.time)}
             </time>
@@ -321,10 +330,15 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
       disableColumnSorting
       disableColumnResize
       disableMultipleRowSelection
+      localeText={kGridTexts}
       sx={gridSx}
     />
   );
 }
+
+/** The mark of a sent line that did not reach the board, and its explanation. */
+export const kNotSentText = 'не отправлено';
+const kNotSentTitle = 'Строка не дошла до платформы: запись не удалась или связи не было';
 
 /** Colours of the direction arrows: sent lines blue, received ones green. */
 const sentColor = '#7fb4ff';
@@ -345,6 +359,15 @@ const gridSx = {
     overflow: 'hidden',
     textOverflow: 'ellipsis',
     whiteSpace: 'pre',
+  },
+  '& .console-failed': {
+    flexShrink: 0,
+    color: StatusColor.bad,
+    fontSize: 12,
+    fontWeight: 500,
+    border: `1px solid ${StatusColor.bad}`,
+    borderRadius: '4px',
+    px: '4px',
   },
   '& .console-time': {
     color: ThemeColor.white54,
@@ -371,6 +394,9 @@ const gridSx = {
 } as const;
 
 const positionOf = (row: ConsoleRow) => row.position;
+
+/** The grid's own texts (its empty state, among others) in the page's language. */
+const kGridTexts = { ...ruRU.components.MuiDataGrid.defaultProps.localeText, noRowsLabel: 'Строк пока нет' };
 
 /** One frame at 60 Hz. */
 const kFrameMs = 16;
