@@ -173,11 +173,17 @@ export function installConsoleProbe(): void {
         const before = newestRow().id;
         const pressed = performance.now();
         const seen = new Promise<number>((resolve) => {
+          // Under chatter the answer need not stay the newest row: any row after the press will do.
           const check = () => {
-            const row = newestRow();
-            if (row.id > before && row.text.startsWith(answerPrefix)) {
-              observer.disconnect();
-              resolve(performance.now());
+            const texts = document.querySelectorAll('[data-route="/connection"] [data-role="console-text"]');
+            for (let k = texts.length - 1; k >= 0; k--) {
+              const el = texts[k];
+              if (Number(el?.getAttribute('data-entry') ?? -1) <= before) break;
+              if (el?.textContent?.startsWith(answerPrefix)) {
+                observer.disconnect();
+                resolve(performance.now());
+                return;
+              }
             }
           };
           const observer = new MutationObserver(check);
