@@ -115,10 +115,13 @@ export async function runConsoleBench(): Promise<string[]> {
         count,
         prefix,
       ] as const);
-      const pageMs = trips.map((t) => t.pageMs).sort((a, b) => a - b);
+      const shown = trips.filter((t) => !t.missed);
+      const pageMs = shown.map((t) => t.pageMs).sort((a, b) => a - b);
       const hostMs = trips.map((t) => t.hostMs).sort((a, b) => a - b);
+      const missed = count - shown.length;
       lines.push(
-        `console round trip (">" with "0 3" to the answer row in the grid, ${what}, ${count} commands): ` +
+        `console round trip (">" with "0 3" to the answer row in the grid, ${what}, ${count} commands` +
+          `${missed === 0 ? '' : `, ${missed} answers never drawn within 2 s`}): ` +
           `p50 ${ms(percentile(pageMs, 50))} ms, p99 ${ms(percentile(pageMs, 99))} ms, max ${ms(pageMs.at(-1) ?? Number.NaN)} ms; ` +
           `of it below the page (line out on the bridge to the answer in: host, device thread, board): ` +
           `p50 ${ms(percentile(hostMs, 50))} ms, p99 ${ms(percentile(hostMs, 99))} ms (goal: p50 <= 5 ms, p99 <= 20 ms with chatter)`,

@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { type AppRefCell, appRef, createAppRoot } from '../core/index.ts';
+import { boardFactsKey } from './pages/device/information/board-facts.ts';
 import { AppLifecycleObserver, PageLifecycle } from './shell/app-life.ts';
 import { AppRootProvider } from './shell/app-root-context.tsx';
 import { KavroApp } from './shell/kavro-app.tsx';
@@ -27,6 +28,8 @@ export async function main({ platform, container, ref = appRef }: StartOptions):
   new PageLifecycle(window).addObserver(observer);
 
   const root = createAppRoot({ os: platform.os });
+  // The board's answers are watched from the start, so the information page knows the version answer.
+  root.single(boardFactsKey);
   const translations = await createTranslations(navigator.language, root.debug);
   document.documentElement.lang = translations.language;
 

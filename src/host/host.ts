@@ -28,6 +28,7 @@ import {
 import { OwnerManager } from './hid-workers/owner-manager.ts';
 import { DEFAULT_TIMING, type OwnerTiming } from './hid-workers/owner-protocol.ts';
 import { realUsb, simulatedUsb } from './hid-workers/usb-choice.ts';
+import { readHostVersion } from './host-version.ts';
 import type { FetchLike } from './https-relay.ts';
 import { KeyValueStore } from './kv-store.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
@@ -38,7 +39,8 @@ export type { LogLevel } from './session.ts';
 
 /** The host's usual port; when it is taken, a free one is used. */
 export const DEFAULT_PORT = 47615;
-export const HOST_VERSION = '0.1.0';
+/** The host's version, the package's own; the welcome frame tells the page. */
+export const HOST_VERSION: string = readHostVersion();
 /** Delay between the disconnect notice and closing the workers when a session ends. */
 export const SESSION_DISCONNECT_DELAY_MS = 1000;
 

@@ -90,6 +90,17 @@ export class UsbBackendHolder extends Holder<UsbBackendName | undefined> {
   }
 }
 
+/** The host's version, as its welcome frame said; undefined until the first welcome. */
+export class HostVersionHolder extends Holder<string | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(version: string): void {
+    if (this.state !== version) this.publish(version);
+  }
+}
+
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
 export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
@@ -107,6 +118,7 @@ export class DesktopBridge implements HidWorkerHost {
   #welcomeSeen = false;
   /** How the host reaches the board; undefined until the host has said. */
   readonly usbBackend = new UsbBackendHolder();
+  readonly hostVersion = new HostVersionHolder();
 
   constructor(private readonly options: BridgeOptions) {}
 
@@ -187,6 +199,7 @@ export class DesktopBridge implements HidWorkerHost {
         this.options.notices.dismiss('sessionRefused');
         this.#simulate = frame.simulate;
         this.usbBackend.set(frame.backend);
+        this.hostVersion.set(frame.version);
         this.#opening.resolveAll();
         this.options.onOpen?.();
         return;
