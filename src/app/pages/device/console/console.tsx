@@ -410,7 +410,7 @@ function usePausedCount(store: DataConsole, since: number | undefined): number {
 /**
  * Decides when a store change is drawn: at once (after the task that made it, so a line goes out
  * before it is drawn) when the grid is idle, or while a line the user sent awaits its answer (the next
- * line of the same category and parameter, or 100 ms); with the next frame under a stream of changes.
+ * line of the same category and parameter, or a second); with the next frame under a stream of changes.
  */
 function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void } {
   let frame = 0;
@@ -527,8 +527,11 @@ const kGridTexts = { ...ruRU.components.MuiDataGrid.defaultProps.localeText, noR
 
 /** One frame at 60 Hz. */
 const kFrameMs = 16;
-/** How long a sent line's answer is drawn at once, at most. */
-const kAnswerWaitMs = 100;
+/**
+ * How long, at most, changes are drawn at once while a sent line awaits its answer. Longer than the
+ * store's 101 lines last under a chatty board, so a slow answer is drawn before it can drop out.
+ */
+const kAnswerWaitMs = 1000;
 
 /** One grid row: a line of the store at its position. */
 interface ConsoleRow {
