@@ -301,6 +301,10 @@ describe('UsbCustomHid', () => {
     host.report('HidRx', stringToCommandMsg('0 3 0 2.4.1'));
     await vi.advanceTimersByTimeAsync(5000);
     expect(hid.linkNote.state).toBeUndefined();
+    // A line the board does not answer anyway proves nothing.
+    root.transmitter('1 5 - Всё сохрнить');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hid.linkNote.state).toBeUndefined();
     root.transmitter('1 8 0');
     await vi.advanceTimersByTimeAsync(2999);
     expect(hid.linkNote.state).toBeUndefined();

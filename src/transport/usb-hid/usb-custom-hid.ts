@@ -69,6 +69,30 @@ export class LinkNoteHolder extends Holder<LinkNote | undefined> {
   }
 }
 
+/**
+ * The commands the board is known to answer, by their first two words: only they can tell a silent
+ * board (it ignores lines it does not know, so those prove nothing).
+ */
+const kAnsweredCommands: ReadonlySet<string> = new Set(
+  [
+    Commands.version.line(),
+    Commands.interfaceReport.line(),
+    Commands.volume.line(),
+    Commands.detailedLog.line(),
+    Commands.totalLog.line(),
+    Commands.register.line(),
+  ].map(firstTwoWords),
+);
+
+function firstTwoWords(line: string): string {
+  return line.trim().split(/\s+/).slice(0, 2).join(' ');
+}
+
+/** Whether the board answers this line: one of the known commands, with or without further words. */
+function expectsAnswer(line: string): boolean {
+  return kAnsweredCommands.has(firstTwoWords(line));
+}
+
 /** How long the board may stay silent after a line was sent before the link is noted as silent. */
 export const BOARD_SILENCE_MS = 3000;
 
@@ -262,7 +286,7 @@ export class UsbCustomHid implements UsbHidSendPath {
     }
     this.#pendingWrites.push(entry);
     port.postMessage(bytes);
-    if (typeof message === 'string' && message !== Commands.disconnectNotice.line()) this.#awaitAnswer();
+    if (typeof message === 'string' && expectsAnswer(message)) this.#awaitAnswer();
     return WorkState.ok;
   };
 
