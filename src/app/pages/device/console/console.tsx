@@ -190,8 +190,8 @@ function DataGridPanel({
 
 /**
  * The grid of the console store. A lone change is drawn at once; a stream of them (three or more
- * within a frame) once per frame. A line the user sent, and the changes up to its answer, are drawn at
- * once whatever the load, so the answer shows without waiting for a frame. The newest row is brought
+ * within a frame) once per frame. A line the user sent is drawn together with its answer, the moment
+ * the answer comes, whatever the load (`drawScheduler`). The newest row is brought
  * into view each time, unless the view is paused: it then keeps the rows it showed and counts the new.
  * The filter shows only the rows whose text holds it.
  */
@@ -408,20 +408,27 @@ function usePausedCount(store: DataConsole, since: number | undefined): number {
 }
 
 /**
- * Decides when a store change is drawn: at once (after the task that made it, so a line goes out
- * before it is drawn) when the grid is idle, or while a line the user sent awaits its answer (the next
- * line of the same category and parameter, or a second); with the next frame under a stream of changes.
+ * Decides when a store change is drawn. A lone change is drawn at once (after the task that made it, so
+ * a line goes out before it is drawn); a stream of them with the next frame. A line the user sent waits
+ * for its answer (the next line of the same category and parameter) to be drawn with it, at once when
+ * the answer comes, or after a short wait when it does not: one draw per command, whatever the load.
  */
 function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void } {
   let frame = 0;
   let soon = false;
+  let join: ReturnType<typeof setTimeout> | undefined;
   let awaiting: { category: number; parameter: number; until: number } | undefined;
   // When the last three changes came in, oldest first.
   const recent = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
   let stopped = false;
-  const run = () => {
+  const cancel = () => {
     if (frame !== 0) cancelAnimationFrame(frame);
+    if (join !== undefined) clearTimeout(join);
     frame = 0;
+    join = undefined;
+  };
+  const run = () => {
+    cancel();
     soon = false;
     if (!stopped) draw();
   };
@@ -441,16 +448,16 @@ function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void
         parameter: newest.msg.parameter,
         until: now + kAnswerWaitMs,
       };
-    } else if (awaiting !== undefined) {
+      if (join === undefined && !soon) join = setTimeout(run, kAnswerJoinMs);
+      return;
+    }
+    if (awaiting !== undefined && newest !== undefined) {
       const answered =
-        newest !== undefined &&
-        newest.msg.category === awaiting.category &&
-        newest.msg.parameter === awaiting.parameter;
+        newest.msg.category === awaiting.category && newest.msg.parameter === awaiting.parameter;
       if (answered || now > awaiting.until) awaiting = undefined;
       if (answered) return atOnce();
     }
-    if (awaiting !== undefined) return atOnce();
-    if (frame !== 0 || soon) return;
+    if (frame !== 0 || soon || join !== undefined) return;
     if (now - (recent[0] ?? 0) >= kFrameMs) atOnce();
     else frame = requestAnimationFrame(run);
   });
@@ -458,7 +465,7 @@ function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void
     stop: () => {
       stopped = true;
       stop();
-      if (frame !== 0) cancelAnimationFrame(frame);
+      cancel();
     },
   };
 }
@@ -527,11 +534,10 @@ const kGridTexts = { ...ruRU.components.MuiDataGrid.defaultProps.localeText, noR
 
 /** One frame at 60 Hz. */
 const kFrameMs = 16;
-/**
- * How long, at most, changes are drawn at once while a sent line awaits its answer. Longer than the
- * store's 101 lines last under a chatty board, so a slow answer is drawn before it can drop out.
- */
+/** How long a sent line's answer is recognised as such. */
 const kAnswerWaitMs = 1000;
+/** How long a sent line waits for its answer to be drawn with it. */
+const kAnswerJoinMs = 50;
 
 /** One grid row: a line of the store at its position. */
 interface ConsoleRow {
