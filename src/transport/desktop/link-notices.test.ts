@@ -44,3 +44,12 @@ describe('notices of the USB-HID link', () => {
     expect(shown()).toEqual(['linkWriteFailed']);
   });
 });
+
+describe('a link notice and a board that cannot be opened', () => {
+  it('stand one at a time: the newest, which says most', () => {
+    const { note, shown, notices } = rig();
+    note('readFailed');
+    notices.add('deviceBusy', 'LIBUSB_ERROR_BUSY');
+    expect(shown()).toEqual(['deviceBusy']);
+  });
+});

@@ -112,10 +112,15 @@ export const LINK_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<Desktop
   'boardSilent',
 ]);
 
+/**
+ * Notices about the board: why the link dropped, and why it cannot be opened again. One stands at a
+ * time, the newest, which says most (a board that dropped and cannot be reopened shows the latter).
+ */
+const BOARD_KINDS: ReadonlySet<DesktopNoticeKind> = new Set([...DEVICE_NOTICE_KINDS, ...LINK_NOTICE_KINDS]);
+
 function groupOf(kind: DesktopNoticeKind): ReadonlySet<DesktopNoticeKind> | undefined {
   if (HOST_KINDS.has(kind)) return HOST_KINDS;
-  if (LINK_NOTICE_KINDS.has(kind)) return LINK_NOTICE_KINDS;
-  if (DEVICE_NOTICE_KINDS.has(kind)) return DEVICE_NOTICE_KINDS;
+  if (BOARD_KINDS.has(kind)) return BOARD_KINDS;
   return undefined;
 }
 
