@@ -1,7 +1,0 @@
-import { runConsoleBench } from './console.bench.ts';
-
-try {
-  for (const line of await runConsoleBench()) console.log(line);
-} catch (e) {
-  console.error('ERR', e);
-}
