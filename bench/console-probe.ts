@@ -25,6 +25,8 @@ export interface RoundTrip {
   pageMs: number;
   /** The line leaving the page to the answer arriving at the page, in ms: the bridge, host and board. */
   hostMs: number;
+  /** The answer row never showed within the wait (under chatter it may leave the 101-line store first). */
+  missed?: true;
 }
 
 export interface ConsoleProbe {
@@ -64,6 +66,25 @@ export function installConsoleProbe(): void {
     }
     return count;
   };
+  // The texts of the messages in a worker frame, for telling an answer from chatter.
+  const decoder = new TextDecoder();
+  const textsIn = (data: ArrayBuffer): string[] => {
+    const b = new Uint8Array(data);
+    const out: string[] = [];
+    let at = 6;
+    while (at < b.length) {
+      const kind = b[at++];
+      if (kind === 1) at++;
+      else if (kind === 2 || kind === 3) {
+        const n = (b[at] ?? 0) | ((b[at + 1] ?? 0) << 8);
+        out.push(decoder.decode(b.subarray(at + 2, at + 2 + n)));
+        at += 2 + n;
+      } else if (kind !== 4) break;
+    }
+    return out;
+  };
+  let watchPrefix = '';
+  let answerArrivals: number[] = [];
   const Native = window.WebSocket;
   class ProbedSocket extends Native {
     constructor(url: string | URL, protocols?: string | string[]) {
@@ -74,6 +95,8 @@ export function installConsoleProbe(): void {
         const count = messagesIn(data);
         if (count === 0) return;
         lastAnswerAt = performance.now();
+        if (watchPrefix !== '' && textsIn(data).some((t) => t.startsWith(watchPrefix)))
+          answerArrivals.push(lastAnswerAt);
         if (measuring) for (let i = 0; i < count; i++) arrivals.push(lastAnswerAt);
       });
     }
@@ -169,23 +192,40 @@ export function installConsoleProbe(): void {
       const grid = document.querySelector('[data-route="/connection"] [role="grid"]');
       if (button === null || grid === null) throw new Error('the console is not shown');
       const results: RoundTrip[] = [];
+      watchPrefix = answerPrefix;
       for (let i = 0; i < count; i++) {
         const before = newestRow().id;
         const pressed = performance.now();
         const seen = new Promise<number>((resolve) => {
+          // Under chatter the answer need not stay the newest row: any row after the press will do.
           const check = () => {
-            const row = newestRow();
-            if (row.id > before && row.text.startsWith(answerPrefix)) {
-              observer.disconnect();
-              resolve(performance.now());
+            const texts = document.querySelectorAll('[data-route="/connection"] [data-role="console-text"]');
+            // The grid may keep its row elements in any order: every one is looked at.
+            for (let k = texts.length - 1; k >= 0; k--) {
+              const el = texts[k];
+              if (Number(el?.getAttribute('data-entry') ?? -1) <= before) continue;
+              if (el?.textContent?.startsWith(answerPrefix)) {
+                observer.disconnect();
+                resolve(performance.now());
+                return;
+              }
             }
           };
           const observer = new MutationObserver(check);
           observer.observe(grid, { childList: true, subtree: true, characterData: true });
+          setTimeout(() => {
+            observer.disconnect();
+            resolve(Number.NaN);
+          }, 2000);
         });
         button.click();
         const shownAt = await seen;
-        results.push({ pageMs: shownAt - pressed, hostMs: lastAnswerAt - lastSentAt });
+        // The answer's own arrival: the first message after the line went out that starts with the prefix.
+        const answerAt = answerArrivals.find((t) => t >= lastSentAt) ?? lastAnswerAt;
+        answerArrivals = [];
+        if (Number.isNaN(shownAt))
+          results.push({ pageMs: Number.NaN, hostMs: answerAt - lastSentAt, missed: true });
+        else results.push({ pageMs: shownAt - pressed, hostMs: answerAt - lastSentAt });
         // The next command goes out on a fresh task, as a user's next press would.
         await new Promise((r) => setTimeout(r, 0));
       }

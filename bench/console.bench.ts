@@ -110,14 +110,34 @@ export async function runConsoleBench(): Promise<string[]> {
     await device(page).getByRole('textbox', { name: 'Команда', exact: true }).fill('0 3');
     const prefix = `0 3 0 ${board.profile.version}`;
     await page.evaluate((p) => window.consoleProbe.roundTrips(50, p), prefix);
-    const trips = await page.evaluate((p) => window.consoleProbe.roundTrips(1000, p), prefix);
-    const pageMs = trips.map((t) => t.pageMs).sort((a, b) => a - b);
-    const hostMs = trips.map((t) => t.hostMs).sort((a, b) => a - b);
+    const roundTrip = async (count: number, what: string) => {
+      const trips = await page.evaluate(([n, p]) => window.consoleProbe.roundTrips(n, p), [
+        count,
+        prefix,
+      ] as const);
+      const shown = trips.filter((t) => !t.missed);
+      const pageMs = shown.map((t) => t.pageMs).sort((a, b) => a - b);
+      const hostMs = trips.map((t) => t.hostMs).sort((a, b) => a - b);
+      const missed = count - shown.length;
+      lines.push(
+        `console round trip (">" with "0 3" to the answer row in the grid, ${what}, ${count} commands` +
+          `${missed === 0 ? '' : `, ${missed} answers never drawn within 2 s`}): ` +
+          `p50 ${ms(percentile(pageMs, 50))} ms, p99 ${ms(percentile(pageMs, 99))} ms, max ${ms(pageMs.at(-1) ?? Number.NaN)} ms; ` +
+          `of it below the page (line out on the bridge to the answer in: host, device thread, board): ` +
+          `p50 ${ms(percentile(hostMs, 50))} ms, p99 ${ms(percentile(hostMs, 99))} ms (goal: p50 <= 5 ms, p99 <= 20 ms with chatter)`,
+      );
+    };
+    await roundTrip(1000, 'instant answers, no chatter');
+    // The same with the board chattering at 1000 messages/s throughout (the stream outlasts the run).
+    const sentBefore = board.messagesSent;
+    host.inject({ fault: 'stream', rate: 1000, count: 1000 * 120 });
+    await page.waitForTimeout(500);
+    const started = performance.now();
+    await roundTrip(1000, 'instant answers, board chatter at 1000 messages/s');
+    const seconds = (performance.now() - started) / 1000;
     lines.push(
-      `console round trip (">" with "0 3" to the answer row in the grid, instant answers, 1000 commands): ` +
-        `p50 ${ms(percentile(pageMs, 50))} ms, p99 ${ms(percentile(pageMs, 99))} ms, max ${ms(pageMs.at(-1) ?? Number.NaN)} ms; ` +
-        `of it below the page (line out on the bridge to the answer in: host, device thread, board): ` +
-        `p50 ${ms(percentile(hostMs, 50))} ms, p99 ${ms(percentile(hostMs, 99))} ms`,
+      `console round trip chatter check: the board sent ${board.messagesSent - sentBefore} messages in ` +
+        `${(seconds + 0.5).toFixed(1)} s (${((board.messagesSent - sentBefore) / (seconds + 0.5)).toFixed(0)} per s, answers included)`,
     );
     await page.close();
   } finally {

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider } from 'react-i18next';
 import { type AppRefCell, appRef, createAppRoot } from '../core/index.ts';
 import { startDiagnostics } from './diagnostics/diagnostics-file.ts';
+import { boardFactsKey } from './pages/device/information/board-facts.ts';
 import { AppLifecycleObserver, PageLifecycle } from './shell/app-life.ts';
 import { AppRootProvider } from './shell/app-root-context.tsx';
 import { KavroApp } from './shell/kavro-app.tsx';
@@ -32,6 +33,8 @@ export async function main({ platform, container, ref = appRef }: StartOptions):
     ...(platform.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: platform.responseTimeoutMs }),
   });
   startDiagnostics(root);
+  // The board's answers are watched from the start, so the information page knows the version answer.
+  root.single(boardFactsKey);
   const translations = await createTranslations(navigator.language, root.debug);
   document.documentElement.lang = translations.language;
 

@@ -70,6 +70,8 @@ export interface ConsoleEntry {
   /** When it was recorded, in milliseconds since the epoch. */
   readonly time: number;
   readonly direction: ConsoleDirection;
+  /** A sent line that did not reach the board (the write failed or there was no link to write on). */
+  readonly failed?: true;
 }
 
 /** The recent exchange, oldest first, for the console page. */
@@ -100,6 +102,15 @@ export class DataConsole {
     }
     this.#exchangeData.push(msg);
     this.#entries.push({ id: this.#nextId++, msg, time: this.#clock(), direction });
+    this.console.uiNotify();
+  }
+
+  /** Marks a sent line as not delivered; a line no longer kept is left alone. */
+  markFailed(id: number): void {
+    const at = this.#entries.findIndex((e) => e.id === id);
+    const entry = this.#entries[at];
+    if (entry === undefined || entry.failed) return;
+    this.#entries[at] = { ...entry, failed: true };
     this.console.uiNotify();
   }
 

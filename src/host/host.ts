@@ -36,7 +36,7 @@ import { KeyValueStore } from './kv-store.ts';
 import { RepeatSummary } from './log-repeats.ts';
 import { guardedDispatcher, RelayLimiter } from './relay-guard.ts';
 import { ReplayBoard, type ReplayOptions } from './replay/replay-board.ts';
-import type { EmbeddedApp } from './runtime.ts';
+import { type EmbeddedApp, programVersion } from './runtime.ts';
 import { type LogLevel, Sessions } from './session.ts';
 import { serveStatic } from './static-files.ts';
 
@@ -44,7 +44,9 @@ export type { LogLevel } from './session.ts';
 
 /** The host's usual port; when it is taken, a free one is used. */
 export const DEFAULT_PORT = 47615;
-export const HOST_VERSION = '0.1.0';
+/** The host's version, the package's own; the welcome frame tells the page. */
+/** The host's version: the program's (the package's in the development run, the build's in a release). */
+export const HOST_VERSION: string = programVersion();
 /** Delay between the disconnect notice and closing the workers when a session ends. */
 export const SESSION_DISCONNECT_DELAY_MS = 1000;
 

@@ -84,7 +84,6 @@ describe('the console', () => {
     await openConsole(page);
     await clearConsole(page);
     await commandField(page).fill('0 3');
-    await commandField(page).press('Enter'); // Enter sends nothing
     await sendButton(page).click();
     await expect.poll(() => rowTexts(page)).toEqual(['0 3', `0 3 0 ${board().profile.version}`]);
     expect(await commandField(page).inputValue()).toBe('0 3');
@@ -124,6 +123,97 @@ describe('the console', () => {
       .poll(() => board().received.slice(before), { timeout: 5000 })
       .toEqual([`1 2 ${'ж'.repeat(30)}`]);
     await expect.poll(() => rowTexts(page)).toEqual([`1 2 ${'ж'.repeat(30)}`]);
+    await page.close();
+  });
+
+  it('Enter sends as ">" does; ↑ and ↓ walk the lines sent, back to what was being typed', async () => {
+    const page = await openDevice();
+    await connected(page);
+    await openConsole(page);
+    await clearConsole(page);
+    // The empty grid says so in Russian.
+    expect(await grid(page).textContent()).toContain('Строк пока нет');
+    expect(await grid(page).textContent()).not.toContain('No rows');
+    const before = board().received.length;
+    await commandField(page).fill('0 3');
+    await commandField(page).press('Enter');
+    await commandField(page).fill('1 9 7 18');
+    await commandField(page).press('Enter');
+    await expect.poll(() => board().received.slice(before)).toEqual(['0 3', '1 9 7 18']);
+    await commandField(page).fill('4 3');
+    await commandField(page).press('ArrowUp');
+    expect(await commandField(page).inputValue()).toBe('1 9 7 18');
+    await commandField(page).press('ArrowUp');
+    expect(await commandField(page).inputValue()).toBe('0 3');
+    await commandField(page).press('ArrowUp');
+    expect(await commandField(page).inputValue()).toBe('0 3');
+    await commandField(page).press('ArrowDown');
+    await commandField(page).press('ArrowDown');
+    expect(await commandField(page).inputValue()).toBe('4 3');
+    // 22 × "€" is 22 characters but 66 UTF-8 bytes: refused, by Enter as by ">".
+    await commandField(page).fill('€'.repeat(22));
+    await commandField(page).press('Enter');
+    expect(await sendButton(page).isDisabled()).toBe(true);
+    await page.waitForTimeout(200);
+    expect(board().received.slice(before)).toEqual(['0 3', '1 9 7 18']);
+    await page.close();
+  });
+
+  it('the filter shows only the rows holding its text; pause stops the view while lines keep coming', async () => {
+    const page = await openDevice();
+    await connected(page);
+    await openConsole(page);
+    await clearConsole(page);
+    host().inject({ fault: 'sendText', text: '1 8 2' });
+    host().inject({ fault: 'sendText', text: '0 3 0 filtered' });
+    await expect.poll(() => rowTexts(page)).toEqual(['1 8 2', '0 3 0 filtered']);
+    const filter = device(page).getByRole('textbox', { name: 'Фильтр строк' });
+    await filter.fill('FILTER');
+    await expect.poll(() => rowTexts(page)).toEqual(['0 3 0 filtered']);
+    expect(await device(page).getByTestId('console-view-state').textContent()).toContain(
+      'Показано строк: 1 из 2',
+    );
+    await filter.fill('');
+    await device(page).getByRole('button', { name: 'Пауза' }).click();
+    host().inject({ fault: 'burst', count: 5 });
+    const state = device(page).getByTestId('console-view-state');
+    await expect.poll(() => state.textContent()).toContain('новых строк: 5');
+    expect(await rowTexts(page)).toEqual(['1 8 2', '0 3 0 filtered']);
+    await device(page).getByRole('button', { name: 'Продолжить прокрутку' }).click();
+    await expect.poll(() => rowTexts(page).then((r) => r.length)).toBe(7);
+    expect(await newestRowInView(page)).toBe(true);
+    await page.close();
+  });
+
+  it('a line whose write failed is marked in its row, and a fatal failure gives the drop its reason', async () => {
+    const page = await openDevice();
+    await connected(page);
+    await openConsole(page);
+    await clearConsole(page);
+    host().inject({ fault: 'failWrites', kind: 'timeout', count: 1 });
+    await commandField(page).fill('1 4');
+    await sendButton(page).click();
+    await expect.poll(() => grid(page).locator('[data-role="console-failed"]').count()).toBe(1);
+    expect(await grid(page).locator('[data-role="console-failed"]').textContent()).toBe('не отправлено');
+    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
+    await sendButton(page).click();
+    await expect
+      .poll(
+        () =>
+          page
+            .getByTestId('host-notices')
+            .textContent({ timeout: 500 })
+            .catch(() => ''),
+        { timeout: 5000 },
+      )
+      .toContain('запись в неё не удалась');
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await expect
+      .poll(() => device(page).getByTestId('link-note').textContent(), { timeout: 5000 })
+      .toContain('Usb-Hid: запись в платформу не удалась');
+    // Auto-connection brings the link back, and the reason goes.
+    await connected(page);
+    await expect.poll(() => device(page).getByTestId('link-note').count(), { timeout: 10_000 }).toBe(0);
     await page.close();
   });
 
@@ -242,9 +332,10 @@ describe('quick commands', () => {
         }));
     expect(await layout()).toEqual({ layout: 'narrow', inside: true });
     const list = await device(page).getByTestId('quick-commands').boundingBox();
-    const gridBox = await grid(page).boundingBox();
+    // The grid's share holds the grid under its filter and pause row.
+    const gridBox = await device(page).getByTestId('console-grid-area').boundingBox();
     expect((list?.y ?? 0) + (list?.height ?? 0)).toBeLessThanOrEqual(gridBox?.y ?? 0);
-    // One share to two: the list is about half as high as the grid.
+    // One share to two: the list is about half as high as the grid's share.
     expect((list?.height ?? 0) / (gridBox?.height ?? 1)).toBeGreaterThan(0.4);
     expect((list?.height ?? 0) / (gridBox?.height ?? 1)).toBeLessThan(0.6);
 
@@ -324,16 +415,23 @@ describe('the connection status tab', () => {
     await expect.poll(() => pressed(receive)).toEqual(['HID']);
     expect(await pressed(manual)).toEqual([]);
     const [, , writesBefore = 0] = await counters(page);
+    // The desktop reads the board on USB-HID only: its sending interface cannot be moved to CDC.
+    expect(await group(receive).getByRole('button', { name: 'CDC' }).isDisabled()).toBe(true);
     const cases = [
-      { group: receive, segment: 'CDC', line: '0 5=1 0 0 0', after: { [receive]: ['CDC'], [manual]: [] } },
       {
         group: manual,
         segment: 'CDC',
-        line: '0 5=1 0 1 0',
-        after: { [receive]: ['CDC'], [manual]: ['CDC'] },
+        line: '0 5=0 0 1 0',
+        after: { [receive]: ['HID'], [manual]: ['CDC'] },
       },
       {
-        group: receive,
+        group: manual,
+        segment: 'HID',
+        line: '0 5=0 1 1 0',
+        after: { [receive]: ['HID'], [manual]: ['HID', 'CDC'] },
+      },
+      {
+        group: manual,
         segment: 'HID',
         line: '0 5=0 0 1 0',
         after: { [receive]: ['HID'], [manual]: ['CDC'] },

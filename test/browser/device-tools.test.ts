@@ -21,8 +21,10 @@ beforeAll(async () => {
   await mkdir(outDir, { recursive: true });
 });
 afterAll(() => session?.close());
-afterEach(() => {
+afterEach(async () => {
   session.server.host?.inject({ fault: 'answerFault', kind: 'all', on: false });
+  // A test that fails leaves no window behind holding the board's session.
+  for (const page of session.context.pages()) await page.close();
 });
 
 const profile = defaultProfile();
@@ -96,7 +98,7 @@ describe('the exchange log tab', () => {
     await page.close();
   });
 
-  it("a silent board: the totals wait for the detailed log's answer limit, then an empty table and the defaults", async () => {
+  it("a silent board: the totals wait for the detailed log's answer limit, then an empty table and no verdict", async () => {
     const at = mark();
     const page = await openTab('Журнал', 1200, ['silent'], { answerMs: ANSWER_MS });
     await expect.poll(() => requestsSince(at)).toEqual(['1 8 1']);
@@ -107,10 +109,11 @@ describe('the exchange log tab', () => {
       .poll(() => panel(page, 'Журнал').getByTestId('log-notice').textContent(), { timeout: 5000 })
       .toContain('не ответила');
     expect(await logRows(page).count()).toBe(0);
+    // The defaults are no result: no verdict, no figures.
     const totals = await totalsRow(page).innerText();
-    expect(totals).toContain('Ошибок нет');
-    expect(totals).toContain('Интерфейсы 0');
-    expect(totals).toContain('Успешно 0');
+    expect(totals).not.toContain('Ошибок нет');
+    expect(totals).toContain('Интерфейсы —');
+    expect(totals).toContain('Успешно —');
     await page.close();
   });
 
@@ -123,7 +126,7 @@ describe('the exchange log tab', () => {
     expect(await logRows(page).locator('td:first-child').allTextContents()).toEqual(
       profile.log.map((e) => String(e.code)),
     );
-    expect(await totalsRow(page).innerText()).toContain('Интерфейсы 0');
+    expect(await totalsRow(page).innerText()).toContain('Интерфейсы —');
     await page.close();
   });
 

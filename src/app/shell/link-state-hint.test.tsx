@@ -2,8 +2,10 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppRoot, type PlatformOs, WorkState } from '../../core/index.ts';
+import { desktopNoticesKey } from '../../transport/desktop/index.ts';
 import { AppRootProvider } from './app-root-context.tsx';
 import {
+  kHostGoneText,
   kNoHostText,
   kNotConnectedText,
   kNotFoundManualText,
@@ -53,4 +55,20 @@ describe('the not-connected hint above the controls', () => {
     act(() => root.usbHidProvider.setStatus(WorkState.disconnected));
     expect(hint()).toBe(kNotConnectedText);
   });
+
+  it('names the button as it reads', () => {
+    expect(kNotFoundManualText).toContain('«Подключиться»');
+  });
+
+  it.each(['hostStopping', 'bridgeLost'] as const)(
+    'with the host gone (%s) says so and nothing about the board or its cable',
+    (kind) => {
+      const root = renderHint('desktop');
+      act(() => {
+        root.usbHidProvider.setStatus(WorkState.notFound);
+        root.single(desktopNoticesKey).add(kind);
+      });
+      expect(hint()).toBe(kHostGoneText);
+    },
+  );
 });

@@ -1,13 +1,22 @@
 import Alert from '@mui/material/Alert';
 import { WorkState } from '../../core/index.ts';
+import { type DesktopNoticeKind, desktopNoticesKey } from '../../transport/desktop/index.ts';
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
 
 export const kNotConnectedText = 'Платформа не подключена: команды не отправляются.';
 export const kNotFoundSearchingText =
   'Платформа не найдена. Подключите её кабелем USB и проверьте кабель: программа ищет её каждые 3 секунды.';
 export const kNotFoundManualText =
-  'Платформа не найдена. Подключите её кабелем USB, проверьте кабель и нажмите «Подключить» на странице подключения.';
+  'Платформа не найдена. Подключите её кабелем USB, проверьте кабель и нажмите «Подключиться» на странице подключения.';
 export const kNoHostText = 'Эта страница открыта без программы-хоста: платформа недоступна.';
+export const kHostGoneText =
+  'Программа-хост не отвечает: связи с платформой нет. Что делать, сказано в уведомлении внизу окна.';
+
+/** The notices that say the host itself has gone. */
+const kHostGoneKinds: ReadonlySet<DesktopNoticeKind> = new Set<DesktopNoticeKind>([
+  'hostStopping',
+  'bridgeLost',
+]);
 
 /**
  * Says, right above the controls, that nothing reaches the board while it is not connected, so that a
@@ -19,12 +28,21 @@ export function LinkStateHint() {
   const general = useHolderField(root.connectionState, (s) => s.generalStatus);
   const autoConnect = useHolderField(root.connectionState, (s) => s.autoConnectionHid);
   const hidStatus = useHolderField(root.usbHidProvider, (s) => s.status);
+  const hostGone = useHolderField(root.single(desktopNoticesKey), (list) =>
+    list.some((n) => kHostGoneKinds.has(n.kind)),
+  );
   if (general === WorkState.connected) return null;
   let next: string | undefined;
+  // Without the host nothing is known about the board: that alone is said.
+  if (root.os === 'desktop' && hostGone) return <Hint text={kHostGoneText} />;
   if (root.os === 'other') next = kNoHostText;
   else if (root.os === 'desktop' && hidStatus === WorkState.notFound) {
     next = autoConnect ? kNotFoundSearchingText : kNotFoundManualText;
   }
+  return <Hint text={kNotConnectedText} next={next} />;
+}
+
+function Hint({ text, next }: { text: string; next?: string | undefined }) {
   return (
     <Alert
       severity="info"
@@ -33,7 +51,7 @@ export function LinkStateHint() {
       data-testid="link-state-hint"
       sx={{ mx: 2, mb: 1, py: 0, flexShrink: 0, color: 'text.primary' }}
     >
-      {kNotConnectedText}
+      {text}
       {next !== undefined && <span style={{ display: 'block' }}>{next}</span>}
     </Alert>
   );

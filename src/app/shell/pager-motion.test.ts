@@ -11,13 +11,14 @@ describe('outer swipe handler', () => {
     [5, -0.5, -40, undefined],
     [0, -0.5, -40, 1],
     [5, 0.5, 40, 4],
-    // Came to rest before release: the drag's own direction decides.
-    [2, 0, 40, 1],
+    // Came to rest before release: forward, whichever way the drag went (from 2 to 3, not back to 1).
+    [2, 0, 40, 3],
     [2, 0, -40, 3],
+    [5, 0, 40, undefined],
     // Release speed wins over the way the drag went.
     [2, 0.5, -40, 1],
-  ])('from tab %i at %f px/ms after %i px → %s', (selected, velocity, displacement, target) => {
-    expect(outerSwipeTarget(selected, velocity, displacement, 6)).toBe(target);
+  ])('from tab %i at %f px/ms after %i px → %s', (selected, velocity, _displacement, target) => {
+    expect(outerSwipeTarget(selected, velocity, 6)).toBe(target);
   });
 });
 

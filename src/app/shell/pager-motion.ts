@@ -51,17 +51,11 @@ export function settleTarget(position: number, velocity: number, count: number):
 
 /**
  * The target of a horizontal drag that the pager did not take (a mouse drag): one page back for a
- * movement to the right, one page on for a movement to the left, nothing beyond either end. The
- * release speed gives the direction; a drag that came to rest before release goes by the way it moved.
+ * release speed to the right, one page on for a speed to the left or none at all (a drag that came to
+ * rest before release goes forward, whichever way it moved), nothing beyond either end.
  */
-export function outerSwipeTarget(
-  selected: number,
-  velocity: number,
-  displacement: number,
-  count: number,
-): number | undefined {
-  const right = velocity > 0 || (velocity === 0 && displacement > 0);
-  const target = right ? selected - 1 : selected + 1;
+export function outerSwipeTarget(selected: number, velocity: number, count: number): number | undefined {
+  const target = velocity > 0 ? selected - 1 : selected + 1;
   return target < 0 || target >= count ? undefined : target;
 }
 

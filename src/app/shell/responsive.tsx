@@ -27,6 +27,18 @@ export function useWindowWidth(): number {
   );
 }
 
+/**
+ * The window's size as "width×height", re-read on every resize: what a page that is laid out anew on
+ * every change of its window keys its content on.
+ */
+export function useWindowSize(): string {
+  return useSyncExternalStore(
+    subscribeResize,
+    () => `${window.innerWidth}×${window.innerHeight}`,
+    () => '',
+  );
+}
+
 /** The width class of the window; a component using it redraws only when the class changes. */
 export function useWidthClass(): WidthClass {
   return useSyncExternalStore(

@@ -10,6 +10,9 @@ export function argb(value: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
 }
 
+/** The label and outline of a focused text field. */
+const kFocusColor = argb(0xffffffff);
+
 /** The theme's primary colour. */
 export const kPrimaryColor = argb(0xff28292e);
 
@@ -124,6 +127,8 @@ export function buttonTheme(): NonNullable<ThemeOptions['components']>['MuiButto
   }
   return {
     styleOverrides: {
+      // Labels read as written, not in capitals.
+      root: { textTransform: 'none' },
       contained: { borderRadius: 6, boxShadow: 'none', ...rules },
     },
   };
@@ -138,7 +143,7 @@ export function segmentedTheme(): NonNullable<ThemeOptions['components']>['MuiTo
   )) {
     rules[selector] = { backgroundColor: segmentedButtonBackground(states) };
   }
-  return { styleOverrides: { root: { borderRadius: 8, ...rules } } };
+  return { styleOverrides: { root: { borderRadius: 8, textTransform: 'none', ...rules } } };
 }
 
 /** Switch thumb and track colours by state. */
@@ -174,6 +179,17 @@ function darkThemeOptions(): ThemeOptions {
       MuiBottomNavigationAction: {
         defaultProps: { showLabel: true },
         styleOverrides: { root: { color: ThemeColor.unselectedTab } },
+      },
+      // A focused field keeps a light label and outline: the primary colour is nearly the page's own.
+      MuiInputLabel: {
+        styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: kFocusColor } } },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            '&.Mui-focused:not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: kFocusColor },
+          },
+        },
       },
       // Dark surfaces keep the exact canvas colour: no elevation tint.
       MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },

@@ -280,3 +280,16 @@ describe('a bridge refused before it opened', () => {
     bridge.close();
   });
 });
+
+describe("the host's version", () => {
+  it('reaches the page with the welcome, and follows a host that came back with another', () => {
+    const { bridge, welcome, last } = rig();
+    bridge.connect();
+    expect(bridge.hostVersion.state).toBeUndefined();
+    welcome();
+    expect(bridge.hostVersion.state).toBe('t');
+    last().host({ op: 'welcome', simulate: true, version: '0.2.0', backend: 'sim' });
+    expect(bridge.hostVersion.state).toBe('0.2.0');
+    bridge.close();
+  });
+});

@@ -41,9 +41,16 @@ export type WebSocketFactory = (url: string, protocols: string[]) => WebSocketLi
 
 const OPEN = 1;
 
-/** A bridge call that failed: the host's own reason, or the bridge gone. */
+/** A bridge call that failed: the host's own reason (`fromHost`), or the bridge gone. */
 export class BridgeError extends Error {
   override name = 'BridgeError';
+  /** The host answered with this failure (the call reached it); false when the link failed. */
+  readonly fromHost: boolean;
+
+  constructor(message: string, options?: ErrorOptions & { fromHost?: boolean }) {
+    super(message, options);
+    this.fromHost = options?.fromHost ?? false;
+  }
 }
 
 export interface BridgeOptions {
@@ -101,6 +108,17 @@ export class HostUpdateHolder extends Holder<HostUpdateSnapshot | undefined> {
   }
 }
 
+/** The host's version, as its welcome frame said; undefined until the first welcome. */
+export class HostVersionHolder extends Holder<string | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(version: string): void {
+    if (this.state !== version) this.publish(version);
+  }
+}
+
 /** The page's end of the bridge: worker ports, calls, notices; reconnects on its own after a drop. */
 export class DesktopBridge implements HidWorkerHost {
   #socket: WebSocketLike | undefined;
@@ -120,11 +138,18 @@ export class DesktopBridge implements HidWorkerHost {
   readonly usbBackend = new UsbBackendHolder();
   /** The firmware update the host runs, as it last told it. */
   readonly hostUpdate = new HostUpdateHolder();
+  /** The host's version, as its welcome frame said. */
+  readonly hostVersion = new HostVersionHolder();
 
   constructor(private readonly options: BridgeOptions) {}
 
   get isOpen(): boolean {
     return this.#socket?.readyState === OPEN;
+  }
+
+  /** Open and welcomed: the host can answer. */
+  get reachable(): boolean {
+    return this.#ready;
   }
 
   /** Whether the host runs the simulated board (known once the bridge has opened). */
@@ -216,6 +241,7 @@ export class DesktopBridge implements HidWorkerHost {
         this.options.notices.dismiss('sessionRefused');
         this.#simulate = frame.simulate;
         this.usbBackend.set(frame.backend);
+        this.hostVersion.set(frame.version);
         this.#opening.resolveAll();
         this.options.onOpen?.();
         return;
@@ -246,7 +272,7 @@ export class DesktopBridge implements HidWorkerHost {
       }
       case 'reply':
         if (frame.ok) this.#calls.resolve(frame.id, frame.value);
-        else this.#calls.reject(frame.id, new BridgeError(frame.error));
+        else this.#calls.reject(frame.id, new BridgeError(frame.error, { fromHost: true }));
         return;
       case 'notice':
         this.options.notices.add(frame.code, frame.detail);

@@ -6,6 +6,7 @@ import { UsbCustomHid, usbHidKey } from '../usb-hid/usb-custom-hid.ts';
 import { type HostBridgeDeps, openHostBridge } from './host-bridge.ts';
 import { DesktopKeyValueStore } from './host-kv.ts';
 import { HttpsRelayClient } from './https-relay-client.ts';
+import { watchLinkNotes } from './link-notices.ts';
 import { DEVICE_NOTICE_KINDS, DesktopNotices } from './notices.ts';
 
 /** The stored desktop auto-connect flag. */
@@ -56,6 +57,8 @@ export async function startDesktopPlatform(
       if (status === WorkState.connected) notices.dismissAll(DEVICE_NOTICE_KINDS);
     },
   );
+
+  const stopWatchingNotes = watchLinkNotes(usbHid, notices);
 
   let openHook: () => void = () => {};
   const bridge = await openHostBridge(
@@ -121,6 +124,7 @@ export async function startDesktopPlatform(
     },
     close() {
       stopWatchingLink();
+      stopWatchingNotes();
       usbHid.close();
       usbHid.setHost(undefined);
       bridge?.close();

@@ -11,7 +11,11 @@ export type DesktopNoticeKind =
   | 'bridgeLost'
   | 'storeUnavailable'
   | 'settingInvalid'
-  | 'companionMissing';
+  | 'companionMissing'
+  | LinkNoticeKind;
+
+/** Notices about a USB-HID link that dropped or went silent by itself. */
+export type LinkNoticeKind = 'linkWriteFailed' | 'linkReadFailed' | 'linkLost' | 'boardSilent';
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
@@ -69,6 +73,16 @@ export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
   settingInvalid:
     'В файле настроек значение windowsAutoConnectUsbHid не true и не false: автоподключение не запущено. ' +
     'Измените настройку автоподключения или исправьте файл.',
+  linkWriteFailed:
+    'Связь с платформой закрыта: запись в неё не удалась. Программа подключится снова, когда платформа ' +
+    'будет доступна; если это повторяется, проверьте кабель USB.',
+  linkReadFailed:
+    'Связь с платформой прервалась: её отключили от USB или чтение из неё не удалось. Подключите ' +
+    'платформу снова.',
+  linkLost: 'Связь с платформой прервалась. Подключите платформу снова.',
+  boardSilent:
+    'Платформа подключена, но не отвечает на команды. Проверьте её питание; если не поможет, ' +
+    'переподключите её.',
   companionMissing:
     'Сервис Kavro не отвечает. Убедитесь, что он установлен и запущен (и не ограничен контролем активности); ' +
     'программа подключится, как только он ответит.',
@@ -95,9 +109,23 @@ export const DEVICE_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<Deskt
   'hidBusy',
 ]);
 
+/** Notices about the USB-HID link's own drops and silence: one stands at a time. */
+export const LINK_NOTICE_KINDS: ReadonlySet<DesktopNoticeKind> = new Set<DesktopNoticeKind>([
+  'linkWriteFailed',
+  'linkReadFailed',
+  'linkLost',
+  'boardSilent',
+]);
+
+/**
+ * Notices about the board: why the link dropped, and why it cannot be opened again. One stands at a
+ * time, the newest, which says most (a board that dropped and cannot be reopened shows the latter).
+ */
+const BOARD_KINDS: ReadonlySet<DesktopNoticeKind> = new Set([...DEVICE_NOTICE_KINDS, ...LINK_NOTICE_KINDS]);
+
 function groupOf(kind: DesktopNoticeKind): ReadonlySet<DesktopNoticeKind> | undefined {
   if (HOST_KINDS.has(kind)) return HOST_KINDS;
-  if (DEVICE_NOTICE_KINDS.has(kind)) return DEVICE_NOTICE_KINDS;
+  if (BOARD_KINDS.has(kind)) return BOARD_KINDS;
   return undefined;
 }
 

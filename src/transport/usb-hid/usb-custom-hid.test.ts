@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AppRoot, createAppRoot, stringToCommandMsg, WorkState } from '../../core/index.ts';
-import { type HidWorkerHost, type HidWorkerPort, UsbCustomHid } from './usb-custom-hid.ts';
+import { type HidWorkerHost, type HidWorkerPort, type LinkNoteKind, UsbCustomHid } from './usb-custom-hid.ts';
 import type { HidWorkerName, MainToWorkerMessage, WorkerToMainMessage } from './worker-message-codec.ts';
 
 /** A host whose workers are driven by the test: it records what the main side posts to each. */
 class FakeHost implements HidWorkerHost {
   available = true;
+  reachable = true;
   failNextStart = false;
   readonly posts: { to: HidWorkerName; msg: MainToWorkerMessage }[] = [];
   readonly ended: HidWorkerName[] = [];
@@ -206,6 +207,136 @@ describe('UsbCustomHid', () => {
       WorkState.disconnected,
     ]);
     expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
+    hid.close();
+  });
+
+  it('a host that cannot be reached says nothing about the board: no "not found" while it is gone', async () => {
+    vi.useFakeTimers();
+    const { root, hid, host } = rig();
+    root.connectionState.copyWith({ autoConnectionHid: true });
+    await up(hid, host);
+    host.reachable = false;
+    host.available = false;
+    hid.hostLost();
+    await vi.advanceTimersByTimeAsync(6000);
+    await hid.connectUsb();
+    expect(root.usbHidProvider.state.status).toBe(WorkState.disconnected);
+    // Back, without the board: now the search means something.
+    host.reachable = true;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(root.usbHidProvider.state.status).toBe(WorkState.notFound);
+    hid.close();
+  });
+
+  describe('why the link went down', () => {
+    type Step = (r: { hid: UsbCustomHid; host: FakeHost }) => void | Promise<void>;
+    it.each<[string, Step[], LinkNoteKind]>([
+      [
+        'the user disconnected',
+        [
+          ({ hid }) => hid.disconnectUsb(),
+          ({ host }) => host.report('HidRx', WorkState.disconnected),
+          ({ host }) => host.report('HidTx', WorkState.disconnected),
+        ],
+        'manual',
+      ],
+      [
+        'a write failed fatally',
+        [
+          ({ host }) => host.report('HidTx', WorkState.error),
+          ({ host }) => host.report('HidTx', WorkState.disconnected),
+        ],
+        'writeFailed',
+      ],
+      [
+        'a read failed (the board left the bus)',
+        [
+          ({ host }) => host.report('HidRx', WorkState.error),
+          ({ host }) => host.report('HidRx', WorkState.disconnected),
+        ],
+        'readFailed',
+      ],
+      [
+        'a worker ended without a failure of its own',
+        [({ host }) => host.report('HidRx', WorkState.disconnected)],
+        'lost',
+      ],
+      ['the host went away', [({ hid }) => hid.hostLost()], 'hostLost'],
+    ])('%s: noted as %s, and cleared when the link is up again', async (_name, steps, kind) => {
+      const { hid, host } = rig();
+      await up(hid, host);
+      expect(hid.linkNote.state).toBeUndefined();
+      for (const step of steps) await step({ hid, host });
+      expect(hid.linkNote.state?.kind).toBe(kind);
+      await up(hid, host);
+      expect(hid.linkNote.state).toBeUndefined();
+      hid.close();
+    });
+
+    it('a read time-out alone is no drop', async () => {
+      const { hid, host } = rig();
+      await up(hid, host);
+      host.report('HidRx', WorkState.error);
+      expect(hid.linkNote.state).toBeUndefined();
+      hid.close();
+    });
+  });
+
+  describe('failed sends in the console', () => {
+    const failed = (root: AppRoot) => root.dataConsole.entries.filter((e) => e.failed).map((e) => e.msg.text);
+
+    it('marks the row whose write failed, in posting order, and leaves the written ones alone', async () => {
+      const { root, hid, host } = rig();
+      await up(hid, host);
+      host.report('HidTx', WorkState.ok); // the "0 3" of the fresh link
+      root.transmitter('1 8 1');
+      root.transmitter('1 9 7 18');
+      root.transmitter('4 3');
+      host.report('HidTx', WorkState.ok);
+      host.report('HidTx', WorkState.error); // a write time-out: the link stays
+      host.report('HidTx', WorkState.ok);
+      expect(failed(root)).toEqual(['1 9 7 18']);
+      expect(root.usbHidProvider.state.status).toBe(WorkState.connected);
+      hid.close();
+    });
+
+    it('marks lines that the closed transmit side never wrote, and lines sent without a link', async () => {
+      const { root, hid, host } = rig();
+      await up(hid, host);
+      host.report('HidTx', WorkState.ok);
+      root.transmitter('0 6');
+      root.transmitter('1 5');
+      host.report('HidTx', WorkState.error);
+      host.report('HidTx', WorkState.disconnected);
+      root.transmitter('1 4');
+      expect(failed(root)).toEqual(['0 6', '1 5', '1 4']);
+      hid.close();
+    });
+  });
+
+  it('notes a board that answers nothing after a line, and clears it at its next message', async () => {
+    vi.useFakeTimers();
+    const root = createAppRoot({ os: 'desktop', debug: () => {} });
+    const hid = new UsbCustomHid(root, { boardSilenceMs: 3000 });
+    const host = new FakeHost();
+    hid.setHost(host);
+    root.installUsbHid(hid);
+    await up(hid, host);
+    host.report('HidRx', stringToCommandMsg('0 3 0 2.4.1'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hid.linkNote.state).toBeUndefined();
+    // A line the board does not answer anyway proves nothing.
+    root.transmitter('1 5 - Всё сохрнить');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(hid.linkNote.state).toBeUndefined();
+    root.transmitter('1 8 0');
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(hid.linkNote.state).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(hid.linkNote.state?.kind).toBe('boardSilent');
+    expect(root.usbHidProvider.state.status).toBe(WorkState.connected);
+    host.report('HidRx', stringToCommandMsg('1 8 0 0 1 0 0 0 3 0 0'));
+    expect(hid.linkNote.state).toBeUndefined();
     hid.close();
   });
 });

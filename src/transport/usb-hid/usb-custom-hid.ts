@@ -2,6 +2,7 @@ import {
   type AppRoot,
   CommandMsg,
   Commands,
+  Holder,
   type InterfaceConnectionInfo,
   InterfaceState,
   rootKey,
@@ -33,7 +34,67 @@ export interface HidWorkerHost {
   ): Promise<HidWorkerPort>;
   /** Whether the board is on the bus. */
   deviceAvailable(): Promise<boolean>;
+  /**
+   * False while the host cannot be reached (stopped, restarting): a search then says nothing about the
+   * board. Absent means reachable.
+   */
+  readonly reachable?: boolean;
 }
+
+/**
+ * Why the USB-HID link is not (or no longer fully) usable, as far as the main side can tell:
+ * - `manual`: the user disconnected it;
+ * - `writeFailed`: a write failed and closed the transmit side;
+ * - `readFailed`: a read failed (the board left the bus, a bad report) and closed the link;
+ * - `lost`: a worker ended without a failed transfer of its own;
+ * - `hostLost`: the bridge to the host dropped;
+ * - `boardSilent`: the link is up, but the board has answered nothing since lines were sent to it.
+ */
+export type LinkNoteKind = 'manual' | 'writeFailed' | 'readFailed' | 'lost' | 'hostLost' | 'boardSilent';
+
+export interface LinkNote {
+  readonly kind: LinkNoteKind;
+  /** When it was noted, in milliseconds since the epoch. */
+  readonly at: number;
+}
+
+/** The link's latest note; none while it is up and answering, or before it was ever up. */
+export class LinkNoteHolder extends Holder<LinkNote | undefined> {
+  constructor() {
+    super(undefined);
+  }
+
+  set(note: LinkNote | undefined): void {
+    if (note?.kind !== this.state?.kind) this.publish(note);
+  }
+}
+
+/**
+ * The commands the board is known to answer, by their first two words: only they can tell a silent
+ * board (it ignores lines it does not know, so those prove nothing).
+ */
+const kAnsweredCommands: ReadonlySet<string> = new Set(
+  [
+    Commands.version.line(),
+    Commands.interfaceReport.line(),
+    Commands.volume.line(),
+    Commands.detailedLog.line(),
+    Commands.totalLog.line(),
+    Commands.register.line(),
+  ].map(firstTwoWords),
+);
+
+function firstTwoWords(line: string): string {
+  return line.trim().split(/\s+/).slice(0, 2).join(' ');
+}
+
+/** Whether the board answers this line: one of the known commands, with or without further words. */
+function expectsAnswer(line: string): boolean {
+  return kAnsweredCommands.has(firstTwoWords(line));
+}
+
+/** How long the board may stay silent after a line was sent before the link is noted as silent. */
+export const BOARD_SILENCE_MS = 3000;
 
 /** Period of the auto-connect timer. */
 export const AUTO_CONNECT_PERIOD_MS = 3000;
@@ -63,10 +124,23 @@ export class UsbCustomHid implements UsbHidSendPath {
   /** A device search of auto-connection is under way (it is not started again on top of itself). */
   #tickBusy = false;
   #stopTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Console entries of the text lines posted to "HidTx" and not yet reported, in posting order. */
+  readonly #pendingWrites: (number | undefined)[] = [];
+  /** What the link has met since it was last up: the reason a drop is given. */
+  #closing: 'manual' | 'hostLost' | undefined;
+  #writeFailed = false;
+  #readFailed = false;
+  #silenceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Why the link is down or silent; the connection tab and the notices show it. */
+  readonly linkNote = new LinkNoteHolder();
 
   constructor(
     private readonly root: AppRoot,
-    private readonly timing: { autoConnectPeriodMs?: number; disconnectDelayMs?: number } = {},
+    private readonly timing: {
+      autoConnectPeriodMs?: number;
+      disconnectDelayMs?: number;
+      boardSilenceMs?: number;
+    } = {},
   ) {
     this.usbHidConnectionInfo = root.connectionInfoOf(root.usbHidProvider);
   }
@@ -164,8 +238,7 @@ export class UsbCustomHid implements UsbHidSendPath {
         this.stopAutoConenct();
         return;
       }
-      if (await this.deviceAvailabilityCheck()) await this.init();
-      else this.root.usbHidProvider.setStatus(WorkState.notFound);
+      await this.#search();
     } finally {
       this.#tickBusy = false;
     }
@@ -183,12 +256,27 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 
   async connectUsb(): Promise<void> {
-    if (await this.deviceAvailabilityCheck()) await this.init();
-    else this.root.usbHidProvider.setStatus(WorkState.notFound);
+    await this.#search();
+  }
+
+  /**
+   * The device search and its outcome: found starts the workers, not found sets `notFound`. Without a
+   * reachable host nothing is known about the board, so its state is left as it is.
+   */
+  async #search(): Promise<void> {
+    const found = await this.deviceAvailabilityCheck();
+    if (found) await this.init();
+    else if (this.hostReachable) this.root.usbHidProvider.setStatus(WorkState.notFound);
+  }
+
+  /** Whether a host is set and can be reached. */
+  get hostReachable(): boolean {
+    return this.#host !== undefined && this.#host.reachable !== false;
   }
 
   /** Sends the disconnect notice, then closes both workers one second later. */
   disconnectUsb(): void {
+    this.#closing = 'manual';
     this.sendData(Commands.disconnectNotice.line());
     if (this.#stopTimer !== undefined) clearTimeout(this.#stopTimer);
     this.#stopTimer = setTimeout(() => {
@@ -198,6 +286,7 @@ export class UsbCustomHid implements UsbHidSendPath {
   }
 
   stopUsb(): void {
+    if (this.rxPort !== undefined || this.txPort !== undefined) this.#closing ??= 'manual';
     this.rxPort?.postMessage(WorkState.disconnected);
     this.txPort?.postMessage(WorkState.disconnected);
   }
@@ -210,9 +299,50 @@ export class UsbCustomHid implements UsbHidSendPath {
     else if (Array.isArray(message) && message.every((b) => Number.isInteger(b) && b >= 0 && b <= 255)) {
       bytes = Uint8Array.from(message as number[]);
     }
-    if (bytes !== undefined) this.txPort?.postMessage(bytes);
+    if (bytes === undefined) return WorkState.ok;
+    const entry = typeof message === 'string' ? this.#consoleEntryOf(message) : undefined;
+    const port = this.txPort;
+    if (port === undefined) {
+      // Dropped: the row says so.
+      if (entry !== undefined) this.root.dataConsole.markFailed(entry);
+      return WorkState.ok;
+    }
+    this.#pendingWrites.push(entry);
+    port.postMessage(bytes);
+    if (typeof message === 'string' && expectsAnswer(message)) this.#awaitAnswer();
     return WorkState.ok;
   };
+
+  /** The console entry `transmitter` recorded for this line just before handing it here, if any. */
+  #consoleEntryOf(text: string): number | undefined {
+    const entries = this.root.dataConsole.entries;
+    const last = entries[entries.length - 1];
+    return last !== undefined && last.direction === 'sent' && !last.failed && last.msg.text === text
+      ? last.id
+      : undefined;
+  }
+
+  /** A line went out: unless the board says anything within the limit, the link is noted as silent. */
+  #awaitAnswer(): void {
+    if (this.#silenceTimer !== undefined) return;
+    this.#silenceTimer = setTimeout(() => {
+      this.#silenceTimer = undefined;
+      if (this.root.usbHidProvider.state.status === WorkState.connected)
+        this.linkNote.set({ kind: 'boardSilent', at: Date.now() });
+    }, this.timing.boardSilenceMs ?? BOARD_SILENCE_MS);
+  }
+
+  #heard(): void {
+    if (this.#silenceTimer !== undefined) clearTimeout(this.#silenceTimer);
+    this.#silenceTimer = undefined;
+    if (this.linkNote.state?.kind === 'boardSilent') this.linkNote.set(undefined);
+  }
+
+  /** The oldest posted write has been reported; a failure marks its console row. */
+  #writeDone(ok: boolean): void {
+    const entry = this.#pendingWrites.shift();
+    if (!ok && entry !== undefined) this.root.dataConsole.markFailed(entry);
+  }
 
   /** Handles one message of a worker after its handshake. Failures inside are swallowed. */
   handleWorkerMessage(name: HidWorkerName, msg: WorkerToMainMessage): void {
@@ -227,14 +357,23 @@ export class UsbCustomHid implements UsbHidSendPath {
     const info = this.usbHidConnectionInfo;
     const rx = name === 'HidRx';
     if (msg instanceof CommandMsg) {
-      if (rx) this.root.reciver(msg);
+      if (rx) {
+        this.#heard();
+        this.root.reciver(msg);
+      }
       return;
     }
     switch (msg.name) {
       case 'ok':
+        if (!rx) this.#writeDone(true);
         info.setConnectionInfo(rx ? InterfaceState.succesIn : InterfaceState.succesOut);
         return;
       case 'error':
+        if (rx) this.#readFailed = true;
+        else {
+          this.#writeFailed = true;
+          this.#writeDone(false);
+        }
         info.setConnectionInfo(rx ? InterfaceState.errorIn : InterfaceState.errorOut);
         return;
       case 'connected': {
@@ -245,6 +384,10 @@ export class UsbCustomHid implements UsbHidSendPath {
         });
         const link = this.root.usbHidProvider.state;
         if (link.statusIn === WorkState.connected && link.statusOut === WorkState.connected) {
+          this.#closing = undefined;
+          this.#writeFailed = false;
+          this.#readFailed = false;
+          this.linkNote.set(undefined);
           info.setConnectionInfo(InterfaceState.status, { workState: WorkState.connected });
         }
         return;
@@ -252,6 +395,12 @@ export class UsbCustomHid implements UsbHidSendPath {
       case 'disconnected': {
         const port = this.#portOf(name);
         this.#sides[name] = IDLE;
+        // Lines posted after the transmit side closed are not written: their rows say so.
+        if (!rx)
+          for (const entry of this.#pendingWrites.splice(0))
+            if (entry !== undefined) this.root.dataConsole.markFailed(entry);
+        const wasUp = this.root.usbHidProvider.state.status === WorkState.connected;
+        if (wasUp) this.#noteDrop(rx);
         info.setConnectionInfo(rx ? InterfaceState.statusIn : InterfaceState.statusOut, {
           workState: WorkState.disconnected,
         });
@@ -261,6 +410,17 @@ export class UsbCustomHid implements UsbHidSendPath {
       default:
         return;
     }
+  }
+
+  /** The link was up and one side has gone: why, from what it met on the way. */
+  #noteDrop(rx: boolean): void {
+    if (this.#silenceTimer !== undefined) clearTimeout(this.#silenceTimer);
+    this.#silenceTimer = undefined;
+    let kind: LinkNoteKind;
+    if (this.#closing !== undefined) kind = this.#closing;
+    else if (rx ? this.#readFailed : this.#writeFailed) kind = rx ? 'readFailed' : 'writeFailed';
+    else kind = 'lost';
+    this.linkNote.set({ kind, at: Date.now() });
   }
 
   #afterDisconnected(rx: boolean, port: HidWorkerPort | undefined): void {
@@ -282,6 +442,7 @@ export class UsbCustomHid implements UsbHidSendPath {
    */
   hostLost(): void {
     if (this.#sides.HidRx.kind === 'idle' && this.#sides.HidTx.kind === 'idle') return;
+    this.#closing = 'hostLost';
     this.handleWorkerMessage('HidRx', WorkState.disconnected);
     this.handleWorkerMessage('HidTx', WorkState.disconnected);
   }
@@ -289,6 +450,8 @@ export class UsbCustomHid implements UsbHidSendPath {
   /** Stops the timers (tests and a page that goes away). */
   close(): void {
     this.stopAutoConenct();
+    if (this.#silenceTimer !== undefined) clearTimeout(this.#silenceTimer);
+    this.#silenceTimer = undefined;
     if (this.#stopTimer !== undefined) clearTimeout(this.#stopTimer);
     this.#stopTimer = undefined;
   }

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, type PlatformOs } from '../../../core/index.ts';
@@ -63,5 +63,24 @@ describe('CAN page transport buttons', () => {
     );
     press('Connect');
     await vi.waitFor(() => expect(reportError).toHaveBeenCalledWith('connectUsb', failure));
+  });
+});
+
+describe('CAN page counter', () => {
+  it('counts ten up and one down, and starts again at 0 when the page is laid out anew', () => {
+    openCanPage('desktop', false);
+    const count = () => screen.getByTestId('can-counter').textContent;
+    press('+1');
+    press('-1');
+    expect(count()).toBe('9');
+    act(() => {
+      (window as unknown as { happyDOM: { setInnerWidth(w: number): void } }).happyDOM.setInnerWidth(
+        window.innerWidth + 100,
+      );
+      window.dispatchEvent(new Event('resize'));
+    });
+    expect(count()).toBe('0');
+    press('-1');
+    expect(count()).toBe('-1');
   });
 });

@@ -5,10 +5,11 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { ColorEvent } from '../../../core/index.ts';
 import { useAppRoot, useHolderField } from '../../shell/app-root-context.tsx';
 import { findUsbHid } from '../../shell/platform.ts';
+import { useWindowSize } from '../../shell/responsive.tsx';
 import { ThemeColor } from '../../shell/theme.ts';
 import { useCloseRoute } from '../../shell/use-close-route.ts';
 import { CanBlock, CounterBlock, CounterDecEvent, CounterIncEvent, kCanGreen, kCanRed } from './can-block.ts';
@@ -19,8 +20,11 @@ export function CanPage() {
   const close = useCloseRoute();
   const [canBlock, setCanBlock] = useState<CanBlock | undefined>(undefined);
   const [color, setColor] = useState(kCanRed);
-  // One counter per opening of the page; it starts at 0 each time.
-  const [counter] = useState(() => new CounterBlock());
+  // The counter is made anew, at 0, whenever the page's content is laid out again (the window's size
+  // changes) and at each opening of the page; the count is never kept.
+  const size = useWindowSize();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new size is exactly when a new counter is made
+  const counter = useMemo(() => new CounterBlock(), [size]);
   const count = useHolderField(counter, (state) => state);
 
   useEffect(() => {

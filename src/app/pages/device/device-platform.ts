@@ -17,6 +17,13 @@ export interface DevicePlatform {
   readonly settingsSections: readonly ComponentType[];
   /** Longest command line in UTF-8 bytes that one send carries; absent when there is no such limit. */
   readonly maxLineBytes?: number;
+  /** The links this platform can reach at all; absent: every link. */
+  readonly reachableLinks?: readonly ExchangeInterface[];
+}
+
+/** Whether the platform can reach the link at all. */
+export function reachesLink(platform: DevicePlatform, iface: ExchangeInterface): boolean {
+  return platform.reachableLinks === undefined || platform.reachableLinks.includes(iface);
 }
 
 /** A plain page without a host: it shows everything and sends nothing. */
@@ -41,6 +48,7 @@ function desktopDevicePlatform(root: AppRoot): DevicePlatform {
     },
     settingsSections: [ConnectionSettingsWindows],
     maxLineBytes: MAX_REPORT_TEXT_BYTES,
+    reachableLinks: [ExchangeInterface.usbHid],
   };
 }
 

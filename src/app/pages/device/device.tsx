@@ -41,8 +41,8 @@ export function MainConnectionPage() {
         testId="device-pager"
         initialPage={selectedDeviceTab.value}
         onPageChanged={_onPageChanged}
-        onOuterSwipe={(velocity, displacement) => {
-          const target = outerSwipeTarget(selectedDeviceTab.value, velocity, displacement, deviceTabs.length);
+        onOuterSwipe={(velocity) => {
+          const target = outerSwipeTarget(selectedDeviceTab.value, velocity, deviceTabs.length);
           if (target === undefined) return;
           pager.current?.animateTo(target, kPageMoveMs, easeInOut);
           _onPageChanged(target);

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot } from '../../../../core/index.ts';
 import {
   AUTO_CONNECT_KEY,
+  BridgeError,
   type DesktopPlatform,
   desktopPlatformKey,
 } from '../../../../transport/desktop/index.ts';
@@ -98,13 +99,42 @@ describe('ConnectionSettingsWindows', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
-  it('tells the user when the write fails and shows the stored value again', async () => {
-    const { root } = renderSection(true, true);
+  it.each([
+    [
+      'the host cannot write the file',
+      new BridgeError("EISDIR: illegal operation on a directory, open '/x/settings.json'", {
+        fromHost: true,
+      }),
+      'программа-хост не смогла записать файл настроек',
+    ],
+    ['the bridge dropped', new BridgeError('bridge closed'), 'нет связи с программой-хостом'],
+  ])(
+    'tells the user in Russian when %s, logs the detail, and shows the stored value again',
+    async (_n, failure, says) => {
+      const { root, store } = renderSection(true, false);
+      const logged = vi.spyOn(root, 'reportError').mockImplementation(() => {});
+      store.set = async () => {
+        throw failure;
+      };
+      await act(async () => fireEvent.click(toggle()));
+      const alert = screen.getByRole('alert').textContent ?? '';
+      expect(alert).toContain(`Не удалось сохранить настройку: ${says}.`);
+      expect(alert).not.toMatch(/EISDIR|bridge|Error/);
+      expect(logged.mock.calls[0]?.[1]).toMatchObject({ cause: failure });
+      expect(toggle().checked).toBe(true);
+      expect(root.connectionState.state.autoConnectionHid).toBe(true);
+    },
+  );
+
+  it('follows the setting that start-up reads after the section was drawn', async () => {
+    // The record starts on; the stored setting is off and arrives once the section is on screen.
+    const { root, file } = renderSection(true, false);
+    file.set(AUTO_CONNECT_KEY, false);
+    act(() => root.connectionState.copyWith({ autoConnectionHid: false }));
+    expect(toggle().checked).toBe(false);
     await act(async () => fireEvent.click(toggle()));
-    expect(screen.getByRole('alert').textContent).toContain(
-      'Не удалось сохранить настройку: EACCES: permission denied',
-    );
     expect(toggle().checked).toBe(true);
+    expect(file.get(AUTO_CONNECT_KEY)).toBe(true);
     expect(root.connectionState.state.autoConnectionHid).toBe(true);
   });
 });

@@ -20,6 +20,9 @@ export interface AutoConnectDeps {
   store: AutoConnectStore | undefined;
 }
 
+/** Why nothing could be stored without a session. */
+export const kNoSessionText = 'нет сеанса с программой-хостом';
+
 /** The stored setting could not be written; the record and the timer are back at what is stored. */
 export class AutoConnectWriteError extends Error {
   override name = 'AutoConnectWriteError';
@@ -39,7 +42,7 @@ export async function toggleWindowsAutoConnect({ connection, usb, store }: AutoC
     connection.copyWith({ autoConnectionHid: true });
   }
   try {
-    if (store === undefined) throw new Error('нет сеанса с программой-хостом');
+    if (store === undefined) throw new Error(kNoSessionText);
     await store.set(AUTO_CONNECT_KEY, !wasOn);
   } catch (cause) {
     // The file keeps its old contents when a write fails (it is replaced whole); read it back where

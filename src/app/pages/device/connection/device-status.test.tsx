@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createAppRoot, ExchangeInterface, stringToCommandMsg, WorkState } from '../../../../core/index.ts';
-import { type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
+import {
+  createAppRoot,
+  ExchangeInterface,
+  type PlatformOs,
+  stringToCommandMsg,
+  WorkState,
+} from '../../../../core/index.ts';
+import { LinkNoteHolder, type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
 import * as statusTable from '../../../shell/status-table.tsx';
 import { DeviceConnection } from './connection.tsx';
@@ -17,21 +23,30 @@ const paramCells = vi.mocked(statusTable.statusTableTextParam);
 afterEach(cleanup);
 beforeEach(() => paramCells.mockClear());
 
-function renderPage() {
+function renderPage(os: PlatformOs = 'desktop') {
   const sent: string[] = [];
   const usb = {
     connectUsb: vi.fn(async () => {}),
     disconnectUsb: vi.fn(),
     startAutoConnect: vi.fn(),
     stopAutoConenct: vi.fn(),
+    linkNote: new LinkNoteHolder(),
   };
   const root = createAppRoot({
-    os: 'desktop',
+    os,
     usbHid: {
       sendData: (m) => {
         if (typeof m === 'string') sent.push(m);
         return WorkState.ok;
       },
+    },
+    androidService: {
+      transmitter: async (m) => {
+        if (typeof m === 'string') sent.push(m);
+        return WorkState.ok;
+      },
+      exchange: async () => undefined,
+      setInterface: async () => undefined,
     },
   });
   root.provide(usbHidKey, usb as unknown as UsbCustomHid);
@@ -70,7 +85,7 @@ const kManual = 'Дополнительные интерфейсы получе�
 
 describe('the connection status card', () => {
   it('before any link reports: disabled auto buttons, state 0 on the card colour, zero counters, no segments', () => {
-    renderPage();
+    renderPage('android');
     for (const iface of ['usbHid', 'usbCdc', 'bluetoothSpp']) {
       const r = row('Подключение интерфейсов', iface);
       const button = within(r).getByRole('button');
@@ -103,7 +118,7 @@ describe('the connection status card', () => {
   });
 
   it('only a connected link can be chosen for sending, and choosing it records it', () => {
-    const { root } = renderPage();
+    const { root } = renderPage('android');
     act(() => root.usbCdcProvider.setStatus(WorkState.connected));
     expect(segments(kSend)).toEqual(['HID:off:disabled', 'CDC:on:enabled', 'Bluetooth:off:disabled']);
     act(() => root.usbHidProvider.setStatus(WorkState.connected));
@@ -141,7 +156,7 @@ describe('the connection status card', () => {
   ])(
     '%s sends the exact line and moves only with the board report',
     (_name, before, group, label, line, after) => {
-      const { sent, report } = renderPage();
+      const { sent, report } = renderPage('android');
       report(before);
       const shown = segments(group);
       sent.length = 0;
@@ -178,7 +193,41 @@ describe('the connection status card', () => {
     fireEvent.click(hid());
     expect(usb.disconnectUsb).toHaveBeenCalledTimes(1);
     expect(usb.connectUsb).toHaveBeenCalledTimes(1);
-    const cdc = within(row('Подключение интерфейсов', 'usbCdc')).getByRole('button') as HTMLButtonElement;
-    expect([cdc.textContent, cdc.disabled]).toEqual(['Авто подключение', true]);
+    for (const iface of ['usbCdc', 'bluetoothSpp']) {
+      const r = row('Подключение интерфейсов', iface);
+      expect(within(r).queryByRole('button')).toBeNull();
+      expect(r.textContent).toContain('Только на Android');
+    }
   });
+
+  it("on the desktop offers neither USB-CDC nor Bluetooth: not to send on, not as the board's sending link", () => {
+    const { root, sent, report } = renderPage('desktop');
+    expect(screen.getByText(/есть только в приложении для Android/)).toBeTruthy();
+    act(() => {
+      root.usbHidProvider.setStatus(WorkState.connected);
+      root.usbCdcProvider.setStatus(WorkState.connected);
+    });
+    // The board reports all three of its links up.
+    report('0 5 0 1 1 1 0 0 0');
+    expect(segments(kSend)).toEqual(['HID:on:enabled', 'CDC:off:disabled', 'Bluetooth:off:disabled']);
+    expect(segments(kReceive)).toEqual(['HID:on:enabled', 'CDC:off:disabled', 'Bluetooth:off:disabled']);
+    sent.length = 0;
+    fireEvent.click(segment(kReceive, 'CDC'));
+    expect(sent).toEqual([]);
+  });
+
+  it.each([
+    ['writeFailed', 'запись в платформу не удалась'],
+    ['boardSilent', 'связь есть, но платформа не отвечает на команды'],
+  ] as const)(
+    'says why the USB-HID link is down or silent (%s), and nothing once it is fine',
+    (kind, says) => {
+      const { usb } = renderPage();
+      expect(screen.queryByTestId('link-note')).toBeNull();
+      act(() => usb.linkNote.set({ kind, at: 0 }));
+      expect(screen.getByTestId('link-note').textContent).toContain(`Usb-Hid: ${says}`);
+      act(() => usb.linkNote.set(undefined));
+      expect(screen.queryByTestId('link-note')).toBeNull();
+    },
+  );
 });

@@ -20,11 +20,13 @@ import {
   type ManualTxFlags,
   WorkState,
 } from '../../../../core/index.ts';
+import { type LinkNoteHolder, type LinkNoteKind, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { CustomIcon, type CustomIconCode } from '../../../shell/custom-icons.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
-import { devicePlatformOf } from '../device-platform.ts';
+import { clockTime } from '../console/console-text.ts';
+import { devicePlatformOf, reachesLink } from '../device-platform.ts';
 import { connectButtonForm, connectButtonLabel, intrfaceStateDecode } from './state-cell.ts';
 import { TrafficPlots } from './traffic-plot.tsx';
 
@@ -90,6 +92,8 @@ export function DeviceStatus() {
       <Heading>Состояние подключения</Heading>
       <Divider sx={{ mb: 1.5 }} />
       <InterfaceConnectionControl />
+      <LinkNoteLine />
+      <OnlyElsewhereNote />
       <Box sx={{ height: 12 }} />
       <InterfaceStatusInfo />
       <TrafficPlots />
@@ -196,7 +200,62 @@ export function intrfaceState(holder: InterfaceConnectionNotifier, link: Link) {
   );
 }
 
+/** What stands in the button's place for a link the platform has not got. */
+export const kOnlyOnAndroidText = 'Только на Android';
+
+/** Under the connection table where some links exist only on Android. */
+export const kOnlyOnAndroidNote =
+  'USB-CDC и Bluetooth SPP есть только в приложении для Android: здесь связь с платформой идёт по USB-Hid.';
+
+/** Why the USB-HID link dropped or why it is silent, in the user's words. */
+export const kLinkNoteText: Record<LinkNoteKind, string> = {
+  manual: 'отключено вручную.',
+  writeFailed: 'запись в платформу не удалась, связь закрыта.',
+  readFailed: 'чтение из платформы прервалось: её отключили от USB или связь нарушена.',
+  lost: 'связь с платформой прервалась.',
+  hostLost: 'программа-хост недоступна.',
+  boardSilent: 'связь есть, но платформа не отвечает на команды.',
+};
+
+function LinkNoteLine() {
+  const usb = useAppRoot().peek(usbHidKey);
+  if (usb === undefined) return null;
+  return <LinkNoteOf holder={usb.linkNote} />;
+}
+
+function LinkNoteOf({ holder }: { holder: LinkNoteHolder }) {
+  const note = useHolderField(holder, (n) => n);
+  if (note === undefined) return null;
+  return (
+    <Typography
+      role="status"
+      data-testid="link-note"
+      data-kind={note.kind}
+      sx={{ fontSize: 14, color: ThemeColor.white70, mt: 1 }}
+    >
+      {`${ExchangeInterface.usbHid.label}: ${kLinkNoteText[note.kind]} (${clockTime(note.at)})`}
+    </Typography>
+  );
+}
+
+function OnlyElsewhereNote() {
+  const platform = devicePlatformOf(useAppRoot());
+  if (links.every((l) => reachesLink(platform, l.iface))) return null;
+  return <Caption>{kOnlyOnAndroidNote}</Caption>;
+}
+
 function ConnectButton({ holder, link }: { holder: InterfaceConnectionNotifier; link: Link }) {
+  const platform = devicePlatformOf(useAppRoot());
+  if (!reachesLink(platform, link.iface))
+    return (
+      <Typography data-form="absent" sx={{ fontSize: 14, color: ThemeColor.white70 }}>
+        {kOnlyOnAndroidText}
+      </Typography>
+    );
+  return <LinkButton holder={holder} link={link} />;
+}
+
+function LinkButton({ holder, link }: { holder: InterfaceConnectionNotifier; link: Link }) {
   const root = useAppRoot();
   const auto = useHolderField(root.connectionState, link.autoConnection);
   const status = useHolderField(holder, (s) => s.status);
@@ -306,8 +365,9 @@ function Segment({ link }: { link: Link }) {
 const segmentSx = {
   flexWrap: 'wrap',
   '& .MuiToggleButton-root': { textTransform: 'none', px: 2 },
-  // The selected segment is drawn white: its text goes dark.
-  '& .MuiToggleButton-root.Mui-selected': { color: AppColor.background },
+  // The selected segment is drawn white: its text goes dark. A disabled one keeps the background
+  // colour, so its text keeps the platform's disabled colour and stays readable.
+  '& .MuiToggleButton-root.Mui-selected:not(.Mui-disabled)': { color: AppColor.background },
 } as const;
 
 /** Chooses the interface the application sends on; only links that are connected can be chosen. */
@@ -315,8 +375,9 @@ export function TranmitInterfaceControl() {
   const root = useAppRoot();
   const connection = root.connectionState;
   const selected = useHolderField(connection, (s) => s.rxinterface);
+  const platform = devicePlatformOf(root);
   const enabled = useHolderField(connection, (s) =>
-    links.map((l) => l.status(s) === WorkState.connected).join(),
+    links.map((l) => reachesLink(platform, l.iface) && l.status(s) === WorkState.connected).join(),
   );
   return (
     <ToggleButtonGroup
@@ -354,6 +415,10 @@ export function ResieverInterfaceControl() {
   const up = useHolderField(connection, (s) => links.map((l) => l.up(s)).join());
   const manual = useHolderField(connection, (s) => links.map((l) => l.manual(s)).join());
   const isUp = (i: number) => up.split(',')[i] === 'true';
+  // The board's sending interface must be one this platform reads: another would take every answer
+  // away from the app.
+  const platform = devicePlatformOf(root);
+  const readable = (i: number) => isUp(i) && reachesLink(platform, links[i]?.iface ?? ExchangeInterface.none);
   const manualOn = links.filter((_, i) => manual.split(',')[i] === 'true').map((l) => l.iface.name);
   return (
     <>
@@ -374,7 +439,7 @@ export function ResieverInterfaceControl() {
         sx={segmentSx}
       >
         {links.map((link, i) => (
-          <ToggleButton key={link.iface.name} value={link.iface.name} disabled={!isUp(i)}>
+          <ToggleButton key={link.iface.name} value={link.iface.name} disabled={!readable(i)}>
             <Segment link={link} />
           </ToggleButton>
         ))}

@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { desktopPlatformKey } from '../../../../transport/desktop/index.ts';
+import { BridgeError, desktopPlatformKey } from '../../../../transport/desktop/index.ts';
 import { usbHidKey } from '../../../../transport/usb-hid/index.ts';
-import { useAppRoot } from '../../../shell/app-root-context.tsx';
+import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
 import { SettingsChecked } from '../../settings/settings-checked.tsx';
-import { toggleWindowsAutoConnect } from './auto-connect-setting.ts';
+import { AutoConnectWriteError, kNoSessionText, toggleWindowsAutoConnect } from './auto-connect-setting.ts';
 
 /** The desktop's connection settings: USB-HID auto-connection, kept in the host's settings file. */
 export function ConnectionSettingsWindows() {
@@ -17,6 +17,9 @@ export function ConnectionSettingsWindows() {
   const [failure, setFailure] = useState<string | undefined>(undefined);
   // A failed write sets the switch up again from the record, which is back at what is stored.
   const [revision, setRevision] = useState(0);
+  // The row is set up again whenever the record changes without a flip (start-up reads the stored
+  // setting after the page may have been drawn), so the switch never shows the opposite of it.
+  const autoConnectionHid = useHolderField(root.connectionState, (s) => s.autoConnectionHid);
 
   const onToggle = () => {
     setBusy(true);
@@ -27,7 +30,9 @@ export function ConnectionSettingsWindows() {
       store: root.peek(desktopPlatformKey)?.kv,
     })
       .catch((error: unknown) => {
-        setFailure(error instanceof Error ? error.message : String(error));
+        // The system's words (a file error, a lost bridge) go to the log; the page says it in Russian.
+        root.reportError('auto-connect setting', error);
+        setFailure(failureText(error));
         setRevision((r) => r + 1);
       })
       .finally(() => setBusy(false));
@@ -40,20 +45,28 @@ export function ConnectionSettingsWindows() {
       </Typography>
       <Divider />
       <SettingsChecked
-        key={revision}
+        key={`${revision}-${autoConnectionHid}`}
         title="Автоматическое подключение через USB-Hid"
         description="Программа Kavro PM будет автоматический подключаться к аудиоплатформе по протоколу USB-Hid при обнаружении подключения аудиоплатформы к вашему компьютеру"
-        initialValue={root.connectionState.state.autoConnectionHid}
+        initialValue={autoConnectionHid}
         onToggle={onToggle}
         disabled={busy}
       />
       {failure !== undefined && (
         <Alert severity="error" onClose={() => setFailure(undefined)}>
           Не удалось сохранить настройку: {failure}. Переключатель показывает сохранённое значение. Проверьте,
-          что программа-хост запущена, и переключите ещё раз.
+          что программа-хост запущена и файл настроек доступен для записи, и переключите ещё раз.
         </Alert>
       )}
       <Box sx={{ height: 26 }} />
     </Box>
   );
+}
+
+/** What the user is told about a failed write; the error itself goes to the log. */
+function failureText(error: unknown): string {
+  const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
+  if (cause instanceof BridgeError && !cause.fromHost) return 'нет связи с программой-хостом';
+  if (error instanceof AutoConnectWriteError && error.message === kNoSessionText) return kNoSessionText;
+  return 'программа-хост не смогла записать файл настроек';
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { DataConsole, ExchangeInterface, stringToCommandMsg } from '../../../../core/index.ts';
+import {
+  DataConsole,
+  ExchangeInterface,
+  escapeLineText,
+  stringToCommandMsg,
+  unescapeLineText,
+} from '../../../../core/index.ts';
 import { clockTime, consoleFileName, consoleFileText } from './console-text.ts';
 import { oversizeOf } from './line-limit.ts';
 
@@ -11,6 +17,9 @@ describe('the line limit of one output report', () => {
     [`${'ж'.repeat(32)}a`, 64, 65],
     // Short in characters, long in bytes: sixteen four-byte characters plus one.
     [`${'😀'.repeat(16)}a`, 64, 65],
+    // 22 characters, 22 UTF-16 units, but 66 UTF-8 bytes: refused.
+    ['€'.repeat(22), 64, 66],
+    ['€'.repeat(21), 64, undefined],
     ['', 64, undefined],
     ['a'.repeat(500), undefined, undefined],
   ])('%j with a limit of %s bytes: %s', (text, limit, oversize) => {
@@ -41,6 +50,34 @@ describe('the console as a text file', () => {
   it('names the file after the moment it was saved', () => {
     expect(consoleFileName(at(7, 8, 9, 500))).toBe('kavro-console-20261220-070809.txt');
     expect(clockTime(at(0, 0, 0, 7))).toBe('00:00:00.007');
+  });
+
+  it('keeps a board line that holds line breaks or tabs in its own row and column', () => {
+    const store = new DataConsole(() => at(9, 0, 0, 0));
+    store.addMessage(
+      stringToCommandMsg('1 8 1\n09:00:00.000\tотправлено\tUsb-Hid\t0 6', ExchangeInterface.usbHid),
+    );
+    store.addMessage(stringToCommandMsg('a\r\nb\u0000c\\n', ExchangeInterface.usbHid));
+    const rows = consoleFileText(store.entries, at(10, 0, 0, 0)).split('\n');
+    expect(rows).toEqual([
+      'Kavro Platform Manager: консоль, 2026-12-20 10:00:00.000',
+      '09:00:00.000\tполучено\tUsb-Hid\t1 8 1\\n09:00:00.000\\tотправлено\\tUsb-Hid\\t0 6',
+      '09:00:00.000\tполучено\tUsb-Hid\ta\\r\\nb\\x00c\\\\n',
+      '',
+    ]);
+    for (const row of rows.slice(1, -1)) expect(row.split('\t')).toHaveLength(4);
+  });
+
+  it.each([
+    ['plain text', '0 3 0 2.4.1', '0 3 0 2.4.1'],
+    ['a line break', 'a\nb', 'a\\nb'],
+    ['a tab', 'a\tb', 'a\\tb'],
+    ['a backslash before n, kept apart from an escaped break', 'a\\n', 'a\\\\n'],
+    ['an escape character', '\u001b[31m', '\\x1b[31m'],
+    ['Cyrillic and emoji', 'Журнал 😀', 'Журнал 😀'],
+  ])('escapes %s, and reads it back', (_name, text, field) => {
+    expect(escapeLineText(text)).toBe(field);
+    expect(unescapeLineText(field)).toBe(text);
   });
 });
 

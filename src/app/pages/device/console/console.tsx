@@ -1,10 +1,14 @@
 import ContentCopy from '@mui/icons-material/ContentCopy';
+import Pause from '@mui/icons-material/Pause';
+import PlayArrow from '@mui/icons-material/PlayArrow';
 import SaveAlt from '@mui/icons-material/SaveAlt';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import {
   DataGrid,
   type GridColDef,
@@ -12,14 +16,16 @@ import {
   type GridRowSelectionModel,
   useGridApiRef,
 } from '@mui/x-data-grid';
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from 'react';
+import { ruRU } from '@mui/x-data-grid/locales';
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { ConsoleEntry } from '../../../../core/index.ts';
+import type { ConsoleEntry, DataConsole } from '../../../../core/index.ts';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
-import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
 import { devicePlatformOf } from '../device-platform.ts';
+import { commandHistoryKey } from './command-history.ts';
 import { CommandLine } from './command-line.tsx';
 import {
   clockTime,
@@ -85,6 +91,8 @@ function DataGridPanel({
 }) {
   const root = useAppRoot();
   const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [filter, setFilter] = useState('');
+  const [paused, setPaused] = useState(false);
   const save = () => {
     const now = Date.now();
     // The whole session log, not only the store's recent lines on screen.
@@ -115,8 +123,33 @@ function DataGridPanel({
       }}
     >
       {quickList}
-      <Box sx={{ flex: 2, minHeight: 0, display: 'flex' }}>
-        <ConsoleGrid onNotice={setNotice} />
+      <Box
+        data-testid="console-grid-area"
+        sx={{ flex: 2, minHeight: 0, display: 'flex', flexDirection: 'column', gap: '8px' }}
+      >
+        <Box sx={{ display: 'flex', gap: '8px', alignItems: 'center' }}>
+          <TextField
+            value={filter}
+            onChange={(event) => setFilter(event.target.value)}
+            placeholder="Фильтр: показать строки, где есть текст"
+            size="small"
+            fullWidth
+            slotProps={{ htmlInput: { 'aria-label': 'Фильтр строк' } }}
+          />
+          <Tooltip title={paused ? 'Продолжить прокрутку' : 'Пауза: остановить прокрутку'}>
+            <IconButton
+              aria-label={paused ? 'Продолжить прокрутку' : 'Пауза'}
+              aria-pressed={paused}
+              onClick={() => setPaused((p) => !p)}
+              sx={{ flexShrink: 0 }}
+            >
+              {paused ? <PlayArrow /> : <Pause />}
+            </IconButton>
+          </Tooltip>
+        </Box>
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+          <ConsoleGrid onNotice={setNotice} filter={filter} paused={paused} />
+        </Box>
       </Box>
       <Box
         component="form"
@@ -131,6 +164,8 @@ function DataGridPanel({
           fieldLabel="Команда"
           sendLabel="Отправить"
           maxLineBytes={maxLineBytes}
+          enterSends
+          history={root.single(commandHistoryKey)}
         />
         <Button
           variant="contained"
@@ -156,47 +191,52 @@ function DataGridPanel({
 }
 
 /**
- * The grid of the console store. A store change is drawn at once when the grid is idle, else with the
- * next frame, together with every change up to then; the newest row is brought into view each time.
+ * The grid of the console store. A lone change is drawn at once; a stream of them (three or more
+ * within a frame) once per frame. A line the user sent is drawn together with its answer, the moment
+ * the answer comes, whatever the load (`drawScheduler`). The newest row is brought
+ * into view each time, unless the view is paused: it then keeps the rows it showed and counts the new.
+ * The filter shows only the rows whose text holds it.
  */
-function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
-  const store = useAppRoot().dataConsole;
+function ConsoleGrid({
+  onNotice,
+  filter,
+  paused,
+}: {
+  onNotice: (text: string) => void;
+  filter: string;
+  paused: boolean;
+}) {
+  const root = useAppRoot();
+  const store = root.dataConsole;
   const { t } = useTranslation();
   const apiRef = useGridApiRef();
-  const [rows, setRows] = useState<readonly ConsoleRow[]>(() => rowsOf(store.entries));
+  const [entries, setEntries] = useState<readonly ConsoleEntry[]>(() => [...store.entries]);
   // The selected line, by its entry: the highlight travels with the line as older ones drop out.
   const [selected, setSelected] = useState<number | undefined>(undefined);
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+  // Entries recorded since the pause began (the store may have dropped some of them since).
+  const [pausedAt, setPausedAt] = useState<number | undefined>(undefined);
 
   useEffect(() => {
-    let frame = 0;
-    let soon: ReturnType<typeof setTimeout> | undefined;
-    // When the last three changes came in, oldest first.
-    const recent = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
-    const refresh = () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      if (soon !== undefined) clearTimeout(soon);
-      frame = 0;
-      soon = undefined;
-      flushSync(() => setRows(rowsOf(store.entries)));
-    };
-    const stop = store.console.listen(() => {
-      const now = performance.now();
-      recent.shift();
-      recent.push(now);
-      if (frame !== 0 || soon !== undefined) return;
-      // A few changes (a line and its answer) are drawn almost at once, after a short wait that lets
-      // them join; a stream of them (three or more within a frame) is drawn once per frame.
-      if (now - (recent[0] ?? 0) >= kFrameMs) soon = setTimeout(refresh, kJoinMs);
-      else frame = requestAnimationFrame(refresh);
+    const draw = drawScheduler(store, () => {
+      if (!pausedRef.current) flushSync(() => setEntries([...store.entries]));
     });
     // Lines recorded between the first draw and the subscription.
-    setRows(rowsOf(store.entries));
-    return () => {
-      stop();
-      if (frame !== 0) cancelAnimationFrame(frame);
-      if (soon !== undefined) clearTimeout(soon);
-    };
+    setEntries([...store.entries]);
+    return draw.stop;
   }, [store]);
+
+  useEffect(() => {
+    if (paused) setPausedAt(store.entries[store.entries.length - 1]?.id ?? 0);
+    else {
+      setPausedAt(undefined);
+      setEntries([...store.entries]);
+    }
+  }, [paused, store]);
+
+  const rows = useMemo(() => rowsOf(entries, filter), [entries, filter]);
+  const newSincePause = usePausedCount(store, pausedAt);
 
   // The newest row is brought into view after every change, and whenever the rows' height changes
   // (the grid may take new rows after this component's effects); size changes are seen before paint.
@@ -205,14 +245,16 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
     if (scroller) scroller.scrollTop = scroller.scrollHeight;
   }, [apiRef]);
   useEffect(() => {
-    if (rows.length > 0) showNewest();
+    if (rows.length > 0 && !pausedRef.current) showNewest();
   }, [rows, showNewest]);
   useEffect(() => {
     const content = apiRef.current?.rootElementRef?.current?.querySelector(
       '.MuiDataGrid-virtualScrollerContent',
     );
     if (!content) return;
-    const observer = new ResizeObserver(showNewest);
+    const observer = new ResizeObserver(() => {
+      if (!pausedRef.current) showNewest();
+    });
     observer.observe(content);
     return () => observer.disconnect();
   }, [apiRef, showNewest]);
@@ -221,11 +263,13 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
     (text: string) => {
       navigator.clipboard.writeText(text).then(
         () => onNotice('Строка скопирована'),
-        (error: unknown) =>
-          onNotice(`Не удалось скопировать: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => {
+          root.reportError('console copy', error);
+          onNotice('Не удалось скопировать строку: браузер не дал доступа к буферу обмена.');
+        },
       );
     },
-    [onNotice],
+    [onNotice, root],
   );
 
   // Props keep their identity between draws where they can: the grid reworks what changes.
@@ -274,6 +318,11 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
             <span className="console-text" data-role="console-text" data-entry={row.id}>
               {row.msg.text}
             </span>
+            {row.failed && (
+              <span className="console-failed" data-role="console-failed" title={kNotSentTitle}>
+                {kNotSentText}
+              </span>
+            )}
             <time className="console-time" data-role="console-time">
               {clockTime(row.time)}
             </time>
@@ -297,36 +346,135 @@ function ConsoleGrid({ onNotice }: { onNotice: (text: string) => void }) {
   );
 
   return (
-    <DataGrid
-      apiRef={apiRef}
-      aria-label="Консоль"
-      rows={rows as ConsoleRow[]}
-      columns={columns}
-      // Rows are keyed by position, so a line that moves up redraws a row in place instead of
-      // building a new one: under a chatty board every row changes each frame.
-      getRowId={positionOf}
-      rowSelectionModel={selection}
-      onRowSelectionModelChange={(model) => {
-        const [position] = model.ids;
-        setSelected(rows.find((r) => r.position === position)?.entry.id);
-      }}
-      columnHeaderHeight={35}
-      rowHeight={40}
-      showCellVerticalBorder
-      showColumnVerticalBorder
-      hideFooter
-      // The store decides which rows there are (at most 101); the grid shows them all, unpaged.
-      paginationMode="server"
-      rowCount={rows.length}
-      disableColumnMenu
-      disableColumnFilter
-      disableColumnSorting
-      disableColumnResize
-      disableMultipleRowSelection
-      sx={gridSx}
-    />
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {(paused || filter !== '') && (
+        <Typography
+          role="status"
+          data-testid="console-view-state"
+          sx={{ fontSize: 13, color: ThemeColor.white70, mb: '4px' }}
+        >
+          {[
+            paused ? `Пауза: прокрутка остановлена, новых строк: ${newSincePause}` : undefined,
+            filter !== '' ? `Показано строк: ${rows.length} из ${entries.length}` : undefined,
+          ]
+            .filter((part) => part !== undefined)
+            .join('. ')}
+        </Typography>
+      )}
+      <DataGrid
+        apiRef={apiRef}
+        aria-label="Консоль"
+        rows={rows as ConsoleRow[]}
+        columns={columns}
+        // Rows are keyed by position, so a line that moves up redraws a row in place instead of
+        // building a new one: under a chatty board every row changes each frame.
+        getRowId={positionOf}
+        rowSelectionModel={selection}
+        onRowSelectionModelChange={(model) => {
+          const [position] = model.ids;
+          setSelected(rows.find((r) => r.position === position)?.entry.id);
+        }}
+        columnHeaderHeight={35}
+        rowHeight={40}
+        showCellVerticalBorder
+        showColumnVerticalBorder
+        hideFooter
+        // The store decides which rows there are (at most 101); the grid shows them all, unpaged.
+        paginationMode="server"
+        rowCount={rows.length}
+        disableColumnMenu
+        disableColumnFilter
+        disableColumnSorting
+        disableColumnResize
+        disableMultipleRowSelection
+        localeText={kGridTexts}
+        sx={gridSx}
+      />
+    </Box>
   );
 }
+
+/** How many lines the store has recorded since the entry `since`; 0 when not paused. */
+function usePausedCount(store: DataConsole, since: number | undefined): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (since === undefined) {
+      setCount(0);
+      return;
+    }
+    const update = () => setCount((store.entries[store.entries.length - 1]?.id ?? since) - since);
+    update();
+    return store.console.listen(update);
+  }, [store, since]);
+  return count;
+}
+
+/**
+ * Decides when a store change is drawn. A lone change is drawn at once (after the task that made it, so
+ * a line goes out before it is drawn); a stream of them with the next frame. A line the user sent waits
+ * for its answer (the next line of the same category and parameter) to be drawn with it, at once when
+ * the answer comes, or after a short wait when it does not: one draw per command, whatever the load.
+ */
+function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void } {
+  let frame = 0;
+  let soon = false;
+  let join: ReturnType<typeof setTimeout> | undefined;
+  let awaiting: { category: number; parameter: number; until: number } | undefined;
+  // When the last three changes came in, oldest first.
+  const recent = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  let stopped = false;
+  const cancel = () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    if (join !== undefined) clearTimeout(join);
+    frame = 0;
+    join = undefined;
+  };
+  const run = () => {
+    cancel();
+    soon = false;
+    if (!stopped) draw();
+  };
+  const atOnce = () => {
+    if (soon) return;
+    soon = true;
+    queueMicrotask(run);
+  };
+  const stop = store.console.listen(() => {
+    const now = performance.now();
+    recent.shift();
+    recent.push(now);
+    const newest = store.entries[store.entries.length - 1];
+    if (newest?.direction === 'sent') {
+      awaiting = {
+        category: newest.msg.category,
+        parameter: newest.msg.parameter,
+        until: now + kAnswerWaitMs,
+      };
+      if (join === undefined && !soon) join = setTimeout(run, kAnswerJoinMs);
+      return;
+    }
+    if (awaiting !== undefined && newest !== undefined) {
+      const answered =
+        newest.msg.category === awaiting.category && newest.msg.parameter === awaiting.parameter;
+      if (answered || now > awaiting.until) awaiting = undefined;
+      if (answered) return atOnce();
+    }
+    if (frame !== 0 || soon || join !== undefined) return;
+    if (now - (recent[0] ?? 0) >= kFrameMs) atOnce();
+    else frame = requestAnimationFrame(run);
+  });
+  return {
+    stop: () => {
+      stopped = true;
+      stop();
+      cancel();
+    },
+  };
+}
+
+/** The mark of a sent line that did not reach the board, and its explanation. */
+export const kNotSentText = 'не отправлено';
+const kNotSentTitle = 'Строка не дошла до платформы: запись не удалась или связи не было';
 
 /** Colours of the direction arrows: sent lines blue, received ones green. */
 const sentColor = '#7fb4ff';
@@ -347,6 +495,15 @@ const gridSx = {
     overflow: 'hidden',
     textOverflow: 'ellipsis',
     whiteSpace: 'pre',
+  },
+  '& .console-failed': {
+    flexShrink: 0,
+    color: StatusColor.bad,
+    fontSize: 12,
+    fontWeight: 500,
+    border: `1px solid ${StatusColor.bad}`,
+    borderRadius: '4px',
+    px: '4px',
   },
   '& .console-time': {
     color: ThemeColor.white54,
@@ -374,10 +531,15 @@ const gridSx = {
 
 const positionOf = (row: ConsoleRow) => row.position;
 
+/** The grid's own texts (its empty state, among others) in the page's language. */
+const kGridTexts = { ...ruRU.components.MuiDataGrid.defaultProps.localeText, noRowsLabel: 'Строк пока нет' };
+
 /** One frame at 60 Hz. */
 const kFrameMs = 16;
-/** How long an idle grid waits for more changes before it draws. */
-const kJoinMs = 6;
+/** How long a sent line's answer is recognised as such. */
+const kAnswerWaitMs = 1000;
+/** How long a sent line waits for its answer to be drawn with it. */
+const kAnswerJoinMs = 50;
 
 /** One grid row: a line of the store at its position. */
 interface ConsoleRow {
@@ -385,8 +547,12 @@ interface ConsoleRow {
   readonly entry: ConsoleEntry;
 }
 
-function rowsOf(entries: readonly ConsoleEntry[]): ConsoleRow[] {
-  return entries.map((entry, position) => ({ position, entry }));
+/** The rows shown: the entries whose text holds `filter` (any letter case), oldest first. */
+export function rowsOf(entries: readonly ConsoleEntry[], filter = ''): ConsoleRow[] {
+  const needle = filter.toLocaleLowerCase();
+  const shown =
+    needle === '' ? entries : entries.filter((e) => e.msg.text.toLocaleLowerCase().includes(needle));
+  return shown.map((entry, position) => ({ position, entry }));
 }
 
 function scrollerOf(root: HTMLElement | null | undefined): HTMLElement | null {

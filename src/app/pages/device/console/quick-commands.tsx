@@ -1,5 +1,13 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import { useState } from 'react';
 import { CommandLine } from './command-line.tsx';
+import { restartsOrResets } from './restart-lines.ts';
 
 /** The quick command rows, top to bottom; the last five are empty for the user's own lines. */
 export const kQuickCommandPresets: readonly string[] = [
@@ -39,6 +47,44 @@ export interface QuickCommandsProps {
 
 /** The list of ready-made lines beside the console; each row is edited in place and sent with ">". */
 export function QuickCommands({ texts, onEdit, onSend, narrow, maxLineBytes }: QuickCommandsProps) {
+  // A line that restarts or resets part of the board waits here for the user's yes.
+  const [asking, setAsking] = useState<string | undefined>(undefined);
+  const send = (text: string) => {
+    if (restartsOrResets(text)) setAsking(text);
+    else onSend(text);
+  };
+  const answer = (yes: boolean) => {
+    if (yes && asking !== undefined) onSend(asking);
+    setAsking(undefined);
+  };
+  return (
+    <>
+      <ConfirmRestart line={asking} onAnswer={answer} />
+      <QuickList texts={texts} onEdit={onEdit} onSend={send} narrow={narrow} maxLineBytes={maxLineBytes} />
+    </>
+  );
+}
+
+function ConfirmRestart({ line, onAnswer }: { line: string | undefined; onAnswer: (yes: boolean) => void }) {
+  return (
+    <Dialog open={line !== undefined} onClose={() => onAnswer(false)} aria-labelledby="confirm-restart-title">
+      <DialogTitle id="confirm-restart-title">Отправить команду?</DialogTitle>
+      <DialogContent>
+        <DialogContentText>
+          Команда «{line}» перезагружает или сбрасывает часть аудиоплатформы. Отправить её?
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onAnswer(false)}>Отмена</Button>
+        <Button variant="contained" onClick={() => onAnswer(true)} autoFocus>
+          Отправить
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function QuickList({ texts, onEdit, onSend, narrow, maxLineBytes }: QuickCommandsProps) {
   return (
     <Box
       data-testid="quick-commands"

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WorkState } from '../../../../core/index.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
 import { PlatformLogView } from './platform-log-view.tsx';
 
@@ -65,5 +66,25 @@ describe('the exchange log view', () => {
     await waitFor(() => expect(screen.getByText('Интерфейсы 3')).toBeTruthy());
     expect(screen.queryByText('Ошибок нет')).toBeNull();
     expect(screen.queryByText('Есть ошибки')).toBeNull();
+  });
+
+  it('shows no verdict and no figures while its request runs or after a board that stayed silent', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { root } = openLogView();
+      act(() => root.usbHidProvider.setStatus(WorkState.connected));
+      const totalsLine = () => screen.getByTestId('log-totals').textContent;
+      expect(screen.queryByText('Ошибок нет')).toBeNull();
+      expect(totalsLine()).toContain('Интерфейсы —');
+      // Neither answer comes within the two waits.
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(4100);
+      });
+      expect(screen.getByTestId('log-notice').textContent).toContain('не ответила за 2 с');
+      expect(screen.queryByText('Ошибок нет')).toBeNull();
+      expect(totalsLine()).toContain('Интерфейсы —');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

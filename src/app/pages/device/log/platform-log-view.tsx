@@ -26,6 +26,8 @@ import { BusyMark } from '../busy-mark.tsx';
 
 const kHeaders = ['Код', 'Описание', 'Ошибки', 'Занят', 'Таймаут', 'Удачно', 'Пропуск'] as const;
 const kGridLine = ThemeColor.grey;
+/** Stands for a total the board has not sent. */
+const kNoFigure = '—';
 
 /** Which of the two answers came within the wait: the detailed log's end line, and the totals. */
 interface LogAnswers {
@@ -100,6 +102,10 @@ export function PlatformLogView() {
   }, [getInfo]);
 
   const shown = totals[0] ?? totalLogDefault();
+  // The defaults are no result: a verdict and numbers stand only for totals the board sent, and not
+  // while a new request is under way.
+  const answered = !busy && answers?.totalsArrived === true;
+  const figure = (value: string) => (answered ? value : kNoFigure);
   const rowText = { fontSize: 18, whiteSpace: 'nowrap' } as const;
   return (
     <Box
@@ -134,12 +140,12 @@ export function PlatformLogView() {
         >
           Получить
         </Button>
-        <TotalState totals={shown} sx={rowText} />
-        <Typography sx={rowText}>{`Интерфейсы ${shown.totalInterfaces}`}</Typography>
+        {answered && <TotalState totals={shown} sx={rowText} />}
+        <Typography sx={rowText}>{`Интерфейсы ${figure(shown.totalInterfaces)}`}</Typography>
         {!isMobile && (
           <>
-            <Typography sx={rowText}>{`Ошибки ${shown.totalErrors}`}</Typography>
-            <Typography sx={rowText}>{`Успешно ${shown.totalSuccess}`}</Typography>
+            <Typography sx={rowText}>{`Ошибки ${figure(shown.totalErrors)}`}</Typography>
+            <Typography sx={rowText}>{`Успешно ${figure(shown.totalSuccess)}`}</Typography>
           </>
         )}
       </Box>
@@ -261,11 +267,10 @@ function LogNotice({
   else if (!connected && !answers.detailEnded && !answers.totalsArrived)
     text = 'Аудиоплатформа не подключена: журнал не получен. Подключите её и нажмите «Получить».';
   else if (!answers.detailEnded && !answers.totalsArrived)
-    text = 'Аудиоплатформа не ответила за 2 с: показаны значения по умолчанию. Нажмите «Получить» ещё раз.';
+    text = 'Аудиоплатформа не ответила за 2 с: журнал не получен. Нажмите «Получить» ещё раз.';
   else if (!answers.detailEnded)
     text = 'Подробный журнал пришёл не полностью (нет строки конца). Нажмите «Получить» ещё раз.';
-  else if (!answers.totalsArrived)
-    text = 'Итоги журнала не получены: показаны значения по умолчанию. Нажмите «Получить» ещё раз.';
+  else if (!answers.totalsArrived) text = 'Итоги журнала не получены. Нажмите «Получить» ещё раз.';
   else if (rows === 0) text = 'Журнал аудиоплатформы пуст.';
   if (text === undefined) return null;
   return (

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { renderWithBoard } from '../board-test-support.tsx';
 import { digitsOnly, NumberSystemsView } from './number-systems-view.tsx';
 
@@ -121,5 +121,44 @@ describe('the register editor', () => {
     ['', '', false],
   ])('digitsOnly(%j) keeps %j', (text, digits, dropped) => {
     expect(digitsOnly(text)).toEqual({ digits, dropped });
+  });
+
+  it('a time-out keeps the value read before, marked as old, until the next answer or edit', async () => {
+    const { board } = openRegisterView();
+    press('Получить');
+    await board('1 9 0 18 255');
+    await waitFor(() => expect(shown().value).toBe('255'));
+    const stale = () => screen.getByTestId('register-value').getAttribute('data-stale');
+    expect(stale()).toBe('false');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      press('Получить');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2100);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shown()).toMatchObject({ hex: '0xFF', value: '255', bits: [0, 1, 2, 3, 4, 5, 6, 7] });
+    expect(stale()).toBe('true');
+    expect(screen.getByTestId('register-notice').textContent).toContain('прочитанное раньше (устарело)');
+    press('добавить');
+    expect(shown().value).toBe('256');
+    expect(stale()).toBe('false');
+  });
+
+  it('a time-out before any value was read shows the default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      openRegisterView();
+      press('добавить');
+      press('Получить');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2100);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(shown()).toMatchObject({ hex: '0', value: '0', bits: [] });
   });
 });

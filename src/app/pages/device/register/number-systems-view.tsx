@@ -32,8 +32,11 @@ export function digitsOnly(text: string): { digits: string; dropped: boolean } {
   return { digits, dropped: digits !== text };
 }
 
-/** What the last finished request brought: the board's value, or nothing within the wait. */
-type LastRead = 'answered' | 'noAnswer' | undefined;
+/**
+ * What the last finished request brought: the board's value, or nothing within the wait (with or
+ * without a value read before, which stays shown).
+ */
+type LastRead = 'answered' | 'noAnswer' | 'noAnswerKept' | undefined;
 
 /**
  * The "Регситры" tab: one 32-bit register value of the board as hexadecimal text, decimal number and
@@ -50,6 +53,9 @@ export function NumberSystemsView() {
   const [selectedChip, setSelectedChip] = useState(chipLabels[0] ?? '');
   const [pending, setPending] = useState(0);
   const [lastRead, setLastRead] = useState<LastRead>(undefined);
+  // Whether the value shown is the board's, read earlier and not confirmed by the latest request.
+  const [stale, setStale] = useState(false);
+  const hasRead = useRef(false);
   const mounted = useRef(false);
   const model = registerModels[0] ?? registerControlDefault();
 
@@ -66,8 +72,19 @@ export function NumberSystemsView() {
     try {
       const models = await root.deviceResponse(Commands.register.line(), Commands.register.filter, standard);
       if (!mounted.current) return;
-      setRegisterModels(models);
-      setLastRead(models[0] === standard ? 'noAnswer' : 'answered');
+      if (models[0] !== standard) {
+        hasRead.current = true;
+        setRegisterModels(models);
+        setStale(false);
+        setLastRead('answered');
+      } else if (hasRead.current) {
+        // A time-out is no value: the one read before stays, marked as old.
+        setStale(true);
+        setLastRead('noAnswerKept');
+      } else {
+        setRegisterModels(models);
+        setLastRead('noAnswer');
+      }
     } catch (error) {
       root.reportError('register request', error);
     } finally {
@@ -76,6 +93,8 @@ export function NumberSystemsView() {
   }, [root]);
 
   const show = (next: NumberSystemsModel) => {
+    // The user's own value is not the board's: nothing old about it.
+    setStale(false);
     setRegisterModels((old) => [next, ...old.slice(1)]);
     setRegisterField(String(next.registerValue));
   };
@@ -120,6 +139,10 @@ export function NumberSystemsView() {
 
   let notice: string | undefined;
   if (pending > 0) notice = 'Чтение регистра…';
+  else if (lastRead === 'noAnswerKept' && stale)
+    notice = connected
+      ? 'Аудиоплатформа не ответила за 2 с: показано значение, прочитанное раньше (устарело). Нажмите «Получить» ещё раз.'
+      : 'Аудиоплатформа не подключена: показано значение, прочитанное раньше (устарело).';
   else if (lastRead === 'noAnswer')
     notice = connected
       ? 'Аудиоплатформа не ответила за 2 с: показано значение по умолчанию. Нажмите «Получить» ещё раз.'
@@ -130,6 +153,7 @@ export function NumberSystemsView() {
     fontFamily: 'monospace',
     textAlign: 'center',
     userSelect: 'text',
+    ...(stale ? { opacity: 0.55, fontStyle: 'italic' } : {}),
   } as const;
   return (
     <Box
@@ -179,10 +203,20 @@ export function NumberSystemsView() {
           {notice ?? ''}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', flexWrap: 'wrap' }}>
-          <Typography data-testid="register-hex" aria-label="Шестнадцатеричное значение" sx={valueText}>
+          <Typography
+            data-testid="register-hex"
+            data-stale={stale}
+            aria-label="Шестнадцатеричное значение"
+            sx={valueText}
+          >
             {model.registerHex}
           </Typography>
-          <Typography data-testid="register-value" aria-label="Десятичное значение" sx={valueText}>
+          <Typography
+            data-testid="register-value"
+            data-stale={stale}
+            aria-label="Десятичное значение"
+            sx={valueText}
+          >
             {String(model.registerValue)}
           </Typography>
         </Box>

@@ -100,7 +100,8 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
   }, [session, progressLog, catalogueText]);
 
   const report = (error: unknown) => {
-    setNotice(error instanceof UpdateRefused ? error.message : `Ошибка: ${String(error)}`);
+    // Only the program's own texts reach the screen; the error itself goes to the log.
+    setNotice(error instanceof UpdateRefused ? error.message : kUnexpectedFailureText);
     if (!(error instanceof UpdateRefused)) root.reportError('update page', error);
   };
 
@@ -263,3 +264,7 @@ function UpdateProgress({ session }: { session: UpdateSession }) {
     </Box>
   );
 }
+
+/** What the page says of a failure that is not one of the update's own refusals. */
+export const kUnexpectedFailureText =
+  'Действие не выполнено из-за внутренней ошибки программы. Подробности записаны в журнал программы; повторите попытку.';

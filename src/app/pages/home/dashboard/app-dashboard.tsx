@@ -45,18 +45,23 @@ function Share({ weight, children }: { weight: number; children: ReactNode }) {
   );
 }
 
-/** One row of items with the free space spread evenly around them; narrow windows wrap it. */
-function EvenRow({ children, gap }: { children: ReactNode; gap: number }) {
+/**
+ * One row of items with the free space spread evenly around them; narrow windows wrap it unless it
+ * must stay one row (`nowrap`), where it scrolls sideways only when the window is narrower still.
+ */
+function EvenRow({ children, gap, nowrap = false }: { children: ReactNode; gap: number; nowrap?: boolean }) {
   return (
     <Box
+      data-testid={nowrap ? 'upper-row' : undefined}
       sx={{
         display: 'flex',
-        flexWrap: 'wrap',
+        flexWrap: nowrap ? 'nowrap' : 'wrap',
+        ...(nowrap ? { overflowX: 'auto', '& > *': { flexShrink: 0 } } : {}),
         justifyContent: 'space-evenly',
         alignItems: 'center',
         alignContent: 'space-evenly',
         rowGap: `${gap}px`,
-        columnGap: 1,
+        columnGap: nowrap ? 0 : 1,
         height: '100%',
       }}
     >
@@ -79,7 +84,7 @@ export function AppDashboard({ host, appBar, Panel = PlainPanel, icons = {} }: A
   });
 
   const upper = (
-    <EvenRow gap={16}>
+    <EvenRow gap={16} nowrap>
       <MyHomePage label="Сабвуфер" knobSize={150} faceMarks={100} host={host} />
       <MyHomePage label="Громкость" knobSize={200} faceMarks={100} host={host} />
       <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
@@ -88,7 +93,8 @@ export function AppDashboard({ host, appBar, Panel = PlainPanel, icons = {} }: A
         <SoundPreset labelId={presetTitleId} />
         <Box sx={{ height: 15 }} />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Typography>Тонкомпенсация</Typography>
+          {/* A size that lets the column, with both knobs, fit one row of a 600 px window. */}
+          <Typography sx={{ fontSize: 15 }}>Тонкомпенсация</Typography>
           <Box sx={{ width: 5 }} />
           <Switch
             checked={loudnessOn}

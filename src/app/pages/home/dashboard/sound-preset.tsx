@@ -30,7 +30,8 @@ export function SoundPreset({ labelId }: SoundPresetProps) {
       onChange={(e) => {
         if (isPreset(e.target.value)) setSelectedPreset(e.target.value);
       }}
-      sx={{ minWidth: 210 }}
+      // As wide as the longest preset: with both knobs it fits one row of a 600 px window.
+      sx={{ minWidth: 182 }}
     >
       {SOUND_PRESETS.map((preset) => (
         <MenuItem key={preset} value={preset}>

@@ -1,0 +1,117 @@
+import { mkdir } from 'node:fs/promises';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type AppSession, startAppSession } from './support/browser.ts';
+
+// Every tab of the device page at three widths, as a new user sees it on the simulated board, and the
+// connection tab with the board's faults. The pictures land in test-results/screens/.
+const outDir = new URL('../../test-results/screens/', import.meta.url);
+let session: AppSession;
+
+beforeAll(async () => {
+  session = await startAppSession();
+  await mkdir(outDir, { recursive: true });
+});
+afterAll(() => session?.close());
+afterEach(async () => {
+  for (const page of session.context.pages()) await page.close();
+});
+
+const device = (page: Page) => page.locator('[data-route="/connection"]');
+const host = () => {
+  const h = session.server.host;
+  if (h === undefined) throw new Error('the screens need the demo host');
+  return h;
+};
+
+async function openTab(width: number, tab: string): Promise<Page> {
+  const page = await session.open('/connection', { width, height: 800 });
+  await expect
+    .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+    .toContain('Подключено');
+  await device(page).getByRole('tab', { name: tab }).click();
+  await page.waitForTimeout(500);
+  return page;
+}
+
+const shot = async (page: Page, name: string) => {
+  const bytes = await page.screenshot({ path: new URL(`${name}.png`, outDir).pathname });
+  expect(bytes.byteLength).toBeGreaterThan(1000);
+};
+
+describe('device tabs at three widths', () => {
+  const tabs = [
+    { name: 'connection', tab: 'Подключение' },
+    { name: 'console', tab: 'Консоль' },
+    { name: 'register', tab: 'Регситры' },
+    { name: 'log', tab: 'Журнал' },
+    { name: 'update', tab: 'Обновление' },
+    { name: 'information', tab: 'Информация' },
+  ];
+  for (const width of [600, 900, 1200]) {
+    it.each(tabs)(`$name at ${width} px`, async ({ name, tab }) => {
+      const page = await openTab(width, tab);
+      if (name === 'console') {
+        const field = device(page).getByRole('textbox', { name: 'Команда', exact: true });
+        await field.fill('0 3');
+        await field.press('Enter');
+        await field.fill('1 9 7 18');
+        await field.press('Enter');
+        await page.waitForTimeout(300);
+      }
+      if (name === 'register') {
+        await device(page).getByRole('button', { name: 'Получить' }).click();
+        await expect.poll(() => device(page).getByTestId('register-value').textContent()).not.toBe('0');
+      }
+      if (name === 'log') await expect.poll(() => device(page).getByTestId('log-notice').count()).toBe(0);
+      await shot(page, `device-${name}-${width}`);
+    });
+  }
+});
+
+describe('the connection tab with the board misbehaving, at 900 px', () => {
+  it('unplugged', async () => {
+    const page = await openTab(900, 'Подключение');
+    host().inject({ fault: 'unplug' });
+    try {
+      await expect.poll(() => device(page).getByTestId('link-note').textContent()).toContain('Usb-Hid');
+      await page.waitForTimeout(3500);
+      await shot(page, 'fault-unplugged-900');
+    } finally {
+      host().inject({ fault: 'replug' });
+    }
+  });
+
+  it('a write that fails fatally', async () => {
+    const page = await openTab(900, 'Консоль');
+    host().inject({ fault: 'failWrites', kind: 'timeout', count: 1 });
+    const field = device(page).getByRole('textbox', { name: 'Команда', exact: true });
+    await field.fill('1 4');
+    await field.press('Enter');
+    await expect.poll(() => device(page).locator('[data-role="console-failed"]').count()).toBe(1);
+    await shot(page, 'fault-write-timeout-console-900');
+    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
+    await field.press('Enter');
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await expect.poll(() => device(page).getByTestId('link-note').count()).toBe(1);
+    await page.waitForTimeout(300);
+    await shot(page, 'fault-write-fatal-900');
+  });
+
+  it('a stalled board', async () => {
+    const page = await openTab(900, 'Консоль');
+    host().inject({ fault: 'stall', on: true });
+    try {
+      const field = device(page).getByRole('textbox', { name: 'Команда', exact: true });
+      await field.fill('0 3');
+      await field.press('Enter');
+      await device(page).getByRole('tab', { name: 'Подключение' }).click();
+      await expect
+        .poll(() => device(page).getByTestId('link-note').textContent(), { timeout: 8000 })
+        .toContain('не отвечает');
+      await shot(page, 'fault-stalled-900');
+    } finally {
+      host().inject({ fault: 'stall', on: false });
+    }
+  });
+});
