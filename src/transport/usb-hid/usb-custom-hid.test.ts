@@ -175,9 +175,11 @@ describe('UsbCustomHid', () => {
     vi.useFakeTimers();
     const { hid, host } = rig();
     await up(hid, host);
+    // The link's own wait for the board's answer to its first line may stand; auto-connect adds none.
+    const before = vi.getTimerCount();
     hid.startAutoConnect();
     expect(hid.autoConnectRunning).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(before);
     hid.close();
   });
 
