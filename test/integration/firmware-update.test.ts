@@ -1,14 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appFirmwarePlatform, relayHttpClient } from '../../src/app/pages/device/update/update-platform.ts';
+import { relayHttpClient } from '../../src/app/pages/device/update/update-platform.ts';
 import { WorkState } from '../../src/core/index.ts';
-import {
-  ApiClient,
-  CATALOGUE_PATH,
-  UpdateSession,
-  uploadFirmwareToDevice,
-} from '../../src/firmware/index.ts';
+import { ApiClient, CATALOGUE_PATH } from '../../src/firmware/index.ts';
 import { type FirmwareServer, startFirmwareServer } from '../../src/host/firmware-server.ts';
-import { FAST_USB, linkStatus, perTest, until } from './harness.ts';
+import { FAST_USB, linkStatus, perTest, until, updateSessionOn } from './harness.ts';
 
 /** The desktop stack in Node: the host with its simulated board, the relay to a local firmware server. */
 let firmware: FirmwareServer;
@@ -53,16 +48,9 @@ describe('firmware update through the desktop stack', () => {
 
   it('runs a whole update in the host: the board verifies the body against its CRC-32, applies it and comes back with its version', async () => {
     const { app, board } = await connected();
-    const session = new UpdateSession(app.root, {
-      platform: appFirmwarePlatform(app.root),
-      startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
-      timing: { countdownPeriodMs: 20 },
-    });
+    const session = updateSessionOn(app);
     const lines: string[] = [];
     session.progress.listen((l) => lines.push(l));
-    // The session reaches the host through the root, as the page does.
-    const { desktopPlatformKey } = await import('../../src/transport/desktop/index.ts');
-    if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
     await session.fetchCatalogue();
     await session.downloadFirmwareIslyate();
     expect(session.state.phase).toBe('confirm');
@@ -84,21 +72,10 @@ describe('firmware update through the desktop stack', () => {
     expect(lines.at(-1)).toBe('Загрузка прошивки выполнено!');
   }, 60_000);
 
-  /** A desktop update session on an app, as the page makes it. */
-  async function sessionOn(app: Awaited<ReturnType<typeof connected>>['app']) {
-    const { desktopPlatformKey } = await import('../../src/transport/desktop/index.ts');
-    if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
-    return new UpdateSession(app.root, {
-      platform: appFirmwarePlatform(app.root),
-      startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
-      timing: { countdownPeriodMs: 20 },
-    });
-  }
-
   it('goes on while its window is closed; a window that opens meanwhile shows it and sees it end', async () => {
     const { hostFx, app, board } = await connected();
     board.update.faults.add('noReadiness');
-    const first = await sessionOn(app);
+    const first = updateSessionOn(app);
     await first.fetchCatalogue();
     await first.downloadFirmwareIslyate();
     first.confirm();
@@ -118,7 +95,7 @@ describe('firmware update through the desktop stack', () => {
       ...FAST_USB,
       location: { href: hostFx.host.newLaunchAddress() },
     });
-    const second = await sessionOn(again);
+    const second = updateSessionOn(again);
     await vi.waitFor(() => expect(second.state.phase).toBe('upload'), { timeout: 10_000, interval: 10 });
     expect(second.state.source).toBe(first.state.source);
     await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 15_000, interval: 20 });
@@ -130,7 +107,7 @@ describe('firmware update through the desktop stack', () => {
   it('a window that opens during an update can cancel it: the cancel line goes out, nothing is applied', async () => {
     const { hostFx, app, board } = await connected();
     board.update.faults.add('noReadiness');
-    const first = await sessionOn(app);
+    const first = updateSessionOn(app);
     await first.fetchCatalogue();
     await first.downloadFirmwareIslyate();
     first.confirm();
@@ -140,7 +117,7 @@ describe('firmware update through the desktop stack', () => {
       ...FAST_USB,
       location: { href: hostFx.host.newLaunchAddress() },
     });
-    const second = await sessionOn(again);
+    const second = updateSessionOn(again);
     await vi.waitFor(() => expect(second.state.phase).toBe('upload'), { timeout: 10_000, interval: 10 });
     second.cancel();
     await vi.waitFor(() => expect(second.state.phase).toBe('cancelled'), { timeout: 10_000, interval: 10 });
@@ -152,7 +129,7 @@ describe('firmware update through the desktop stack', () => {
   it('a host stop during an update cancels it first, and says so', async () => {
     const { hostFx, app, board } = await connected();
     board.update.faults.add('noReadiness');
-    const session = await sessionOn(app);
+    const session = updateSessionOn(app);
     await session.fetchCatalogue();
     await session.downloadFirmwareIslyate();
     session.confirm();

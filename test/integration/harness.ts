@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { WebSocket } from 'ws';
+import { appFirmwarePlatform } from '../../src/app/pages/device/update/update-platform.ts';
 import { type AppRoot, createAppRoot, WorkState } from '../../src/core/index.ts';
+import { UpdateSession, uploadFirmwareToDevice } from '../../src/firmware/index.ts';
 import type { BoardProfile } from '../../src/host/board-sim/profile.ts';
 import { type HostOptions, type RunningHost, startHost } from '../../src/host/host.ts';
 import {
   type DesktopPlatform,
   type DesktopPlatformDeps,
+  desktopPlatformKey,
   type StorageLike,
   startDesktopPlatform,
   type WebSocketConstructor,
@@ -86,6 +89,16 @@ export interface AppFixture {
   root: AppRoot;
   platform: DesktopPlatform;
   storage: MemoryStorage;
+}
+
+/** A firmware update session on an app as the desktop page makes it, with a short restart countdown. */
+export function updateSessionOn(app: AppFixture): UpdateSession {
+  if (app.root.peek(desktopPlatformKey) === undefined) app.root.provide(desktopPlatformKey, app.platform);
+  return new UpdateSession(app.root, {
+    platform: appFirmwarePlatform(app.root),
+    startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
+    timing: { countdownPeriodMs: 20 },
+  });
 }
 
 /** An app session: the core in Node, connected to the host as a page would be. */

@@ -8,13 +8,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeb, buildZip } from '../../scripts/release/packages.ts';
 import { TARGETS, type Target, type TargetId } from '../../scripts/release/targets.ts';
 import { buildRelease } from '../../scripts/release.ts';
-import { appFirmwarePlatform } from '../../src/app/pages/device/update/update-platform.ts';
 import { WorkState } from '../../src/core/index.ts';
-import { UpdateSession, uploadFirmwareToDevice } from '../../src/firmware/index.ts';
 import type { RunningHost } from '../../src/host/host.ts';
-import { desktopPlatformKey } from '../../src/transport/desktop/index.ts';
 import { writeBoardFiles } from './emulated-board/board-device.ts';
-import { type AppFixture, linkStatus, startApp, until } from './harness.ts';
+import { type AppFixture, linkStatus, startApp, until, updateSessionOn } from './harness.ts';
 
 /**
  * The release executable run as a user runs it: built from this tree into a temporary folder with
@@ -225,12 +222,7 @@ describe('the Linux x64 release executable', () => {
     ]);
     await versionAnswer(host.address);
     const app = apps.at(-1) as AppFixture;
-    app.root.provide(desktopPlatformKey, app.platform);
-    const session = new UpdateSession(app.root, {
-      platform: appFirmwarePlatform(app.root),
-      startWorker: () => ({ start: (args) => uploadFirmwareToDevice(args), terminate: () => {} }),
-      timing: { countdownPeriodMs: 20 },
-    });
+    const session = updateSessionOn(app);
     const steps: string[] = [];
     session.subscribe((s) => {
       if (s.step !== undefined && steps.at(-1) !== s.step) steps.push(s.step);
