@@ -114,6 +114,9 @@ describe('npm run demo -- --replay FILE', () => {
     ]);
     await until(() => /Kavro Platform Manager: (\S+)/.test(out()), 15_000, 'the address line');
     const address = /Kavro Platform Manager: (\S+)/.exec(out())?.[1] ?? '';
+    // The summary goes to the standard error after the address line on the standard output: two pipes,
+    // so it may arrive a moment later.
+    await until(() => err().includes('Replaying'), 5000, 'the replay summary');
     expect(err()).toContain('2 recorded requests, 1 unsolicited lines, at 2× speed');
     const url = new URL(address);
     const app = await startApp({ address, origin: url.origin, port: Number(url.port) } as RunningHost, {
