@@ -1,3 +1,5 @@
+// First: a system language that is no valid tag would stop modules that format numbers as they load.
+import './shell/language-tag.ts';
 import { runsInAndroidShell } from '../android/index.ts';
 import { isDesktopHost, probeDesktopHost } from '../transport/desktop/index.ts';
 import { main } from './main.tsx';
