@@ -72,14 +72,23 @@ describe('firmware update through the desktop stack', () => {
     expect(lines.at(-1)).toBe('Загрузка прошивки выполнено!');
   }, 60_000);
 
+  /** An update confirmed and under way, held at its first data frame: the board keeps its readiness back. */
+  async function heldAtFirstFrame(
+    app: Awaited<ReturnType<typeof connected>>['app'],
+    board: Awaited<ReturnType<typeof connected>>['board'],
+  ) {
+    board.update.faults.add('noReadiness');
+    const session = updateSessionOn(app);
+    await session.fetchCatalogue();
+    await session.downloadFirmwareIslyate();
+    session.confirm();
+    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    return session;
+  }
+
   it('goes on while its window is closed; a window that opens meanwhile shows it and sees it end', async () => {
     const { hostFx, app, board } = await connected();
-    board.update.faults.add('noReadiness');
-    const first = updateSessionOn(app);
-    await first.fetchCatalogue();
-    await first.downloadFirmwareIslyate();
-    first.confirm();
-    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    const first = await heldAtFirstFrame(app, board);
     // The window goes away while the board holds its readiness back.
     app.platform.close();
     await new Promise((r) => setTimeout(r, 300));
@@ -106,12 +115,7 @@ describe('firmware update through the desktop stack', () => {
 
   it('a window that opens during an update can cancel it: the cancel line goes out, nothing is applied', async () => {
     const { hostFx, app, board } = await connected();
-    board.update.faults.add('noReadiness');
-    const first = updateSessionOn(app);
-    await first.fetchCatalogue();
-    await first.downloadFirmwareIslyate();
-    first.confirm();
-    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    const first = await heldAtFirstFrame(app, board);
     app.platform.close();
     const again = await fixtures.app(hostFx.host, {
       ...FAST_USB,
@@ -128,12 +132,7 @@ describe('firmware update through the desktop stack', () => {
 
   it('a host stop during an update cancels it first, and says so', async () => {
     const { hostFx, app, board } = await connected();
-    board.update.faults.add('noReadiness');
-    const session = updateSessionOn(app);
-    await session.fetchCatalogue();
-    await session.downloadFirmwareIslyate();
-    session.confirm();
-    await vi.waitFor(() => expect(board.update.dataFrames).toBe(1), { timeout: 10_000, interval: 10 });
+    const session = await heldAtFirstFrame(app, board);
     await hostFx.host.close();
     expect(hostFx.logs.join('\n')).toContain('cancelling it before the host stops');
     // The board saw the cancel line: its update system is locked again, and it never applied.
