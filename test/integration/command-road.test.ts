@@ -108,8 +108,11 @@ describe('input report framing', () => {
     for (const code of [0, 40, 45, 255]) hostFx.host.inject({ fault: 'unknownCode', code });
     // A good message after them proves the link is still up and the others have been handled.
     hostFx.host.inject({ fault: 'sendText', text: '1 78 ok' });
+    // The link counts a report after it hands the message on, so both are awaited.
     await until(
-      () => root.dataConsole.exchangeData.some((m) => m.parameter === 78),
+      () =>
+        root.dataConsole.exchangeData.some((m) => m.parameter === 78) &&
+        root.usbHidProvider.state.succesIn > before.succesIn,
       2000,
       'the message after them',
     );
