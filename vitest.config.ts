@@ -29,6 +29,7 @@ export default defineConfig({
             'test/unit/**/*.test.tsx',
           ],
           environment: 'node',
+          setupFiles: ['test/unit/texts-setup.ts'],
           // DOM tests render whole views: the default 5 s is too short on a loaded machine.
           testTimeout: 20_000,
         },

@@ -8,7 +8,7 @@ import { AppLifecycleObserver, PageLifecycle } from './shell/app-life.ts';
 import { AppRootProvider } from './shell/app-root-context.tsx';
 import { KavroApp } from './shell/kavro-app.tsx';
 import { AppInitialization, type PlatformStartup } from './shell/platform.ts';
-import { createTranslations } from './shell/translations.ts';
+import { createTranslations, followSystemLanguage } from './shell/translations.ts';
 
 export interface StartOptions {
   /** The platform's start-up: the desktop host's, Android's, or none for a plain page. */
@@ -37,6 +37,9 @@ export async function main({ platform, container, ref = appRef }: StartOptions):
   root.single(boardFactsKey);
   const translations = await createTranslations(navigator.language, root.debug);
   document.documentElement.lang = translations.language;
+  followSystemLanguage(translations, window, (language) => {
+    document.documentElement.lang = language;
+  });
 
   const startup = new AppInitialization(platform, ref, observer);
   createRoot(container).render(

@@ -16,6 +16,7 @@ export * from './register.ts';
 export * from './root.ts';
 export * from './root-key.ts';
 export * from './session-log.ts';
+export * from './texts.ts';
 export * from './translations.ts';
 export * from './vocabulary.ts';
 export * from './waiter.ts';
