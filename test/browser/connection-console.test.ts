@@ -274,6 +274,15 @@ describe('the console', () => {
     expect(await selectedText()).toEqual(['1 8 1 14 0 0 0 98 0 0']);
     await grid(page).getByText('1 20 7', { exact: true }).click();
     expect(await selectedText()).toEqual(['1 20 7']);
+    // The arrow keys move the highlight a row, Home and End to the ends, and bring it into view.
+    await page.keyboard.press('ArrowUp');
+    expect(await selectedText()).toEqual(['1 8 1 16 0 0 0 100 0 0']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await selectedText()).toEqual(['1 20 7']);
+    await page.keyboard.press('Home');
+    expect(await selectedText()).toEqual(['1 8 1 1 0 0 0 1 0 0']);
+    await expect.poll(() => rowInView(page, 0)).toBe(true);
     await clearConsole(page);
   });
 
