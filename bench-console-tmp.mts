@@ -1,0 +1,3 @@
+const { runConsoleBench } = await import(process.cwd() + '/bench/console.bench.ts');
+for (const line of await runConsoleBench()) console.log(line);
+process.exit(0);
