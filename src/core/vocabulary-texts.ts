@@ -1,6 +1,9 @@
 import { defineTexts } from './texts.ts';
 
-/** The protocol vocabulary's descriptions: link states, state slots, exchange log operations, chips. */
+/**
+ * The protocol vocabulary's descriptions (link states, state slots, exchange log operations, chips) and
+ * the database's initial texts.
+ */
 export const vocabularyTexts = defineTexts('vocabulary', {
   en: {
     'WorkState.notInitialized': 'Not initialized',
@@ -81,6 +84,7 @@ export const vocabularyTexts = defineTexts('vocabulary', {
     'ControlDevice.flash25q80dv': 'SPI1 FLASH 25Q80DV',
     'ControlDevice.amplifierTdf8551J': 'I2C1 amplifier TDF8551J',
     'ControlDevice.dacPcm1690': 'I2C2 DAC PCM1690',
+    'information.lifePattern': 'DDDD HH:MM:SS',
   },
   ru: {
     'WorkState.notInitialized': 'Не инициализирован',
@@ -161,5 +165,6 @@ export const vocabularyTexts = defineTexts('vocabulary', {
     'ControlDevice.flash25q80dv': 'SPI1 FLASH 25Q80DV',
     'ControlDevice.amplifierTdf8551J': 'I2C1 Усилитель TDF8551J',
     'ControlDevice.dacPcm1690': 'I2C2 ЦАП PCM1690',
+    'information.lifePattern': 'ДДДД ЧЧ:ММ:СС',
   },
 });

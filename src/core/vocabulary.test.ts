@@ -80,9 +80,10 @@ describe('descriptions', () => {
     }
   });
 
-  it('covers the whole table: no text belongs to no member', () => {
+  it("covers the whole table: every text but the database's own belongs to a member", () => {
     const used = described.flatMap((e) => e.values.map((member) => vocabularyPhrase(member).key));
-    expect(used.sort()).toEqual(Object.keys(tables.en).sort());
+    const members = Object.keys(tables.en).filter((key) => !key.startsWith('information.'));
+    expect(used.sort()).toEqual(members.sort());
   });
 
   it('refuses a member that has no description', () => {

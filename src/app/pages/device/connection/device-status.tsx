@@ -26,6 +26,7 @@ import { CustomIcon, type CustomIconCode } from '../../../shell/custom-icons.tsx
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
 import { usePhrase, useTexts } from '../../../shell/use-text.ts';
+import { clockTime } from '../console/console-text.ts';
 import { devicePlatformOf, reachesLink } from '../device-platform.ts';
 import {
   type ConnectionKey,
@@ -235,7 +236,7 @@ function LinkNoteOf({ holder }: { holder: LinkNoteHolder }) {
       data-kind={note.kind}
       sx={{ fontSize: 14, color: ThemeColor.white70, mt: 1 }}
     >
-      {t(kLinkNoteText[note.kind], { link: ExchangeInterface.usbHid.label, time: new Date(note.at) })}
+      {t(kLinkNoteText[note.kind], { link: ExchangeInterface.usbHid.label, time: clockTime(note.at) })}
     </Typography>
   );
 }

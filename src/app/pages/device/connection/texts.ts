@@ -27,18 +27,13 @@ export const connectionTexts = defineTexts('connection', {
     'button.disconnect': 'Disconnect',
     'button.connect': 'Connect',
     stateCell: 'Code {{code}} {{state}}',
-    'linkNote.manual':
-      '{{link}}: disconnected manually. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.writeFailed':
-      '{{link}}: writing to the platform failed, the connection is closed. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
+    'linkNote.manual': '{{link}}: disconnected manually. ({{time}})',
+    'linkNote.writeFailed': '{{link}}: writing to the platform failed, the connection is closed. ({{time}})',
     'linkNote.readFailed':
-      '{{link}}: reading from the platform stopped: it was unplugged from USB or the connection broke. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.lost':
-      '{{link}}: the connection to the platform dropped. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.hostLost':
-      '{{link}}: the host program is unavailable. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.boardSilent':
-      '{{link}}: connected, but the platform does not answer commands. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
+      '{{link}}: reading from the platform stopped: it was unplugged from USB or the connection broke. ({{time}})',
+    'linkNote.lost': '{{link}}: the connection to the platform dropped. ({{time}})',
+    'linkNote.hostLost': '{{link}}: the host program is unavailable. ({{time}})',
+    'linkNote.boardSilent': '{{link}}: connected, but the platform does not answer commands. ({{time}})',
     rate: '{{value, number(maximumFractionDigits: 0)}}',
     noRate: '—',
     'rates.in': 'read {{rate}}/s',
@@ -48,11 +43,8 @@ export const connectionTexts = defineTexts('connection', {
     'series.out': 'write/s',
     'series.error': 'errors/s',
     noErrors: 'No errors',
-    'lastError.errorIn':
-      'Last error: {{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}}, read error',
-    'lastError.errorOut':
-      'Last error: {{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}}, write error',
-    tick: '{{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}}',
+    'lastError.errorIn': 'Last error: {{time}}, read error',
+    'lastError.errorOut': 'Last error: {{time}}, write error',
     chart: '{{link}} exchange over {{seconds}} s',
     settingsHeading: 'Exchange and connection settings',
     'windows.autoTitle': 'Auto-connect over USB-Hid',
@@ -106,18 +98,13 @@ export const connectionTexts = defineTexts('connection', {
     'button.disconnect': 'Отключиться',
     'button.connect': 'Подключиться',
     stateCell: 'Код {{code}} {{state}}',
-    'linkNote.manual':
-      '{{link}}: отключено вручную. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.writeFailed':
-      '{{link}}: запись в платформу не удалась, связь закрыта. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
+    'linkNote.manual': '{{link}}: отключено вручную. ({{time}})',
+    'linkNote.writeFailed': '{{link}}: запись в платформу не удалась, связь закрыта. ({{time}})',
     'linkNote.readFailed':
-      '{{link}}: чтение из платформы прервалось: её отключили от USB или связь нарушена. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.lost':
-      '{{link}}: связь с платформой прервалась. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.hostLost':
-      '{{link}}: программа-хост недоступна. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
-    'linkNote.boardSilent':
-      '{{link}}: связь есть, но платформа не отвечает на команды. ({{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}})',
+      '{{link}}: чтение из платформы прервалось: её отключили от USB или связь нарушена. ({{time}})',
+    'linkNote.lost': '{{link}}: связь с платформой прервалась. ({{time}})',
+    'linkNote.hostLost': '{{link}}: программа-хост недоступна. ({{time}})',
+    'linkNote.boardSilent': '{{link}}: связь есть, но платформа не отвечает на команды. ({{time}})',
     rate: '{{value, number(maximumFractionDigits: 0)}}',
     noRate: '—',
     'rates.in': 'чтение {{rate}}/с',
@@ -127,11 +114,8 @@ export const connectionTexts = defineTexts('connection', {
     'series.out': 'запись/с',
     'series.error': 'ошибки/с',
     noErrors: 'Ошибок не было',
-    'lastError.errorIn':
-      'Последняя ошибка: {{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}}, ошибка чтения',
-    'lastError.errorOut':
-      'Последняя ошибка: {{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}}, ошибка записи',
-    tick: '{{time, datetime(hour: 2-digit; minute: 2-digit; second: 2-digit)}}',
+    'lastError.errorIn': 'Последняя ошибка: {{time}}, ошибка чтения',
+    'lastError.errorOut': 'Последняя ошибка: {{time}}, ошибка записи',
     chart: 'Обмен {{link}} за {{seconds}} с',
     settingsHeading: 'Настройки обмена и подключения',
     'windows.autoTitle': 'Автоматическое подключение через USB-Hid',

@@ -13,6 +13,7 @@ import {
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
 import { useTexts } from '../../../shell/use-text.ts';
+import { clockTime } from '../console/console-text.ts';
 import type { ConnectionKey } from './state-cell.ts';
 import { connectionTexts } from './texts.ts';
 
@@ -79,7 +80,7 @@ export function TrafficPlot({ link }: { link: LinkTraffic }) {
         <Typography data-role="last-error" sx={{ fontSize: 13, color: ThemeColor.white70, ml: 'auto' }}>
           {lastError === undefined
             ? t('noErrors')
-            : t(kLastErrorText[lastError.kind], { time: new Date(lastError.time) })}
+            : t(kLastErrorText[lastError.kind], { time: clockTime(lastError.time) })}
         </Typography>
       </Box>
       <Chart points={points} label={t('chart', { link: link.iface.label, seconds: TRAFFIC_WINDOW_S })} />
@@ -140,7 +141,7 @@ function Chart({ points, label }: { points: readonly RatePoint[]; label: string 
           {
             ...axis,
             space: 70,
-            values: (_u, ticks) => ticks.map((tick) => t('tick', { time: new Date(tick * 1000) })),
+            values: (_u, ticks) => ticks.map((tick) => clockTime(tick * 1000).slice(0, 8)),
           },
           { ...axis, size: 48 },
         ],
@@ -171,7 +172,7 @@ function Chart({ points, label }: { points: readonly RatePoint[]; label: string 
       made.destroy();
       plot.current = undefined;
     };
-    // A change of language draws the plot again, with the time axis in the new language.
+    // A change of language draws the plot again, with its series named in the new language.
   }, [t]);
 
   useEffect(() => {
