@@ -25,7 +25,7 @@ export const settingsTexts = defineTexts('settings', {
       'For the app to work fully, it needs permission to read and write your device’s storage.',
     'hud.title': 'Head-Up Display check',
     'hud.description':
-      'Press Check: if your device supports pop-up messages, “Hi, I am the HUD display” is shown. If it does not, nothing happens.',
+      'Press Check: if your device supports pop-up messages, a test message from the HUD display appears. If it does not, nothing happens.',
     'hud.button': 'Check',
     'appSettings.title': 'Kavro app settings',
     'appSettings.description':
