@@ -357,7 +357,9 @@ export function getStatusTableTextParams(slot: InterfaceState, holder: Interface
 
 function CounterCell({ holder, slot }: { holder: InterfaceConnectionNotifier; slot: InterfaceState }) {
   const value = useHolderField(holder, counterOf(slot));
-  return statusTableTextParam(String(value));
+  const t = useTexts(connectionTexts);
+  // Counts grow large over a long session: written with the language's digit grouping.
+  return statusTableTextParam(t('count', { value }));
 }
 
 function Segment({ link }: { link: Link }) {
