@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createTranslations, translator } from '../app/shell/translations.ts';
 import { createAppRoot, ExchangeInterface, WorkState } from '../core/index.ts';
 import { ScriptedChannel } from './channel-test-kit.ts';
 import { ChannelError, type OutboundMethod } from './companion-contract.ts';
@@ -8,8 +9,12 @@ import {
   AndroidServiceSettingsModel,
   androidServiceSettingsRepositoryProvider,
   ServiceConfiguration,
+  ServiceSettingsError,
   serviceConfiguration,
 } from './service-settings.ts';
+
+const en = translator(await createTranslations('en', () => {}));
+const ru = translator(await createTranslations('ru', () => {}));
 
 function androidRoot(answer: (method: OutboundMethod, arg: unknown) => unknown) {
   const root = createAppRoot({ os: 'android' });
@@ -55,17 +60,26 @@ describe('AndroidServiceSettingsRepository.getSettingsData', () => {
     const { root } = androidRoot(answer);
     root.connectionState.copyWith({ autoConnectionCdc: false });
     const before = root.connectionState.state;
-    await expect(androidServiceSettingsRepositoryProvider(root).getSettingsData()).rejects.toThrow(
-      /сервиса Kavro|Сервис Kavro/,
-    );
+    const error = await androidServiceSettingsRepositoryProvider(root)
+      .getSettingsData()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceSettingsError);
+    expect(ru((error as ServiceSettingsError).phrase)).toMatch(/сервиса Kavro|Сервис Kavro/);
+    expect(en((error as ServiceSettingsError).phrase)).toMatch(/Kavro service/);
     expect(root.connectionState.state).toBe(before);
   });
 
   it('keeps the failure’s own text in the error the page shows', async () => {
     const { root } = androidRoot(() => Promise.reject(new ChannelError('platform', 'binder died')));
-    await expect(androidServiceSettingsRepositoryProvider(root).getSettingsData()).rejects.toThrow(
-      /binder died/,
+    const error = await androidServiceSettingsRepositoryProvider(root)
+      .getSettingsData()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ServiceSettingsError);
+    expect((error as ServiceSettingsError).message).toMatch(/binder died/);
+    expect(ru((error as ServiceSettingsError).phrase)).toMatch(
+      /^Не удалось прочитать настройки сервиса Kavro: .*binder died.*\. Проверьте/,
     );
+    expect((error as ServiceSettingsError).cause).toBeInstanceOf(ChannelError);
   });
 });
 

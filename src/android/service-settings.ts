@@ -2,11 +2,13 @@ import {
   type AppRoot,
   type ExchangeInterface,
   InterfaceConnectionModel,
+  type Phrase,
   rootKey,
   WorkState,
 } from '../core/index.ts';
 import { MAX_STATE_INDEX, OutboundMethod, StateIndex } from './companion-contract.ts';
 import { type AndroidService, callForText, findAndroidService } from './service-channel.ts';
+import { androidTexts } from './texts.ts';
 
 /** The companion service's five settings. */
 export class AndroidServiceSettingsModel {
@@ -42,9 +44,16 @@ export class AndroidServiceSettingsModel {
   }
 }
 
-/** The service's settings could not be read; the message is shown to the user as it stands. */
+/** The service's settings could not be read; the page shows `phrase`, the log the message. */
 export class ServiceSettingsError extends Error {
   override name = 'ServiceSettingsError';
+  constructor(
+    message: string,
+    readonly phrase: Phrase,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+  }
 }
 
 /** A link's state could not be read from the service. */
@@ -52,15 +61,17 @@ export class ConnectionDataError extends Error {
   override name = 'ConnectionDataError';
 }
 
-const kSettingsHint = 'Проверьте, что сервис Kavro установлен и запущен, и откройте эту вкладку снова.';
-
 function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
 function serviceOf(root: AppRoot): AndroidService {
   const service = findAndroidService(root);
-  if (service === undefined) throw new ServiceSettingsError('Сервис Kavro не подключён к программе.');
+  if (service === undefined)
+    throw new ServiceSettingsError(
+      'the Kavro service is not bound to the program',
+      androidTexts.phrase('settings.notBound'),
+    );
   return service;
 }
 
@@ -72,18 +83,24 @@ export class AndroidServiceSettingsRepository {
     const reply = await callForText(serviceOf(this.root).channel, OutboundMethod.getSettings);
     // A failed call is a failed read: its error text is never parsed as if it were the settings.
     if (!reply.ok) {
+      const reason = describe(reply.error);
       throw new ServiceSettingsError(
-        `Не удалось прочитать настройки сервиса Kavro: ${describe(reply.error)}. ${kSettingsHint}`,
+        `the Kavro service's settings could not be read: ${reason}`,
+        androidTexts.phrase('settings.readFailed', { reason }),
         { cause: reply.error },
       );
     }
     if (reply.text === null) {
-      throw new ServiceSettingsError(`Сервис Kavro не прислал свои настройки. ${kSettingsHint}`);
+      throw new ServiceSettingsError(
+        'the Kavro service sent no settings',
+        androidTexts.phrase('settings.noReply'),
+      );
     }
     const words = reply.text.split(' ');
     if (words.length < 5) {
       throw new ServiceSettingsError(
-        `Сервис Kavro прислал неполные настройки: «${reply.text}». ${kSettingsHint}`,
+        `the Kavro service sent incomplete settings: "${reply.text}"`,
+        androidTexts.phrase('settings.incomplete', { reply: reply.text }),
       );
     }
     const on = words.slice(0, 5).map((w) => w === String(StateIndex.enable));

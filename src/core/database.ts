@@ -1,7 +1,9 @@
 import { Holder } from './holder.ts';
 import type { AppRoot } from './root.ts';
 import { rootKey } from './root-key.ts';
+import type { Phrase } from './texts.ts';
 import { WorkState } from './vocabulary.ts';
+import { vocabularyTexts } from './vocabulary-texts.ts';
 
 /**
  * The in-memory database: plain records created on first use and kept for the whole run.
@@ -57,11 +59,25 @@ function keyed(count: number, defaults: Record<number, string> = {}): Map<number
   return map;
 }
 
+/** The pattern of the platform's operating time (days, hours, minutes, seconds), `life` key 7's initial text. */
+const kLifePattern = vocabularyTexts.phrase('information.lifePattern');
+const kLifePatternRu = vocabularyTexts.tables.ru['information.lifePattern'];
+
 /** The board's information texts shown by the information page; every key exists from the start. */
 export class Information {
   readonly version: ReadonlyMap<number, string> = keyed(12);
-  readonly life: ReadonlyMap<number, string> = keyed(8, { 7: 'ДДДД ЧЧ:ММ:СС' });
+  /** Key 7 starts as the operating time's pattern, in Russian as the board's documents give it. */
+  readonly life: ReadonlyMap<number, string> = keyed(8, { 7: kLifePatternRu });
   readonly identity: ReadonlyMap<number, string> = keyed(5);
+
+  /**
+   * What a page shows for one value: while `life` key 7 still holds its initial pattern, the pattern
+   * as a phrase for the page's language; otherwise the text as it stands.
+   */
+  shown(field: 'version' | 'life' | 'identity', key: number): string | Phrase {
+    const value = this[field].get(key) ?? '';
+    return field === 'life' && key === 7 && value === kLifePatternRu ? kLifePattern : value;
+  }
 }
 
 /** The device branch of the database (`System` in the board's documents; renamed apart from the category-0 receiver). */

@@ -5,8 +5,10 @@ import {
   ExchangeInterface,
   ExchnageLogCode,
   InterfaceState,
+  vocabularyPhrase,
   WorkState,
 } from './vocabulary.ts';
+import { vocabularyTexts } from './vocabulary-texts.ts';
 
 describe('enumerations', () => {
   it.each([
@@ -60,5 +62,31 @@ describe('enumerations', () => {
     expect(WorkState.is(ExchangeInterface.usbHid)).toBe(false);
     expect(WorkState.is({ ...WorkState.ok })).toBe(false);
     expect(Object.isFrozen(WorkState.ok)).toBe(true);
+  });
+});
+
+describe('descriptions', () => {
+  const described = [WorkState, InterfaceState, ExchnageLogCode, ControlDevice];
+  const tables = vocabularyTexts.tables as { en: Record<string, string>; ru: Record<string, string> };
+
+  it.each(described)('every member of $enumName has its own text, the Russian one its label', (e) => {
+    const keys = e.values.map((member) => vocabularyPhrase(member).key);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const member of e.values) {
+      const phrase = vocabularyPhrase(member);
+      expect(phrase.ns).toBe(vocabularyTexts.ns);
+      expect(tables.ru[phrase.key], String(member)).toBe(member.label);
+      expect(tables.en[phrase.key], String(member)).not.toMatch(/[А-Яа-яЁё]/);
+    }
+  });
+
+  it("covers the whole table: every text but the database's own belongs to a member", () => {
+    const used = described.flatMap((e) => e.values.map((member) => vocabularyPhrase(member).key));
+    const members = Object.keys(tables.en).filter((key) => !key.startsWith('information.'));
+    expect(used.sort()).toEqual(members.sort());
+  });
+
+  it('refuses a member that has no description', () => {
+    expect(() => vocabularyPhrase(ExchangeInterface.usbHid as never)).toThrow(/no description/);
   });
 });

@@ -27,7 +27,8 @@ import {
   StrayFrameError,
 } from '../../src/host/hid-workers/reports.ts';
 import { DesktopBridge, type WebSocketLike } from '../../src/transport/bridge/bridge-client.ts';
-import { DesktopNotices, NOTICE_TEXTS } from '../../src/transport/desktop/notices.ts';
+import { DesktopNotices } from '../../src/transport/desktop/notices.ts';
+import { noticesTexts } from '../../src/transport/desktop/notices-texts.ts';
 import {
   decodeMainMessage,
   decodeWorkerMessage,
@@ -383,7 +384,7 @@ const hostFrame = fc.oneof(
         value: fc.anything({ maxDepth: 1 }),
         error: fc.oneof(fc.string(), fc.integer()),
         code: fc.oneof(
-          fc.constantFrom(...Object.keys(NOTICE_TEXTS)),
+          fc.constantFrom(...Object.keys(noticesTexts.tables.ru)),
           fc.constantFrom('toString', '__proto__', 'x'),
           fc.integer(),
         ),
@@ -467,8 +468,9 @@ export const bridgeFrames: FuzzTarget<unknown[]> = {
     }
     for (const notice of notices.state) {
       if (
-        NOTICE_TEXTS[notice.kind] === undefined ||
-        typeof notice.text !== 'string' ||
+        !Object.hasOwn(noticesTexts.tables.ru, notice.kind) ||
+        notice.phrase.ns !== noticesTexts.ns ||
+        notice.phrase.key !== notice.kind ||
         typeof notice.detail !== 'string'
       ) {
         return `notice ${String(notice.kind)} has no text of its own`;

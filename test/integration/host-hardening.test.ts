@@ -1,6 +1,10 @@
 import { connect, createServer, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
+import { createTranslations, translator } from '../../src/app/shell/translations.ts';
 import { WorkState } from '../../src/core/index.ts';
+
+const ru = translator(await createTranslations('ru', () => {}));
+
 import type { FetchLike } from '../../src/host/https-relay.ts';
 import { type AppFixture, FAST_USB, linkStatus, MemoryStorage, perTest, sleep, until } from './harness.ts';
 
@@ -100,8 +104,9 @@ describe('a tab back after its session secret expired', () => {
     // Only what the user is to do: no lost link, no settings file said to be unreadable.
     await sleep(3500); // past the settings read's wait for the bridge
     expect(notices.state.map((n) => n.kind)).toEqual(['secretExpired']);
-    expect(expired?.text).toContain('Сеанс этого окна истёк');
-    expect(expired?.text).toContain('напечатал в терминале');
+    const said = expired === undefined ? undefined : ru(expired.phrase);
+    expect(said).toContain('Сеанс этого окна истёк');
+    expect(said).toContain('напечатал в терминале');
     await sleep(1500); // several reconnection periods: the tab does not knock again
     expect(offered).toHaveLength(1);
     back.platform.close();

@@ -5,7 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createTranslations, translator } from '../../src/app/shell/translations.ts';
 import { WorkState } from '../../src/core/index.ts';
+
+const ru = translator(await createTranslations('ru', () => {}));
+
 import {
   BRIDGE_PROTOCOL,
   launchCodeOf,
@@ -335,9 +339,10 @@ describe('one app session at a time', () => {
       const first = await startApp(fx.host, FAST_USB);
       const stranger = await startApp(fx.host, FAST_USB, new MemoryStorage());
       const notice = stranger.platform.notices.state.find((n) => n.kind === 'launchCodeSpent');
-      expect(notice?.text).toContain('открытое окно');
-      expect(notice?.text).toContain('новый адрес');
-      expect(notice?.text).not.toContain('Запустите');
+      const said = notice === undefined ? undefined : ru(notice.phrase);
+      expect(said).toContain('открытое окно');
+      expect(said).toContain('новый адрес');
+      expect(said).not.toContain('Запустите');
       expect(stranger.platform.bridge).toBeUndefined();
       expect(offered).toHaveLength(1);
       expect(launchCodeOf(offered[0] ?? '')).not.toBe(launchCodeOf(fx.host.address));
@@ -367,7 +372,8 @@ describe('one app session at a time', () => {
       expect(offered).toEqual([fx.host.address]);
       const page = await startApp(fx.host, { location: { href: bookmark } }, new MemoryStorage());
       expect(page.platform.notices.state.map((n) => n.kind)).toEqual(['noSession']);
-      expect(page.platform.notices.state[0]?.text).toContain('напечатал в терминале');
+      const shown = page.platform.notices.state[0];
+      expect(shown && ru(shown.phrase)).toContain('напечатал в терминале');
       page.platform.close();
       // Anything that is not the host is a plain page; a request from another origin is refused.
       expect(await probeDesktopHost('http://127.0.0.1:9/', withOrigin)).toBe(false);

@@ -4,6 +4,7 @@ import {
   type DesktopNoticeKind,
   desktopNoticesKey,
 } from '../../transport/desktop/index.ts';
+import { noticesTexts } from '../../transport/desktop/notices-texts.ts';
 
 /** Most notices the history keeps (oldest dropped). */
 export const NOTICE_HISTORY_CAPACITY = 500;
@@ -33,7 +34,12 @@ export class NoticeHistory {
 
   #add(notice: DesktopNotice, time: number): void {
     if (this.#shown.length >= NOTICE_HISTORY_CAPACITY) this.#shown.shift();
-    this.#shown.push({ time, kind: notice.kind, text: notice.text, detail: notice.detail });
+    this.#shown.push({
+      time,
+      kind: notice.kind,
+      text: noticesTexts.tables.ru[notice.kind],
+      detail: notice.detail,
+    });
   }
 
   get shown(): readonly ShownNotice[] {

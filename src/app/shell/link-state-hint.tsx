@@ -1,16 +1,15 @@
 import Alert from '@mui/material/Alert';
-import { WorkState } from '../../core/index.ts';
+import { type Phrase, WorkState } from '../../core/index.ts';
 import { type DesktopNoticeKind, desktopNoticesKey } from '../../transport/desktop/index.ts';
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
+import { linkTexts } from './link-texts.ts';
+import { usePhrase } from './use-text.ts';
 
-export const kNotConnectedText = 'Платформа не подключена: команды не отправляются.';
-export const kNotFoundSearchingText =
-  'Платформа не найдена. Подключите её кабелем USB и проверьте кабель: программа ищет её каждые 3 секунды.';
-export const kNotFoundManualText =
-  'Платформа не найдена. Подключите её кабелем USB, проверьте кабель и нажмите «Подключиться» на странице подключения.';
-export const kNoHostText = 'Эта страница открыта без программы-хоста: платформа недоступна.';
-export const kHostGoneText =
-  'Программа-хост не отвечает: связи с платформой нет. Что делать, сказано в уведомлении внизу окна.';
+export const kNotConnectedText = linkTexts.phrase('notConnected');
+export const kNotFoundSearchingText = linkTexts.phrase('notFoundSearching');
+export const kNotFoundManualText = linkTexts.phrase('notFoundManual');
+export const kNoHostText = linkTexts.phrase('noHost');
+export const kHostGoneText = linkTexts.phrase('hostGone');
 
 /** The notices that say the host itself has gone. */
 const kHostGoneKinds: ReadonlySet<DesktopNoticeKind> = new Set<DesktopNoticeKind>([
@@ -32,7 +31,7 @@ export function LinkStateHint() {
     list.some((n) => kHostGoneKinds.has(n.kind)),
   );
   if (general === WorkState.connected) return null;
-  let next: string | undefined;
+  let next: Phrase | undefined;
   // Without the host nothing is known about the board: that alone is said.
   if (root.os === 'desktop' && hostGone) return <Hint text={kHostGoneText} />;
   if (root.os === 'other') next = kNoHostText;
@@ -42,7 +41,8 @@ export function LinkStateHint() {
   return <Hint text={kNotConnectedText} next={next} />;
 }
 
-function Hint({ text, next }: { text: string; next?: string | undefined }) {
+function Hint({ text, next }: { text: Phrase; next?: Phrase | undefined }) {
+  const tr = usePhrase();
   return (
     <Alert
       severity="info"
@@ -51,8 +51,8 @@ function Hint({ text, next }: { text: string; next?: string | undefined }) {
       data-testid="link-state-hint"
       sx={{ mx: 2, mb: 1, py: 0, flexShrink: 0, color: 'text.primary' }}
     >
-      {text}
-      {next !== undefined && <span style={{ display: 'block' }}>{next}</span>}
+      {tr(text)}
+      {next !== undefined && <span style={{ display: 'block' }}>{tr(next)}</span>}
     </Alert>
   );
 }

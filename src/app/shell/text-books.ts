@@ -1,7 +1,20 @@
+import { androidTexts } from '../../android/texts.ts';
 import type { TextBook } from '../../core/index.ts';
+import { vocabularyTexts } from '../../core/vocabulary-texts.ts';
+import { noticesTexts } from '../../transport/desktop/notices-texts.ts';
+import { connectionTexts } from '../pages/device/connection/texts.ts';
+import { settingsTexts } from '../pages/settings/texts.ts';
+import { linkTexts } from './link-texts.ts';
 
 /**
  * Every room's table of texts, handed to the translation layer at start. A room's table is added
  * here once; a test checks that each is listed and that every key is used.
  */
-export const textBooks: readonly TextBook<string>[] = [];
+export const textBooks: readonly TextBook<string>[] = [
+  vocabularyTexts,
+  noticesTexts,
+  connectionTexts,
+  linkTexts,
+  androidTexts,
+  settingsTexts,
+];

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createTranslations, translator } from '../../app/shell/translations.ts';
 import { CommandMsg, WorkState } from '../../core/index.ts';
+
+const ru = translator(await createTranslations('ru', () => {}));
+
 import { DesktopNotices } from '../desktop/notices.ts';
 import type { WorkerToMainMessage, WorkerToMainWire } from '../usb-hid/worker-message-codec.ts';
 import { BridgeError, DesktopBridge, type WebSocketLike } from './bridge-client.ts';
@@ -222,7 +226,8 @@ describe('the USB backend as the host tells it', () => {
     last().host({ op: 'backend', backend: 'hid', reason });
     expect(bridge.usbBackend.state).toBe('hid');
     expect(notices.state).toEqual([expect.objectContaining({ kind: 'usbBackendHid', detail: reason })]);
-    expect(notices.state[0]?.text).toMatch(/драйвер HID/);
+    const shown = notices.state[0];
+    expect(shown && ru(shown.phrase)).toMatch(/драйвер HID/);
 
     // A later welcome with the same backend changes nothing.
     last().host({ op: 'welcome', simulate: false, version: 't', backend: 'hid' });

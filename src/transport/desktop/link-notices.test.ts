@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { createAppRoot } from '../../core/index.ts';
 import { type LinkNoteKind, UsbCustomHid } from '../usb-hid/usb-custom-hid.ts';
 import { watchLinkNotes } from './link-notices.ts';
-import { DesktopNotices, NOTICE_TEXTS } from './notices.ts';
+import { DesktopNotices } from './notices.ts';
+import { noticesTexts } from './notices-texts.ts';
 
 function rig() {
   const hid = new UsbCustomHid(createAppRoot({ os: 'desktop' }));
@@ -22,11 +23,11 @@ describe('notices of the USB-HID link', () => {
     // The user's own disconnect is no news; the host's loss has a notice of its own.
     ['manual', []],
     ['hostLost', []],
-  ])('a %s note gives %j, in Russian', (kind, kinds) => {
+  ])('a %s note gives %j, each with its own text', (kind, kinds) => {
     const { note, shown, notices } = rig();
     note(kind);
     expect(shown()).toEqual(kinds);
-    for (const n of notices.state) expect(n.text).toBe(NOTICE_TEXTS[n.kind]);
+    for (const n of notices.state) expect(n.phrase).toEqual(noticesTexts.phrase(n.kind));
   });
 
   it('one stands at a time, and it goes once the link is up and answering again', () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DEVICE_NOTICE_KINDS, type DesktopNoticeKind, DesktopNotices, NOTICE_TEXTS } from './notices.ts';
+import { DEVICE_NOTICE_KINDS, type DesktopNoticeKind, DesktopNotices } from './notices.ts';
+import { noticesTexts } from './notices-texts.ts';
 
 function rig() {
   const logged: string[] = [];
@@ -68,12 +69,22 @@ describe('desktop notices', () => {
     expect(logged).toHaveLength(5);
   });
 
-  it('every text for the user is Russian: Latin letters only in names and paths', () => {
+  it('every Russian text for the user has Latin letters only in names and paths', () => {
     // Names the user types or finds: paths, programs, products, systems, options and setting names.
     const names =
       /packaging\/linux\/60-kavro-platform\.rules|\/dev\/hidraw\*|--usb-backend|README|Linux|Windows|macOS|WinUSB|Zadig|udev|libusb|HID|USB|windowsAutoConnectUsbHid|true|false|auto|hid|Kavro/g;
-    for (const [kind, text] of Object.entries(NOTICE_TEXTS)) {
+    for (const [kind, text] of Object.entries(noticesTexts.tables.ru)) {
       expect(text.replace(names, ''), kind).not.toMatch(/[A-Za-z]/);
+    }
+  });
+
+  it('every English text is free of Cyrillic and keeps the names the Russian one gives', () => {
+    const names =
+      /packaging\/linux\/60-kavro-platform\.rules|\/dev\/hidraw\*|--usb-backend \w+|windowsAutoConnectUsbHid|WinUSB|Zadig|README/g;
+    for (const [kind, ru] of Object.entries(noticesTexts.tables.ru)) {
+      const en = noticesTexts.tables.en[kind as DesktopNoticeKind];
+      expect(en, kind).not.toMatch(/[А-Яа-яЁё]/);
+      expect(en.match(names) ?? [], kind).toEqual(ru.match(names) ?? []);
     }
   });
 });

@@ -1,5 +1,6 @@
-import { Holder, rootKey } from '../../core/index.ts';
+import { Holder, type Phrase, rootKey } from '../../core/index.ts';
 import type { HostNoticeCode } from '../bridge/bridge-codec.ts';
+import { noticesTexts } from './notices-texts.ts';
 
 /** What the user is told about the desktop link; the app shows these. */
 export type DesktopNoticeKind =
@@ -19,74 +20,14 @@ export type LinkNoticeKind = 'linkWriteFailed' | 'linkReadFailed' | 'linkLost' |
 
 export interface DesktopNotice {
   readonly kind: DesktopNoticeKind;
-  /** The text for the user, in Russian. */
-  readonly text: string;
+  /** The text for the user; the page puts it into words. */
+  readonly phrase: Phrase;
   /**
    * The system's own words (an error name, the host's reason), when there are any: for the log, not
    * for the screen.
    */
   readonly detail: string;
 }
-
-export const NOTICE_TEXTS: Record<DesktopNoticeKind, string> = {
-  deviceAccess:
-    'Платформа подключена, но libusb не может открыть её от имени этого пользователя. В Linux установите ' +
-    'правило udev (packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
-  deviceBusy:
-    'Платформа подключена, но libusb не может занять её интерфейс: его держит другая программа. ' +
-    'Закройте её и повторите.',
-  windowsDriver:
-    'Платформа подключена, но libusb не может занять её HID-интерфейс: Windows держит его своим ' +
-    'драйвером. Запустите хост с --usb-backend auto (драйвер HID системы, без замены драйвера) или ' +
-    'назначьте интерфейсу 1 драйвер WinUSB (например, программой Zadig) и переподключите платформу.',
-  macosDriver:
-    'Платформа подключена, но libusb не может занять её интерфейс: macOS держит HID-интерфейсы своим ' +
-    'драйвером. Запустите хост с --usb-backend auto (или hid), без выбора libusb в настройках.',
-  deviceUnusable:
-    'Платформа подключена, но её нельзя использовать. Переподключите её; если не поможет, причина указана ' +
-    'в окне терминала, где запущен хост.',
-  hidAccess:
-    'Платформа подключена, но драйвер HID не может открыть /dev/hidraw* от имени этого пользователя. ' +
-    'Установите правило udev (packaging/linux/60-kavro-platform.rules, см. README) и переподключите платформу.',
-  hidBusy:
-    'Платформа подключена, но система не дала драйверу HID открыть её: интерфейс держит другая программа. ' +
-    'Закройте её и переподключите платформу.',
-  usbBackendHid:
-    'libusb не смог занять интерфейс платформы (его держит системный драйвер HID), поэтому хост работает ' +
-    'через драйвер HID системы. Ничего делать не нужно.',
-  hostStopping: 'Программа-хост остановлена. Запустите её снова и откройте адрес, который она напечатает.',
-  sessionRefused: 'Приложение уже открыто в другом окне. Это окно подключится, когда то будет закрыто.',
-  launchCodeSpent:
-    'Этот адрес уже использован. Перейдите в уже открытое окно программы или откройте новый адрес, ' +
-    'который хост напечатал в терминале.',
-  secretExpired:
-    'Сеанс этого окна истёк (окно было закрыто слишком долго или хост перезапущен). Откройте новый адрес, ' +
-    'который хост напечатал в терминале.',
-  noSession:
-    'Страница открыта без кода запуска (из закладки или скопированного адреса). Откройте новый адрес, ' +
-    'который хост напечатал в терминале.',
-  bridgeLost:
-    'Связь с программой-хостом потеряна. Повторное подключение… Если хост был перезапущен, откройте новый адрес, который он напечатал.',
-  storeUnavailable:
-    'Файл настроек не читается или повреждён: автоподключение не запущено. Подключитесь вручную или ' +
-    'измените настройку автоподключения, чтобы записать файл заново (старый сохранится рядом).',
-  settingInvalid:
-    'В файле настроек значение windowsAutoConnectUsbHid не true и не false: автоподключение не запущено. ' +
-    'Измените настройку автоподключения или исправьте файл.',
-  linkWriteFailed:
-    'Связь с платформой закрыта: запись в неё не удалась. Программа подключится снова, когда платформа ' +
-    'будет доступна; если это повторяется, проверьте кабель USB.',
-  linkReadFailed:
-    'Связь с платформой прервалась: её отключили от USB или чтение из неё не удалось. Подключите ' +
-    'платформу снова.',
-  linkLost: 'Связь с платформой прервалась. Подключите платформу снова.',
-  boardSilent:
-    'Платформа подключена, но не отвечает на команды. Проверьте её питание; если не поможет, ' +
-    'переподключите её.',
-  companionMissing:
-    'Сервис Kavro не отвечает. Убедитесь, что он установлен и запущен (и не ограничен контролем активности); ' +
-    'программа подключится, как только он ответит.',
-};
 
 /** Notices about the host link: one stands at a time. */
 const HOST_KINDS: ReadonlySet<DesktopNoticeKind> = new Set([
@@ -152,7 +93,7 @@ export class DesktopNotices extends Holder<readonly DesktopNotice[]> {
     const group = groupOf(kind);
     for (const other of group ?? []) this.#given.delete(other);
     this.#given.set(kind, detail);
-    const notice: DesktopNotice = { kind, text: NOTICE_TEXTS[kind], detail };
+    const notice: DesktopNotice = { kind, phrase: noticesTexts.phrase(kind), detail };
     this.publish([...current.filter((n) => n.kind !== kind && !group?.has(n.kind)), notice]);
   }
 

@@ -14,11 +14,16 @@ import {
 import { useAppRoot } from '../../shell/app-root-context.tsx';
 import { ButtoDescription } from '../../shell/shared-controls.tsx';
 import { argb, ThemeColor } from '../../shell/theme.ts';
+import { useTexts } from '../../shell/use-text.ts';
+import { settingsTexts } from './texts.ts';
+
+/** A key of the section's texts. */
+export type SettingsKey = keyof typeof settingsTexts.tables.en;
 
 export interface GettingPermisionProps {
-  title: string;
-  grantedText: string;
-  deniedText: string;
+  title: SettingsKey;
+  grantedText: SettingsKey;
+  deniedText: SettingsKey;
   permission: AndroidPermission;
 }
 
@@ -32,6 +37,7 @@ const kDeniedColor = argb(0xffffffff);
 export function GettingPermision({ title, grantedText, deniedText, permission }: GettingPermisionProps) {
   const root = useAppRoot();
   const [granted, setGranted] = useState(false);
+  const t = useTexts(settingsTexts);
 
   // _init: the current status, without asking the user; until it comes the row shows "not granted".
   useEffect(() => {
@@ -56,9 +62,9 @@ export function GettingPermision({ title, grantedText, deniedText, permission }:
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px', py: 1 }} data-permission={permission}>
       <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-        <Typography sx={{ fontSize: 17, color: ThemeColor.white }}>{title}</Typography>
+        <Typography sx={{ fontSize: 17, color: ThemeColor.white }}>{t(title)}</Typography>
         <Typography sx={{ fontSize: 16, color: ThemeColor.white70, whiteSpace: 'pre-line' }}>
-          {granted ? grantedText : deniedText}
+          {t(granted ? grantedText : deniedText)}
         </Typography>
       </Box>
       <Button
@@ -67,52 +73,43 @@ export function GettingPermision({ title, grantedText, deniedText, permission }:
         // Doubled class: the row's colour wins over the theme's state rules of raised buttons.
         sx={{ flexShrink: 0, '&&': { backgroundColor: granted ? kGrantedColor : kDeniedColor } }}
       >
-        {granted ? 'Разрешено' : 'Разрешить'}
+        {t(granted ? 'granted' : 'grant')}
       </Button>
     </Box>
   );
 }
 
-const overlayDenied = [
-  'Разрешите отображать уведомления поверх всех приложений.',
-  ' 1) Нажмите Разрешить',
-  ' 2) Найдите в списке приложений приложение Kavro ',
-  ' 3) Включите переклчатель Показывать поверх других приложений ',
-  ' 4) Вернитесь в приложение',
-].join('\n');
-
 const overlayRow: GettingPermisionProps = {
-  title: 'Поверх дргуих приложений',
-  grantedText: 'Показывать уведомления поверх всех приложений',
-  deniedText: overlayDenied,
+  title: 'overlay.title',
+  grantedText: 'overlay.granted',
+  deniedText: 'overlay.denied',
   permission: AndroidPermission.systemAlertWindow,
 };
 
 /** The rows under the head-up display check, in order. */
 const permissionRows: readonly GettingPermisionProps[] = [
   {
-    title: 'Определение мостоположения',
-    grantedText: 'Разрешено определения местоположения для подключения по BLE',
-    deniedText: 'Разрешите определения местоположения для возможности сканирования BLE',
+    title: 'location.title',
+    grantedText: 'location.granted',
+    deniedText: 'location.denied',
     permission: AndroidPermission.location,
   },
   {
-    title: 'Скарирование Bluetooth LE',
-    grantedText: 'Разрешено сканировать Bluetooth устройтсва по близости',
-    deniedText: 'Разрешите сканировать Bluetooth устройтсва по близости, технология BLE',
+    title: 'bluetoothScan.title',
+    grantedText: 'bluetoothScan.granted',
+    deniedText: 'bluetoothScan.denied',
     permission: AndroidPermission.bluetoothScan,
   },
   {
-    title: 'Подключение к bluetooth устройтсва',
-    grantedText: 'Разрешено подключаться к Bluetooth устрйоствам',
-    deniedText: 'Разрешите подключаться к Bluetooth устрйоствам',
+    title: 'bluetoothConnect.title',
+    grantedText: 'bluetoothConnect.granted',
+    deniedText: 'bluetoothConnect.denied',
     permission: AndroidPermission.bluetoothConnect,
   },
   {
-    title: 'Доступ к памяти',
-    grantedText: 'Приложению Kavro разрешено, читать и писть в память вашего устройства.',
-    deniedText:
-      'Для полноценной работы приложения необходимо разрешение для чтения и записи в память вашего устройства.',
+    title: 'storage.title',
+    grantedText: 'storage.granted',
+    deniedText: 'storage.denied',
     permission: AndroidPermission.manageExternalStorage,
   },
 ];
@@ -120,6 +117,7 @@ const permissionRows: readonly GettingPermisionProps[] = [
 /** The permissions the program needs on Android, the head-up display check and the settings shortcut. */
 export function GetAndroidPermissions() {
   const root = useAppRoot();
+  const t = useTexts(settingsTexts);
   const hudTest = () => {
     const service = findAndroidService(root);
     // The reply, or a failure, is of no use here: a device without the pop-up simply shows nothing.
@@ -134,15 +132,15 @@ export function GetAndroidPermissions() {
   return (
     <Box sx={{ mx: '16px', textAlign: 'left' }} data-testid="android-permissions">
       <Typography component="h2" sx={{ fontSize: 20, color: ThemeColor.white70, pt: 1 }}>
-        Разрешения системы Android
+        {t('heading')}
       </Typography>
       <Divider />
       <GettingPermision {...overlayRow} />
       <Box sx={{ height: 10 }} />
       <ButtoDescription
-        title="Проверка Head-Up Display"
-        description="Нажмите на кнопку проверить, если ваше устрйоство поддерживает вывод всплывающих сообщений то будет отображено, привет я HUD дисплей. Если не поддерживает то прост ничего не произойдёт."
-        buttonText="Проверить"
+        title={t('hud.title')}
+        description={t('hud.description')}
+        buttonText={t('hud.button')}
         action={hudTest}
       />
       {permissionRows.map((row) => (
@@ -153,9 +151,9 @@ export function GetAndroidPermissions() {
       ))}
       <Divider sx={{ mb: 1 }} />
       <ButtoDescription
-        title="Настройки приложения Kavro"
-        description="Если не получается включить необходимые разрешения через приложение, включите их в ручную, также рекомендуется убрать ограничения с контроля активности."
-        buttonText="Открыть"
+        title={t('appSettings.title')}
+        description={t('appSettings.description')}
+        buttonText={t('appSettings.button')}
         action={openSettings}
       />
       <Box sx={{ height: 26 }} />

@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAppRoot } from '../../../../core/index.ts';
+import { createAppRoot, type SupportedLocale } from '../../../../core/index.ts';
 import {
   AUTO_CONNECT_KEY,
   BridgeError,
@@ -10,10 +11,17 @@ import {
 } from '../../../../transport/desktop/index.ts';
 import { type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
-import { AutoConnectWriteError, toggleWindowsAutoConnect } from './auto-connect-setting.ts';
+import { createTranslations } from '../../../shell/translations.ts';
+import {
+  AutoConnectWriteError,
+  NoHostSessionError,
+  toggleWindowsAutoConnect,
+} from './auto-connect-setting.ts';
 import { ConnectionSettingsWindows } from './settings-windows.tsx';
 
 afterEach(cleanup);
+
+const i18n = { en: await createTranslations('en', () => {}), ru: await createTranslations('ru', () => {}) };
 
 /** A root whose auto-connect timer, settings file and general record write their steps into one log. */
 function rig(stored: boolean, { failWrite = false } = {}) {
@@ -70,25 +78,35 @@ describe('the desktop auto-connect switch', () => {
 
   it('without a session with the host nothing is claimed as stored', async () => {
     const { root, deps } = rig(true);
-    await expect(toggleWindowsAutoConnect({ ...deps, store: undefined })).rejects.toThrow(/сеанса/);
+    await expect(toggleWindowsAutoConnect({ ...deps, store: undefined })).rejects.toMatchObject({
+      cause: expect.any(NoHostSessionError),
+    });
     expect(root.connectionState.state.autoConnectionHid).toBe(true);
   });
 });
 
 describe('ConnectionSettingsWindows', () => {
-  function renderSection(stored: boolean, failWrite: boolean) {
+  function renderSection(
+    stored: boolean,
+    failWrite: boolean,
+    locale: SupportedLocale = 'ru',
+    session = true,
+  ) {
     const r = rig(stored, { failWrite });
     r.root.provide(usbHidKey, r.usb as unknown as UsbCustomHid);
-    r.root.provide(desktopPlatformKey, { kv: r.store } as unknown as DesktopPlatform);
+    r.root.provide(desktopPlatformKey, { kv: session ? r.store : undefined } as unknown as DesktopPlatform);
     render(
-      <AppRootProvider root={r.root}>
-        <ConnectionSettingsWindows />
-      </AppRootProvider>,
+      <I18nextProvider i18n={i18n[locale]}>
+        <AppRootProvider root={r.root}>
+          <ConnectionSettingsWindows />
+        </AppRootProvider>
+      </I18nextProvider>,
     );
     return r;
   }
-  const toggle = () =>
-    screen.getByRole('switch', { name: 'Автоматическое подключение через USB-Hid' }) as HTMLInputElement;
+  const kSwitchName = { ru: 'Автоматическое подключение через USB-Hid', en: 'Auto-connect over USB-Hid' };
+  const toggle = (locale: SupportedLocale = 'ru') =>
+    screen.getByRole('switch', { name: kSwitchName[locale] }) as HTMLInputElement;
 
   it('flips, stores and stays flipped', async () => {
     const { file } = renderSection(true, false);
@@ -105,26 +123,48 @@ describe('ConnectionSettingsWindows', () => {
       new BridgeError("EISDIR: illegal operation on a directory, open '/x/settings.json'", {
         fromHost: true,
       }),
-      'программа-хост не смогла записать файл настроек',
+      'ru',
+      'Не удалось сохранить настройку: программа-хост не смогла записать файл настроек.',
     ],
-    ['the bridge dropped', new BridgeError('bridge closed'), 'нет связи с программой-хостом'],
-  ])(
-    'tells the user in Russian when %s, logs the detail, and shows the stored value again',
-    async (_n, failure, says) => {
-      const { root, store } = renderSection(true, false);
+    [
+      'the bridge dropped',
+      new BridgeError('bridge closed'),
+      'ru',
+      'Не удалось сохранить настройку: нет связи с программой-хостом.',
+    ],
+    [
+      'the bridge dropped, in English',
+      new BridgeError('bridge closed'),
+      'en',
+      'The setting could not be saved: no connection to the host program.',
+    ],
+  ] as const)(
+    'tells the user when %s, logs the detail, and shows the stored value again',
+    async (_n, failure, locale, says) => {
+      const { root, store } = renderSection(true, false, locale);
       const logged = vi.spyOn(root, 'reportError').mockImplementation(() => {});
       store.set = async () => {
         throw failure;
       };
-      await act(async () => fireEvent.click(toggle()));
+      await act(async () => fireEvent.click(toggle(locale)));
       const alert = screen.getByRole('alert').textContent ?? '';
-      expect(alert).toContain(`Не удалось сохранить настройку: ${says}.`);
+      expect(alert).toContain(says);
       expect(alert).not.toMatch(/EISDIR|bridge|Error/);
       expect(logged.mock.calls[0]?.[1]).toMatchObject({ cause: failure });
-      expect(toggle().checked).toBe(true);
+      expect(toggle(locale).checked).toBe(true);
       expect(root.connectionState.state.autoConnectionHid).toBe(true);
     },
   );
+
+  it('says there is no session with the host when the page has none, and keeps the switch as it was', async () => {
+    const { root } = renderSection(true, false, 'ru', false);
+    vi.spyOn(root, 'reportError').mockImplementation(() => {});
+    await act(async () => fireEvent.click(toggle()));
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Не удалось сохранить настройку: нет сеанса с программой-хостом.',
+    );
+    expect(toggle().checked).toBe(true);
+  });
 
   it('follows the setting that start-up reads after the section was drawn', async () => {
     // The record starts on; the stored setting is off and arrives once the section is on screen.

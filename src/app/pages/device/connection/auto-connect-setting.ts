@@ -20,8 +20,13 @@ export interface AutoConnectDeps {
   store: AutoConnectStore | undefined;
 }
 
-/** Why nothing could be stored without a session. */
-export const kNoSessionText = 'нет сеанса с программой-хостом';
+/** The page has no session with the host, so nothing could be stored. */
+export class NoHostSessionError extends Error {
+  override name = 'NoHostSessionError';
+  constructor() {
+    super('no session with the host program');
+  }
+}
 
 /** The stored setting could not be written; the record and the timer are back at what is stored. */
 export class AutoConnectWriteError extends Error {
@@ -42,7 +47,7 @@ export async function toggleWindowsAutoConnect({ connection, usb, store }: AutoC
     connection.copyWith({ autoConnectionHid: true });
   }
   try {
-    if (store === undefined) throw new Error(kNoSessionText);
+    if (store === undefined) throw new NoHostSessionError();
     await store.set(AUTO_CONNECT_KEY, !wasOn);
   } catch (cause) {
     // The file keeps its old contents when a write fails (it is replaced whole); read it back where

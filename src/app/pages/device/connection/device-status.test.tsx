@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import type { i18n } from 'i18next';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createAppRoot,
@@ -11,6 +13,7 @@ import {
 import { LinkNoteHolder, type UsbCustomHid, usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
 import * as statusTable from '../../../shell/status-table.tsx';
+import { createTranslations } from '../../../shell/translations.ts';
 import { DeviceConnection } from './connection.tsx';
 
 // Every value cell draws itself through statusTableTextParam: counting its calls counts cell redraws.
@@ -23,7 +26,11 @@ const paramCells = vi.mocked(statusTable.statusTableTextParam);
 afterEach(cleanup);
 beforeEach(() => paramCells.mockClear());
 
-function renderPage(os: PlatformOs = 'desktop') {
+// Made first, so that views without a provider keep reading the Russian instance made by the setup.
+const english = await createTranslations('en', () => {});
+const russian = await createTranslations('ru', () => {});
+
+function renderPage(os: PlatformOs = 'desktop', language?: i18n) {
   const sent: string[] = [];
   const usb = {
     connectUsb: vi.fn(async () => {}),
@@ -50,11 +57,12 @@ function renderPage(os: PlatformOs = 'desktop') {
     },
   });
   root.provide(usbHidKey, usb as unknown as UsbCustomHid);
-  render(
+  const page = (
     <AppRootProvider root={root}>
       <DeviceConnection />
-    </AppRootProvider>,
+    </AppRootProvider>
   );
+  render(language === undefined ? page : <I18nextProvider i18n={language}>{page}</I18nextProvider>);
   const report = (text: string) =>
     act(() => root.reciver(stringToCommandMsg(text, ExchangeInterface.usbHid)));
   return { root, sent, usb, report };
@@ -97,6 +105,17 @@ describe('the connection status card', () => {
     for (const group of [kSend, kReceive, kManual]) {
       expect(segments(group)).toEqual(['HID:off:disabled', 'CDC:off:disabled', 'Bluetooth:off:disabled']);
     }
+  });
+
+  it.each([
+    [russian, 'Обмен по интерфейсам', ['Usb-Hid', '1\u00a0234', '0', '0', '0']],
+    [english, 'Exchange over interfaces', ['Usb-Hid', '1,234', '0', '0', '0']],
+  ])('writes a large count with the digit grouping of the language (%#)', (language, name, cells) => {
+    const { root } = renderPage('desktop', language);
+    act(() => {
+      for (let i = 0; i < 1234; i++) root.usbHidProvider.incrementSuccesIn();
+    });
+    expect(cellsOf(row(name, 'usbHid'))).toEqual(cells);
   });
 
   it('a counter change redraws its one cell and nothing else', () => {

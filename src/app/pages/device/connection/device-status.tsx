@@ -25,9 +25,16 @@ import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx'
 import { CustomIcon, type CustomIconCode } from '../../../shell/custom-icons.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
 import { clockTime } from '../console/console-text.ts';
 import { devicePlatformOf, reachesLink } from '../device-platform.ts';
-import { connectButtonForm, connectButtonLabel, intrfaceStateDecode } from './state-cell.ts';
+import {
+  type ConnectionKey,
+  connectButtonForm,
+  connectButtonLabel,
+  intrfaceStateDecode,
+} from './state-cell.ts';
+import { connectionTexts } from './texts.ts';
 import { TrafficPlots } from './traffic-plot.tsx';
 
 /** One link as the page shows it: its segment and the general record's fields that belong to it. */
@@ -84,12 +91,13 @@ function manualFlags(state: ConnectionModel): ManualTxFlags {
 
 /** The status card: connection table, traffic table and the three interface selectors. */
 export function DeviceStatus() {
+  const t = useTexts(connectionTexts);
   return (
     <Box
       data-testid="device-status"
       sx={{ bgcolor: 'background.paper', borderRadius: '10px', p: '16px', m: '16px', textAlign: 'left' }}
     >
-      <Heading>Состояние подключения</Heading>
+      <Heading>{t('statusHeading')}</Heading>
       <Divider sx={{ mb: 1.5 }} />
       <InterfaceConnectionControl />
       <LinkNoteLine />
@@ -97,9 +105,9 @@ export function DeviceStatus() {
       <Box sx={{ height: 12 }} />
       <InterfaceStatusInfo />
       <TrafficPlots />
-      <Heading>Интерфейс обмена</Heading>
+      <Heading>{t('exchangeHeading')}</Heading>
       <Divider sx={{ mb: 1.5 }} />
-      <Caption>Интерфейс отправки данных на платформу</Caption>
+      <Caption>{t('sendCaption')}</Caption>
       <TranmitInterfaceControl />
       <ResieverInterfaceControl />
     </Box>
@@ -161,15 +169,16 @@ function StatusTable({
 /** The connection table: interface, connect button, state. */
 export function InterfaceConnectionControl() {
   const root = useAppRoot();
+  const t = useTexts(connectionTexts);
   return (
     <StatusTable
-      label="Подключение интерфейсов"
+      label={t('connectionTable')}
       widths={[100, 160, undefined]}
       head={
         <>
-          {statusTableTextHeader('Интерфейс')}
-          {statusTableTextHeader('Подключение')}
-          {statusTableTextHeader('Состояние')}
+          {statusTableTextHeader(t('column.interface'))}
+          {statusTableTextHeader(t('column.connection'))}
+          {statusTableTextHeader(t('column.state'))}
         </>
       }
     >
@@ -200,22 +209,15 @@ export function intrfaceState(holder: InterfaceConnectionNotifier, link: Link) {
   );
 }
 
-/** What stands in the button's place for a link the platform has not got. */
-export const kOnlyOnAndroidText = 'Только на Android';
-
-/** Under the connection table where some links exist only on Android. */
-export const kOnlyOnAndroidNote =
-  'USB-CDC и Bluetooth SPP есть только в приложении для Android: здесь связь с платформой идёт по USB-Hid.';
-
 /** Why the USB-HID link dropped or why it is silent, in the user's words. */
-export const kLinkNoteText: Record<LinkNoteKind, string> = {
-  manual: 'отключено вручную.',
-  writeFailed: 'запись в платформу не удалась, связь закрыта.',
-  readFailed: 'чтение из платформы прервалось: её отключили от USB или связь нарушена.',
-  lost: 'связь с платформой прервалась.',
-  hostLost: 'программа-хост недоступна.',
-  boardSilent: 'связь есть, но платформа не отвечает на команды.',
-};
+export const kLinkNoteText = {
+  manual: 'linkNote.manual',
+  writeFailed: 'linkNote.writeFailed',
+  readFailed: 'linkNote.readFailed',
+  lost: 'linkNote.lost',
+  hostLost: 'linkNote.hostLost',
+  boardSilent: 'linkNote.boardSilent',
+} as const satisfies Record<LinkNoteKind, ConnectionKey>;
 
 function LinkNoteLine() {
   const usb = useAppRoot().peek(usbHidKey);
@@ -225,6 +227,7 @@ function LinkNoteLine() {
 
 function LinkNoteOf({ holder }: { holder: LinkNoteHolder }) {
   const note = useHolderField(holder, (n) => n);
+  const t = useTexts(connectionTexts);
   if (note === undefined) return null;
   return (
     <Typography
@@ -233,23 +236,25 @@ function LinkNoteOf({ holder }: { holder: LinkNoteHolder }) {
       data-kind={note.kind}
       sx={{ fontSize: 14, color: ThemeColor.white70, mt: 1 }}
     >
-      {`${ExchangeInterface.usbHid.label}: ${kLinkNoteText[note.kind]} (${clockTime(note.at)})`}
+      {t(kLinkNoteText[note.kind], { link: ExchangeInterface.usbHid.label, time: clockTime(note.at) })}
     </Typography>
   );
 }
 
 function OnlyElsewhereNote() {
   const platform = devicePlatformOf(useAppRoot());
+  const t = useTexts(connectionTexts);
   if (links.every((l) => reachesLink(platform, l.iface))) return null;
-  return <Caption>{kOnlyOnAndroidNote}</Caption>;
+  return <Caption>{t('onlyOnAndroidNote')}</Caption>;
 }
 
 function ConnectButton({ holder, link }: { holder: InterfaceConnectionNotifier; link: Link }) {
   const platform = devicePlatformOf(useAppRoot());
+  const t = useTexts(connectionTexts);
   if (!reachesLink(platform, link.iface))
     return (
       <Typography data-form="absent" sx={{ fontSize: 14, color: ThemeColor.white70 }}>
-        {kOnlyOnAndroidText}
+        {t('onlyOnAndroid')}
       </Typography>
     );
   return <LinkButton holder={holder} link={link} />;
@@ -261,6 +266,7 @@ function LinkButton({ holder, link }: { holder: InterfaceConnectionNotifier; lin
   const status = useHolderField(holder, (s) => s.status);
   const form = connectButtonForm(auto, status);
   const platform = devicePlatformOf(root);
+  const t = useTexts(connectionTexts);
   return (
     <Button
       variant="contained"
@@ -274,15 +280,15 @@ function LinkButton({ holder, link }: { holder: InterfaceConnectionNotifier; lin
       }}
       sx={{ width: '100%', whiteSpace: 'nowrap', textTransform: 'none' }}
     >
-      {connectButtonLabel[form]}
+      {t(connectButtonLabel[form])}
     </Button>
   );
 }
 
-/** "Код <n> <label>" of the link's status on the colour of the state. */
+/** "Code <n> <label>" of the link's status on the colour of the state. */
 function StateCell({ holder }: { holder: InterfaceConnectionNotifier }) {
   const status = useHolderField(holder, (s) => s.status);
-  const { text, background } = intrfaceStateDecode(status);
+  const { text, background } = intrfaceStateDecode(status, usePhrase());
   return (
     <TableCell
       data-testid="state-cell"
@@ -297,17 +303,18 @@ function StateCell({ holder }: { holder: InterfaceConnectionNotifier }) {
 /** The traffic table: interface, reads, read errors, writes, write errors. */
 export function InterfaceStatusInfo() {
   const root = useAppRoot();
+  const t = useTexts(connectionTexts);
   return (
     <StatusTable
-      label="Обмен по интерфейсам"
+      label={t('trafficTable')}
       widths={[100, undefined, undefined, undefined, undefined]}
       head={
         <>
-          {statusTableTextHeader('Интерфейс')}
-          {statusTableTextHeader('Чтение')}
-          {statusTableTextHeader('Ошибка')}
-          {statusTableTextHeader('Запись')}
-          {statusTableTextHeader('Ошибка')}
+          {statusTableTextHeader(t('column.interface'))}
+          {statusTableTextHeader(t('column.read'))}
+          {statusTableTextHeader(t('column.error'))}
+          {statusTableTextHeader(t('column.write'))}
+          {statusTableTextHeader(t('column.error'))}
         </>
       }
     >
@@ -350,7 +357,9 @@ export function getStatusTableTextParams(slot: InterfaceState, holder: Interface
 
 function CounterCell({ holder, slot }: { holder: InterfaceConnectionNotifier; slot: InterfaceState }) {
   const value = useHolderField(holder, counterOf(slot));
-  return statusTableTextParam(String(value));
+  const t = useTexts(connectionTexts);
+  // Counts grow large over a long session: written with the language's digit grouping.
+  return statusTableTextParam(t('count', { value }));
 }
 
 function Segment({ link }: { link: Link }) {
@@ -376,13 +385,14 @@ export function TranmitInterfaceControl() {
   const connection = root.connectionState;
   const selected = useHolderField(connection, (s) => s.rxinterface);
   const platform = devicePlatformOf(root);
+  const t = useTexts(connectionTexts);
   const enabled = useHolderField(connection, (s) =>
     links.map((l) => reachesLink(platform, l.iface) && l.status(s) === WorkState.connected).join(),
   );
   return (
     <ToggleButtonGroup
       exclusive
-      aria-label="Интерфейс отправки данных на платформу"
+      aria-label={t('sendCaption')}
       value={selected === ExchangeInterface.none ? null : selected.name}
       onChange={(_event, name: string | null) => {
         const chosen = links.find((l) => l.iface.name === name);
@@ -420,15 +430,13 @@ export function ResieverInterfaceControl() {
   const platform = devicePlatformOf(root);
   const readable = (i: number) => isUp(i) && reachesLink(platform, links[i]?.iface ?? ExchangeInterface.none);
   const manualOn = links.filter((_, i) => manual.split(',')[i] === 'true').map((l) => l.iface.name);
+  const t = useTexts(connectionTexts);
   return (
     <>
-      <Caption>
-        Интерфейс получения данных из платформы. Интерфейс будет выбираться автоматический в зависимости от
-        того с какого интерфейса поступили данные
-      </Caption>
+      <Caption>{t('receiveCaption')}</Caption>
       <ToggleButtonGroup
         exclusive
-        aria-label="Интерфейс получения данных из платформы"
+        aria-label={t('receiveLabel')}
         value={txInterface === ExchangeInterface.none ? null : txInterface.name}
         onChange={(_event, name: string | null) => {
           const chosen = links.find((l) => l.iface.name === name);
@@ -444,11 +452,9 @@ export function ResieverInterfaceControl() {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
-      <Caption>
-        Выберите интерфейс в который необходимо отправлять данные не зависимо от выбранного онтерфеса
-      </Caption>
+      <Caption>{t('manualCaption')}</Caption>
       <ToggleButtonGroup
-        aria-label="Дополнительные интерфейсы получения данных"
+        aria-label={t('manualLabel')}
         value={manualOn}
         onChange={(_event, names: string[]) => {
           const on = (iface: ExchangeInterface) => names.includes(iface.name);

@@ -7,19 +7,24 @@ import {
   type AndroidServiceSettingsModel,
   findAndroidService,
   ServiceSetting,
+  ServiceSettingsError,
   ServiceText,
   serviceConfiguration,
 } from '../../../../android/index.ts';
+import { androidTexts } from '../../../../android/texts.ts';
 import type { AppRoot, ConnectionFields } from '../../../../core/index.ts';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
 import { SettingsChecked } from '../../settings/settings-checked.tsx';
+import type { ConnectionKey } from './state-cell.ts';
+import { connectionTexts } from './texts.ts';
 
 type AutoField = 'autoConnectionHid' | 'autoConnectionCdc' | 'autoConnectionBluetooth';
 
 interface Row {
-  title: string;
-  description: string;
+  title: ConnectionKey;
+  description: ConnectionKey;
   initialValue: (m: AndroidServiceSettingsModel) => boolean;
   setting: ServiceSetting;
   /** A connection setting follows the general record; the other two the page's own copy. */
@@ -29,41 +34,36 @@ interface Row {
 
 const rows: readonly Row[] = [
   {
-    title: 'Авто-подключение по интерфейсу Usb-Hid',
-    description:
-      'При обнаружении аудиоплафтормы, программа будет автоматический подключаться по интерфейсу Usb-Hid',
+    title: 'android.hidTitle',
+    description: 'android.hidDescription',
     initialValue: (m) => m.autoConUsbHid,
     setting: ServiceSetting.autoConUsbHid,
     auto: 'autoConnectionHid',
   },
   {
-    title: 'Авто-подключение по интерфейсу Usb-Cdc',
-    description:
-      'При обнаружении аудиоплафтормы, программа будет автоматический подключаться по интерфейсу Usb-Cdc',
+    title: 'android.cdcTitle',
+    description: 'android.cdcDescription',
     initialValue: (m) => m.autoConUsbCdc,
     setting: ServiceSetting.autoConUsbCdc,
     auto: 'autoConnectionCdc',
   },
   {
-    title: 'Авто-подключение по интерфейсу Bluetooth SPP',
-    description:
-      'При обнаружении аудиоплафтормы, программа будет автоматический подключаться по интерфейсу Bluetooth SPP',
+    title: 'android.bluetoothTitle',
+    description: 'android.bluetoothDescription',
     initialValue: (m) => m.autoConBluetooth,
     setting: ServiceSetting.autoConBluetooth,
     auto: 'autoConnectionBluetooth',
   },
   {
-    title: 'Включить Head-Up Display',
-    description:
-      'Включить отображение HUD информации. Т.е. при изменении уровня громкости, источников звука и .т.п. будет всплывать диалог с различной информацией поверх всех приложений. Внимание для работы этой функции необходимо разрешение Поверх других приложений.',
+    title: 'android.hudTitle',
+    description: 'android.hudDescription',
     initialValue: (m) => m.hud,
     setting: ServiceSetting.hud,
     own: 'hud',
   },
   {
-    title: 'Состояние сервиса в шторке уведомлений',
-    description:
-      'В шторке уведомления отображает о состоянии сервиса Kavro которая занимается обслуживание аудиоплатформы в фотовом режиме пока программа Kavro закрыта. \n ВНИМАНИЕ! Не рекомендуется отключать, и запрещать отображение. В противном случае система Android будет уничтожать сервис kavro и связь будет потеряна. ',
+    title: 'android.notificationTitle',
+    description: 'android.notificationDescription',
     initialValue: (m) => m.notification,
     setting: ServiceSetting.notification,
     own: 'notification',
@@ -99,17 +99,18 @@ function toggle(root: AppRoot, row: Row, copy: { current: AndroidServiceSettings
 function SettingsRows({ settings }: { settings: AndroidServiceSettingsModel }) {
   const root = useAppRoot();
   const copy = useRef(settings);
+  const t = useTexts(connectionTexts);
   return (
     <>
       <Typography component="h2" sx={{ fontSize: 20, color: ThemeColor.white70, pt: 1 }}>
-        Настройка сервиса Kavro
+        {t('android.heading')}
       </Typography>
       {rows.map((row) => (
         <Fragment key={row.setting}>
           <Divider />
           <SettingsChecked
-            title={row.title}
-            description={row.description}
+            title={t(row.title)}
+            description={t(row.description)}
             initialValue={row.initialValue(settings)}
             onToggle={() => toggle(root, row, copy)}
           />
@@ -126,16 +127,20 @@ export function ConnectionSettingsAndroid() {
     (onChange) => holder.watch(onChange),
     () => holder.state,
   );
+  const t = useTexts(connectionTexts);
+  const tr = usePhrase();
   return (
     <Box sx={{ mx: '16px', textAlign: 'left' }} data-testid="connection-settings-android">
       {state.kind === 'loading' && (
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 2 }}>
-          <CircularProgress aria-label="Чтение настроек сервиса Kavro" />
+          <CircularProgress aria-label={t('android.loading')} />
         </Box>
       )}
       {state.kind === 'error' && (
         <Typography role="alert" sx={{ color: ThemeColor.white70, py: 2 }}>
-          {state.error.message}
+          {state.error instanceof ServiceSettingsError
+            ? tr(state.error.phrase)
+            : tr(androidTexts.phrase('settings.readFailed', { reason: state.error.message }))}
         </Typography>
       )}
       {state.kind === 'value' && <SettingsRows settings={state.value} />}

@@ -7,14 +7,18 @@ import { BridgeError, desktopPlatformKey } from '../../../../transport/desktop/i
 import { usbHidKey } from '../../../../transport/usb-hid/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { SettingsChecked } from '../../settings/settings-checked.tsx';
-import { AutoConnectWriteError, kNoSessionText, toggleWindowsAutoConnect } from './auto-connect-setting.ts';
+import { NoHostSessionError, toggleWindowsAutoConnect } from './auto-connect-setting.ts';
+import type { ConnectionKey } from './state-cell.ts';
+import { connectionTexts } from './texts.ts';
 
 /** The desktop's connection settings: USB-HID auto-connection, kept in the host's settings file. */
 export function ConnectionSettingsWindows() {
   const root = useAppRoot();
   const [busy, setBusy] = useState(false);
-  const [failure, setFailure] = useState<string | undefined>(undefined);
+  const [failure, setFailure] = useState<ConnectionKey | undefined>(undefined);
+  const t = useTexts(connectionTexts);
   // A failed write sets the switch up again from the record, which is back at what is stored.
   const [revision, setRevision] = useState(0);
   // The row is set up again whenever the record changes without a flip (start-up reads the stored
@@ -30,7 +34,7 @@ export function ConnectionSettingsWindows() {
       store: root.peek(desktopPlatformKey)?.kv,
     })
       .catch((error: unknown) => {
-        // The system's words (a file error, a lost bridge) go to the log; the page says it in Russian.
+        // The system's words (a file error, a lost bridge) go to the log; the page says it in its language.
         root.reportError('auto-connect setting', error);
         setFailure(failureText(error));
         setRevision((r) => r + 1);
@@ -41,21 +45,20 @@ export function ConnectionSettingsWindows() {
   return (
     <Box sx={{ mx: '16px', textAlign: 'left' }} data-testid="connection-settings-windows">
       <Typography component="h2" sx={{ fontSize: 20, color: ThemeColor.white70, pt: 1 }}>
-        Настройки обмена и подключения
+        {t('settingsHeading')}
       </Typography>
       <Divider />
       <SettingsChecked
         key={`${revision}-${autoConnectionHid}`}
-        title="Автоматическое подключение через USB-Hid"
-        description="Программа Kavro PM будет автоматический подключаться к аудиоплатформе по протоколу USB-Hid при обнаружении подключения аудиоплатформы к вашему компьютеру"
+        title={t('windows.autoTitle')}
+        description={t('windows.autoDescription')}
         initialValue={autoConnectionHid}
         onToggle={onToggle}
         disabled={busy}
       />
       {failure !== undefined && (
         <Alert severity="error" onClose={() => setFailure(undefined)}>
-          Не удалось сохранить настройку: {failure}. Переключатель показывает сохранённое значение. Проверьте,
-          что программа-хост запущена и файл настроек доступен для записи, и переключите ещё раз.
+          {t('windows.failed', { reason: t(failure) })}
         </Alert>
       )}
       <Box sx={{ height: 26 }} />
@@ -64,9 +67,9 @@ export function ConnectionSettingsWindows() {
 }
 
 /** What the user is told about a failed write; the error itself goes to the log. */
-function failureText(error: unknown): string {
+function failureText(error: unknown): ConnectionKey {
   const cause = error instanceof Error && error.cause !== undefined ? error.cause : error;
-  if (cause instanceof BridgeError && !cause.fromHost) return 'нет связи с программой-хостом';
-  if (error instanceof AutoConnectWriteError && error.message === kNoSessionText) return kNoSessionText;
-  return 'программа-хост не смогла записать файл настроек';
+  if (cause instanceof BridgeError && !cause.fromHost) return 'windows.noBridge';
+  if (cause instanceof NoHostSessionError) return 'windows.noSession';
+  return 'windows.writeFailed';
 }

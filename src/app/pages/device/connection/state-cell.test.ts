@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { WorkState } from '../../../../core/index.ts';
 import { argb } from '../../../shell/theme.ts';
+import { createTranslations, translator } from '../../../shell/translations.ts';
 import { connectButtonForm, intrfaceStateDecode } from './state-cell.ts';
+
+const en = translator(await createTranslations('en', () => {}));
+const ru = translator(await createTranslations('ru', () => {}));
 
 const green = argb(0xff34682f);
 const darkRed = argb(0xff642a3d);
@@ -25,7 +29,18 @@ describe('state cell', () => {
     [WorkState.noPermission, 'Код 13 Нет разрешнеия', card],
     [WorkState.notComplete, 'Код 16 Не полный', card],
   ])('%s reads %j', (state, text, background) => {
-    expect(intrfaceStateDecode(state)).toEqual({ text, background });
+    expect(intrfaceStateDecode(state, ru)).toEqual({ text, background });
+  });
+
+  it.each([
+    [WorkState.notInitialized, 'Code 0 Not initialized'],
+    [WorkState.notFound, 'Code 5 Platform not found'],
+    [WorkState.notComplete, 'Code 16 Incomplete'],
+  ])('%s reads %j in English, on the same colour', (state, text) => {
+    expect(intrfaceStateDecode(state, en)).toEqual({
+      text,
+      background: intrfaceStateDecode(state, ru).background,
+    });
   });
 });
 

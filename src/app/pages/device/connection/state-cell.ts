@@ -1,9 +1,19 @@
-import { WorkState } from '../../../../core/index.ts';
+import { type Translate, vocabularyPhrase, WorkState } from '../../../../core/index.ts';
 import { argb } from '../../../shell/theme.ts';
+import { connectionTexts } from './texts.ts';
 
-/** How the state cell shows a link state: "Код <index> <label>" on a colour that tells the state. */
-export function intrfaceStateDecode(state: WorkState): { text: string; background: string } {
-  return { text: `Код ${state.index} ${state.label}`, background: stateBackground(state) };
+/** A key of the connection tab's texts. */
+export type ConnectionKey = keyof typeof connectionTexts.tables.en;
+
+/**
+ * How the state cell shows a link state: "Code <index> <label>" in the page's language, on a colour
+ * that tells the state.
+ */
+export function intrfaceStateDecode(state: WorkState, tr: Translate): { text: string; background: string } {
+  const text = tr(
+    connectionTexts.phrase('stateCell', { code: state.index, state: tr(vocabularyPhrase(state)) }),
+  );
+  return { text, background: stateBackground(state) };
 }
 
 function stateBackground(state: WorkState): string {
@@ -28,14 +38,14 @@ function stateBackground(state: WorkState): string {
 /** The three forms of a link's connect button. */
 export type ConnectButtonForm = 'auto' | 'disconnect' | 'connect';
 
-/** Auto-connection on: a disabled "Авто подключение"; else "Отключиться" while connected, "Подключиться" otherwise. */
+/** Auto-connection on: a disabled "auto-connect" button; else "disconnect" while connected, "connect" otherwise. */
 export function connectButtonForm(autoConnection: boolean, status: WorkState): ConnectButtonForm {
   if (autoConnection) return 'auto';
   return status === WorkState.connected ? 'disconnect' : 'connect';
 }
 
-export const connectButtonLabel: Record<ConnectButtonForm, string> = {
-  auto: 'Авто подключение',
-  disconnect: 'Отключиться',
-  connect: 'Подключиться',
+export const connectButtonLabel: Record<ConnectButtonForm, ConnectionKey> = {
+  auto: 'button.auto',
+  disconnect: 'button.disconnect',
+  connect: 'button.connect',
 };

@@ -4,15 +4,18 @@ import { useEffect, useRef } from 'react';
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import {
-  errorKindText,
   type LinkTraffic,
   type RatePoint,
   TRAFFIC_WINDOW_S,
+  type TrafficErrorKind,
   trafficHistoryKey,
 } from '../../../diagnostics/traffic-history.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { clockTime } from '../console/console-text.ts';
+import type { ConnectionKey } from './state-cell.ts';
+import { connectionTexts } from './texts.ts';
 
 const inColor = '#8fd18a';
 const outColor = '#7fb4ff';
@@ -31,8 +34,16 @@ export function TrafficPlots() {
   );
 }
 
-const fmtRate = (r: number | null | undefined) =>
-  r === null || r === undefined ? '—' : String(Math.round(r));
+type Texts = ReturnType<typeof useTexts<ConnectionKey>>;
+
+/** A rate in messages per second, whole, in the page's language; a dash while there is none. */
+const fmtRate = (t: Texts, r: number | null | undefined) =>
+  r === null || r === undefined ? t('noRate') : t('rate', { value: Math.round(r) });
+
+const kLastErrorText = {
+  errorIn: 'lastError.errorIn',
+  errorOut: 'lastError.errorOut',
+} as const satisfies Record<TrafficErrorKind, ConnectionKey>;
 
 /**
  * One link's messages per second in and out and errors per second over the last minute, with the
@@ -42,6 +53,7 @@ export function TrafficPlot({ link }: { link: LinkTraffic }) {
   const history = useAppRoot().single(trafficHistoryKey);
   useHolderField(history.samples, (n) => n);
   const lastError = useHolderField(link.lastError, (e) => e);
+  const t = useTexts(connectionTexts);
   const points = link.series.points;
   const latest = points.at(-1);
   return (
@@ -54,24 +66,24 @@ export function TrafficPlot({ link }: { link: LinkTraffic }) {
         <Typography sx={{ fontSize: 15, fontWeight: 500 }}>{link.iface.label}</Typography>
         <Typography data-role="rates" sx={{ fontSize: 13, color: ThemeColor.white70 }}>
           <Box component="span" sx={{ color: inColor }}>
-            чтение {fmtRate(latest?.inRate)}/с
+            {t('rates.in', { rate: fmtRate(t, latest?.inRate) })}
           </Box>
           {' · '}
           <Box component="span" sx={{ color: outColor }}>
-            запись {fmtRate(latest?.outRate)}/с
+            {t('rates.out', { rate: fmtRate(t, latest?.outRate) })}
           </Box>
           {' · '}
           <Box component="span" sx={{ color: errorColor }}>
-            ошибки {fmtRate(latest?.errorRate)}/с
+            {t('rates.error', { rate: fmtRate(t, latest?.errorRate) })}
           </Box>
         </Typography>
         <Typography data-role="last-error" sx={{ fontSize: 13, color: ThemeColor.white70, ml: 'auto' }}>
           {lastError === undefined
-            ? 'Ошибок не было'
-            : `Последняя ошибка: ${clockTime(lastError.time)}, ${errorKindText[lastError.kind]}`}
+            ? t('noErrors')
+            : t(kLastErrorText[lastError.kind], { time: clockTime(lastError.time) })}
         </Typography>
       </Box>
-      <Chart points={points} label={`Обмен ${link.iface.label} за ${TRAFFIC_WINDOW_S} с`} />
+      <Chart points={points} label={t('chart', { link: link.iface.label, seconds: TRAFFIC_WINDOW_S })} />
     </Box>
   );
 }
@@ -95,6 +107,7 @@ function canvasWorks(): boolean {
 }
 
 function Chart({ points, label }: { points: readonly RatePoint[]; label: string }) {
+  const t = useTexts(connectionTexts);
   const box = useRef<HTMLDivElement>(null);
   const plot = useRef<uPlot | undefined>(undefined);
 
@@ -128,15 +141,21 @@ function Chart({ points, label }: { points: readonly RatePoint[]; label: string 
           {
             ...axis,
             space: 70,
-            values: (_u, ticks) => ticks.map((t) => clockTime(t * 1000).slice(0, 8)),
+            values: (_u, ticks) => ticks.map((tick) => clockTime(tick * 1000).slice(0, 8)),
           },
           { ...axis, size: 48 },
         ],
         series: [
           {},
-          { label: 'чтение/с', points: { show: false }, stroke: inColor, width: 1.5, spanGaps: false },
-          { label: 'запись/с', points: { show: false }, stroke: outColor, width: 1.5, spanGaps: false },
-          { label: 'ошибки/с', points: { show: false }, stroke: errorColor, width: 1.5, spanGaps: false },
+          { label: t('series.in'), points: { show: false }, stroke: inColor, width: 1.5, spanGaps: false },
+          { label: t('series.out'), points: { show: false }, stroke: outColor, width: 1.5, spanGaps: false },
+          {
+            label: t('series.error'),
+            points: { show: false },
+            stroke: errorColor,
+            width: 1.5,
+            spanGaps: false,
+          },
         ],
       },
       alignedData([]),
@@ -153,7 +172,8 @@ function Chart({ points, label }: { points: readonly RatePoint[]; label: string 
       made.destroy();
       plot.current = undefined;
     };
-  }, []);
+    // A change of language draws the plot again, with its series named in the new language.
+  }, [t]);
 
   useEffect(() => {
     plot.current?.setData(alignedData(points));
