@@ -1,7 +1,16 @@
 import type { TextBook } from '../../core/index.ts';
+import { consoleTexts } from '../pages/device/console/console-texts.ts';
+import { informationTexts } from '../pages/device/information/information-texts.ts';
+import { logTexts } from '../pages/device/log/log-texts.ts';
+import { registerTexts } from '../pages/device/register/register-texts.ts';
 
 /**
  * Every room's table of texts, handed to the translation layer at start. A room's table is added
  * here once; a test checks that each is listed and that every key is used.
  */
-export const textBooks: readonly TextBook<string>[] = [];
+export const textBooks: readonly TextBook<string>[] = [
+  consoleTexts,
+  informationTexts,
+  logTexts,
+  registerTexts,
+];

@@ -17,24 +17,27 @@ import {
   useGridApiRef,
 } from '@mui/x-data-grid';
 import { ruRU } from '@mui/x-data-grid/locales';
+import type { i18n } from 'i18next';
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { ConsoleEntry, DataConsole } from '../../../../core/index.ts';
+import {
+  assertNever,
+  type ConsoleEntry,
+  type DataConsole,
+  type SupportedLocale,
+} from '../../../../core/index.ts';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
+import { languageOf } from '../../../shell/translations.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { devicePlatformOf } from '../device-platform.ts';
 import { commandHistoryKey } from './command-history.ts';
 import { CommandLine } from './command-line.tsx';
-import {
-  clockTime,
-  consoleFileName,
-  consoleFileText,
-  directionLabel,
-  directionMark,
-} from './console-text.ts';
-import { kQuickCommandPresets, QuickCommands } from './quick-commands.tsx';
+import { consoleClock, consoleFileName, consoleFileText, directionMark } from './console-text.ts';
+import { consoleTexts } from './console-texts.ts';
+import { kQuickCommandRows, QuickCommands, useQuickCommandPresets } from './quick-commands.tsx';
 
 /**
  * The console tab (`appConsole`): the quick command list beside the console panel, or inside it in a
@@ -46,9 +49,14 @@ export function AppConsole() {
   const narrow = useIsMobile();
   const { maxLineBytes } = devicePlatformOf(root);
   const [command, setCommand] = useState('');
-  const [quick, setQuick] = useState<readonly string[]>(kQuickCommandPresets);
+  // The rows the user has edited; the others read their preset, in the language of the moment.
+  const [edits, setEdits] = useState<readonly (string | undefined)[]>(() =>
+    new Array<undefined>(kQuickCommandRows).fill(undefined),
+  );
+  const presets = useQuickCommandPresets();
+  const quick = useMemo(() => presets.map((preset, row) => edits[row] ?? preset), [presets, edits]);
   const onEdit = useCallback(
-    (row: number, text: string) => setQuick((texts) => texts.map((t, i) => (i === row ? text : t))),
+    (row: number, text: string) => setEdits((old) => old.map((edit, i) => (i === row ? text : edit))),
     [],
   );
   const quickList = (
@@ -90,6 +98,7 @@ function DataGridPanel({
   maxLineBytes: number | undefined;
 }) {
   const root = useAppRoot();
+  const t = useTexts(consoleTexts);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const [filter, setFilter] = useState('');
   const [paused, setPaused] = useState(false);
@@ -106,7 +115,7 @@ function DataGridPanel({
     link.download = consoleFileName(now);
     link.click();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    setNotice(`Сохранено строк: ${entries.length} (${link.download})`);
+    setNotice(t('saved', { lines: entries.length, file: link.download }));
   };
   return (
     <Box
@@ -131,14 +140,14 @@ function DataGridPanel({
           <TextField
             value={filter}
             onChange={(event) => setFilter(event.target.value)}
-            placeholder="Фильтр: показать строки, где есть текст"
+            placeholder={t('filterPlaceholder')}
             size="small"
             fullWidth
-            slotProps={{ htmlInput: { 'aria-label': 'Фильтр строк' } }}
+            slotProps={{ htmlInput: { 'aria-label': t('filterLabel') } }}
           />
-          <Tooltip title={paused ? 'Продолжить прокрутку' : 'Пауза: остановить прокрутку'}>
+          <Tooltip title={paused ? t('resume') : t('pauseTitle')}>
             <IconButton
-              aria-label={paused ? 'Продолжить прокрутку' : 'Пауза'}
+              aria-label={paused ? t('resume') : t('pauseLabel')}
               aria-pressed={paused}
               onClick={() => setPaused((p) => !p)}
               sx={{ flexShrink: 0 }}
@@ -160,9 +169,9 @@ function DataGridPanel({
           value={command}
           onChange={onCommand}
           onSend={root.transmitter}
-          placeholder="Введите команду здесь"
-          fieldLabel="Команда"
-          sendLabel="Отправить"
+          placeholder={t('commandPlaceholder')}
+          fieldLabel={t('commandLabel')}
+          sendLabel={t('send')}
           maxLineBytes={maxLineBytes}
           enterSends
           history={root.single(commandHistoryKey)}
@@ -172,10 +181,10 @@ function DataGridPanel({
           onClick={() => root.dataConsole.clearAll()}
           sx={{ height: 40, flexShrink: 0, textTransform: 'none' }}
         >
-          Очистить
+          {t('clear')}
         </Button>
-        <Tooltip title="Сохранить консоль в файл">
-          <IconButton aria-label="Сохранить консоль в файл" onClick={save} sx={{ height: 40, flexShrink: 0 }}>
+        <Tooltip title={t('saveToFile')}>
+          <IconButton aria-label={t('saveToFile')} onClick={save} sx={{ height: 40, flexShrink: 0 }}>
             <SaveAlt />
           </IconButton>
         </Tooltip>
@@ -208,7 +217,9 @@ function ConsoleGrid({
 }) {
   const root = useAppRoot();
   const store = root.dataConsole;
-  const { t } = useTranslation();
+  const { t: loaderText, i18n } = useTranslation();
+  const t = useTexts(consoleTexts);
+  const language = languageOf(i18n);
   const apiRef = useGridApiRef();
   const [entries, setEntries] = useState<readonly ConsoleEntry[]>(() => [...store.entries]);
   // The selected line, by its entry: the highlight travels with the line as older ones drop out.
@@ -262,14 +273,14 @@ function ConsoleGrid({
   const copy = useCallback(
     (text: string) => {
       navigator.clipboard.writeText(text).then(
-        () => onNotice('Строка скопирована'),
+        () => onNotice(t('copied')),
         (error: unknown) => {
           root.reportError('console copy', error);
-          onNotice('Не удалось скопировать строку: браузер не дал доступа к буферу обмена.');
+          onNotice(t('copyFailed'));
         },
       );
     },
-    [onNotice, root],
+    [onNotice, root, t],
   );
 
   // Props keep their identity between draws where they can: the grid reworks what changes.
@@ -281,11 +292,15 @@ function ConsoleGrid({
     [rows, selected],
   );
 
-  const columns = useMemo<GridColDef<ConsoleRow>[]>(
-    () => [
+  const columns = useMemo<GridColDef<ConsoleRow>[]>(() => {
+    const direction = { sent: t('sent'), received: t('received') } as const;
+    const notSent = t('notSent');
+    const notSentTitle = t('notSentTitle');
+    const copyLine = t('copyLine');
+    return [
       {
         field: 'connection',
-        headerName: t('consoleConnection'),
+        headerName: loaderText('consoleConnection'),
         headerAlign: 'center',
         width: 120,
         sortable: false,
@@ -293,12 +308,8 @@ function ConsoleGrid({
         // Cells are plain elements styled once by the grid's class rules: a chatty board redraws
         // them many times a second.
         renderCell: ({ row: { entry: row } }: GridRenderCellParams<ConsoleRow>) => (
-          <span
-            className="console-interface"
-            data-direction={row.direction}
-            title={directionLabel[row.direction]}
-          >
-            <span className="console-direction" role="img" aria-label={directionLabel[row.direction]}>
+          <span className="console-interface" data-direction={row.direction} title={direction[row.direction]}>
+            <span className="console-direction" role="img" aria-label={direction[row.direction]}>
               {directionMark[row.direction]}
             </span>
             {row.msg.interface.label}
@@ -307,7 +318,7 @@ function ConsoleGrid({
       },
       {
         field: 'data',
-        headerName: t('consoleData'),
+        headerName: loaderText('consoleData'),
         headerAlign: 'center',
         flex: 1,
         minWidth: 120,
@@ -319,18 +330,18 @@ function ConsoleGrid({
               {row.msg.text}
             </span>
             {row.failed && (
-              <span className="console-failed" data-role="console-failed" title={kNotSentTitle}>
-                {kNotSentText}
+              <span className="console-failed" data-role="console-failed" title={notSentTitle}>
+                {notSent}
               </span>
             )}
             <time className="console-time" data-role="console-time">
-              {clockTime(row.time)}
+              {consoleClock(row.time, language)}
             </time>
             <button
               type="button"
               className="console-copy"
-              aria-label="Копировать строку"
-              title="Копировать строку"
+              aria-label={copyLine}
+              title={copyLine}
               onClick={(event) => {
                 event.stopPropagation();
                 copy(row.msg.text);
@@ -341,9 +352,8 @@ function ConsoleGrid({
           </span>
         ),
       },
-    ],
-    [t, copy],
-  );
+    ];
+  }, [t, loaderText, language, copy]);
 
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
@@ -354,8 +364,8 @@ function ConsoleGrid({
           sx={{ fontSize: 13, color: ThemeColor.white70, mb: '4px' }}
         >
           {[
-            paused ? `Пауза: прокрутка остановлена, новых строк: ${newSincePause}` : undefined,
-            filter !== '' ? `Показано строк: ${rows.length} из ${entries.length}` : undefined,
+            paused ? t('pausedState', { fresh: newSincePause }) : undefined,
+            filter !== '' ? t('filteredState', { shown: rows.length, total: entries.length }) : undefined,
           ]
             .filter((part) => part !== undefined)
             .join('. ')}
@@ -363,7 +373,7 @@ function ConsoleGrid({
       )}
       <DataGrid
         apiRef={apiRef}
-        aria-label="Консоль"
+        aria-label={t('grid')}
         rows={rows as ConsoleRow[]}
         columns={columns}
         // Rows are keyed by position, so a line that moves up redraws a row in place instead of
@@ -387,7 +397,7 @@ function ConsoleGrid({
         disableColumnSorting
         disableColumnResize
         disableMultipleRowSelection
-        localeText={kGridTexts}
+        localeText={gridTexts(language, t('noRows'))}
         sx={gridSx}
       />
     </Box>
@@ -472,10 +482,6 @@ function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void
   };
 }
 
-/** The mark of a sent line that did not reach the board, and its explanation. */
-export const kNotSentText = 'не отправлено';
-const kNotSentTitle = 'Строка не дошла до платформы: запись не удалась или связи не было';
-
 /** Colours of the direction arrows: sent lines blue, received ones green. */
 const sentColor = '#7fb4ff';
 const receivedColor = '#8fd18a';
@@ -531,8 +537,20 @@ const gridSx = {
 
 const positionOf = (row: ConsoleRow) => row.position;
 
+/** The grid's own texts in Russian; its built-in ones are English. */
+const kRussianGridTexts = ruRU.components.MuiDataGrid.defaultProps.localeText;
+
 /** The grid's own texts (its empty state, among others) in the page's language. */
-const kGridTexts = { ...ruRU.components.MuiDataGrid.defaultProps.localeText, noRowsLabel: 'Строк пока нет' };
+function gridTexts(language: SupportedLocale, noRowsLabel: string) {
+  switch (language) {
+    case 'ru':
+      return { ...kRussianGridTexts, noRowsLabel };
+    case 'en':
+      return { noRowsLabel };
+    default:
+      return assertNever(language, 'language');
+  }
+}
 
 /** One frame at 60 Hz. */
 const kFrameMs = 16;

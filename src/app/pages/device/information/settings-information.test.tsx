@@ -110,7 +110,7 @@ describe('the card of what the program knows', () => {
       'Интерфейс связи': 'Usb-Hid',
       'Доступ к USB': 'драйвер HID системы (hidapi)',
       'Версия программы-хоста': '0.1.0',
-      'Версия приложения': kAppVersion,
+      'Версия приложения': kAppVersion ?? 'без сборки',
     });
     expect(card()['Последний ответ платформы']).toMatch(/^\d\d:\d\d:\d\d$/);
   });
