@@ -16,7 +16,7 @@ export const logTexts = defineTexts('log', {
     'header.errors': 'Errors',
     'header.busy': 'Busy',
     'header.timeout': 'Timeout',
-    'header.success': 'Successful',
+    'header.success': 'Success',
     'header.skip': 'Skipped',
     busy: 'Requesting the log…',
     offline: 'The audio platform is not connected: no log was received. Connect it and press “Read”.',

@@ -39,7 +39,7 @@ describe('the exchange log view in each language', () => {
     },
     {
       language: 'en' as const,
-      headers: ['Code', 'Description', 'Errors', 'Busy', 'Timeout', 'Successful', 'Skipped'],
+      headers: ['Code', 'Description', 'Errors', 'Busy', 'Timeout', 'Success', 'Skipped'],
       rows: [
         ['5', 'Write to EEPROM', '0', '1', '2', '3', '4'],
         ['36', 'Lock Stm32 Flash', '0', '0', '0', '1', '0'],
