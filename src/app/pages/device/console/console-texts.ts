@@ -25,7 +25,7 @@ export const consoleTexts = defineTexts('console', {
     received: 'received',
     notSent: 'not sent',
     notSentTitle: 'The line did not reach the platform: the write failed or there was no link',
-    lineTooLong: 'Line too long: {{bytes}} bytes of {{max}} allowed. It will not be sent; shorten it.',
+    lineTooLong: 'Line too long: {{bytes}} bytes, at most {{max}} allowed. It will not be sent: shorten it.',
     quickList: 'Quick commands',
     quickPlaceholder: 'Type a command',
     quickField: 'Quick command {{row}}',

@@ -28,7 +28,7 @@ export const informationTexts = defineTexts('information', {
     viaService: 'through the Kavro service',
     hidBackend: 'the system’s HID driver (hidapi)',
     simBackend: 'simulated platform (demo)',
-    hostNotReported: 'the host program has not said yet',
+    hostNotReported: 'the host program has not reported it yet',
     noHostPage: 'none (the page was opened without the host program)',
     noHost: 'none (no host program)',
   },

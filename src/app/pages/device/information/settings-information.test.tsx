@@ -128,7 +128,7 @@ describe('the device information page in English', () => {
     expect(table('Audio platform information').at(-1)).toEqual(['Platform operating time', '0012 03:04:05']);
     const rows = Object.fromEntries(table('What the program knows'));
     expect(rows['Platform’s last answer']).toMatch(/^\d\d:\d\d:\d\d [AP]M$/);
-    expect(rows['USB access']).toBe('the host program has not said yet');
+    expect(rows['USB access']).toBe('the host program has not reported it yet');
   });
 });
 
