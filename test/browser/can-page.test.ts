@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
 let session: AppSession;
@@ -7,6 +7,10 @@ beforeAll(async () => {
   session = await startAppSession();
 });
 afterAll(() => session?.close());
+// A test that fails leaves no window behind holding the board's session.
+afterEach(async () => {
+  for (const page of session.context.pages()) await page.close();
+});
 
 const red = 'rgb(244, 67, 54)';
 const green = 'rgb(76, 175, 80)';

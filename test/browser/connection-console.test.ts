@@ -59,18 +59,19 @@ const rowTexts = (page: Page) => grid(page).locator('[data-role="console-text"]'
 const commandField = (page: Page) => device(page).getByRole('textbox', { name: 'Команда', exact: true });
 const sendButton = (page: Page) => device(page).getByRole('button', { name: 'Отправить', exact: true });
 
-/** Whether the grid's last row lies inside the grid's scrolling area. */
-function newestRowInView(page: Page): Promise<boolean> {
-  return grid(page).evaluate((el) => {
-    const scroller = el.querySelector('.MuiDataGrid-virtualScroller');
-    const rows = el.querySelectorAll('[role="row"][data-rowindex]');
-    const last = rows[rows.length - 1];
-    if (!scroller || !last) return false;
+/** Whether the grid's row at `index` (from the end when negative) lies inside the grid's scrolling area. */
+function rowInView(page: Page, index: number): Promise<boolean> {
+  return grid(page).evaluate((el, at) => {
+    const scroller = el.querySelector('[data-role="console-scroller"]');
+    const rows = [...el.querySelectorAll('[data-role="console-scroller"] tr')];
+    const row = rows.at(at);
+    if (!scroller || !row) return false;
     const s = scroller.getBoundingClientRect();
-    const r = last.getBoundingClientRect();
+    const r = row.getBoundingClientRect();
     return r.top >= s.top - 1 && r.bottom <= s.bottom + 1;
-  });
+  }, index);
 }
+const newestRowInView = (page: Page) => rowInView(page, -1);
 
 async function clearConsole(page: Page) {
   await device(page).getByRole('button', { name: 'Очистить' }).click();
@@ -195,28 +196,36 @@ describe('the console', () => {
     await sendButton(page).click();
     await expect.poll(() => grid(page).locator('[data-role="console-failed"]').count()).toBe(1);
     expect(await grid(page).locator('[data-role="console-failed"]').textContent()).toBe('не отправлено');
-    // The drop's notice stands only until the next auto-connect tick, which may come at once: the page
-    // records every text it shows, so a slow poll cannot miss it. (The connection page's note for the
-    // same drop is drawn only while that page is open; its text is covered where the page is drawn.)
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { kavroSeen: string[] }).kavroSeen = seen;
-      const record = () => {
-        const text = document.querySelector('[data-testid="host-notices"]')?.textContent;
-        if (text && !seen.includes(text)) seen.push(text);
-      };
-      new MutationObserver(record).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
-    const seen = () =>
-      page.evaluate(() => (window as unknown as { kavroSeen: string[] }).kavroSeen.join('\n'));
-    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
-    await sendButton(page).click();
-    await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
-    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    // The link is opened again at once after the drop, and the drop's notice and note go when it is
+    // up: the board refuses to open until both have been read, so they stand however slow the page is.
+    host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_IO' });
+    try {
+      host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
+      await sendButton(page).click();
+      await expect
+        .poll(
+          () =>
+            page
+              .getByTestId('host-notices')
+              .textContent({ timeout: 500 })
+              .catch(() => ''),
+          { timeout: 5000 },
+        )
+        .toContain('запись в неё не удалась');
+      await device(page).getByRole('tab', { name: 'Подключение' }).click();
+      await expect
+        .poll(
+          () =>
+            device(page)
+              .getByTestId('link-note')
+              .textContent({ timeout: 500 })
+              .catch(() => ''),
+          { timeout: 5000 },
+        )
+        .toContain('Usb-Hid: запись в платформу не удалась');
+    } finally {
+      host().inject({ fault: 'openError', error: null });
+    }
     // Auto-connection brings the link back, and the reason goes.
     await connected(page);
     await expect.poll(() => device(page).getByTestId('link-note').count(), { timeout: 10_000 }).toBe(0);
@@ -230,27 +239,29 @@ describe('the console', () => {
     await clearConsole(page);
     host().inject({ fault: 'burst', count: 102 });
     await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 8 1 17 0 0 0 101 0 0');
-    // The grid draws only the rows in view; it counts the header as a row.
+    // The grid counts the header as a row.
     expect(await grid(page).getAttribute('aria-rowcount')).toBe('102');
     expect(await newestRowInView(page)).toBe(true);
     // Read back up to the top row, then one more line arrives: the newest row is brought into view.
     await grid(page)
-      .locator('.MuiDataGrid-virtualScroller')
+      .locator('[data-role="console-scroller"]')
       .evaluate((el) => {
         el.scrollTop = 0;
       });
-    await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 1 0 0 0 1 0 0');
+    expect(await rowTexts(page).then((t) => t[0])).toBe('1 8 1 1 0 0 0 1 0 0');
+    await expect.poll(() => rowInView(page, 0)).toBe(true);
     expect(await newestRowInView(page)).toBe(false);
     host().inject({ fault: 'sendText', text: '1 20 7' });
     await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 20 7');
     await expect.poll(() => newestRowInView(page)).toBe(true);
     expect(await grid(page).getAttribute('aria-rowcount')).toBe('102');
     await grid(page)
-      .locator('.MuiDataGrid-virtualScroller')
+      .locator('[data-role="console-scroller"]')
       .evaluate((el) => {
         el.scrollTop = 0;
       });
-    await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 2 0 0 0 2 0 0');
+    expect(await rowTexts(page).then((t) => t[0])).toBe('1 8 1 2 0 0 0 2 0 0');
+    await expect.poll(() => rowInView(page, 0)).toBe(true);
     await clearConsole(page);
     await page.close();
   });
@@ -263,7 +274,7 @@ describe('the console', () => {
     host().inject({ fault: 'burst', count: 101 });
     await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 8 1 16 0 0 0 100 0 0');
     const selectedText = () =>
-      grid(page).locator('[role="row"][aria-selected="true"] [data-role="console-text"]').allTextContents();
+      grid(page).locator('tbody tr[aria-selected="true"] [data-role="console-text"]').allTextContents();
     await grid(page).getByText('1 8 1 14 0 0 0 98 0 0', { exact: true }).click();
     expect(await selectedText()).toEqual(['1 8 1 14 0 0 0 98 0 0']);
     host().inject({ fault: 'sendText', text: '1 20 7' });
@@ -271,6 +282,15 @@ describe('the console', () => {
     expect(await selectedText()).toEqual(['1 8 1 14 0 0 0 98 0 0']);
     await grid(page).getByText('1 20 7', { exact: true }).click();
     expect(await selectedText()).toEqual(['1 20 7']);
+    // The arrow keys move the highlight a row, Home and End to the ends, and bring it into view.
+    await page.keyboard.press('ArrowUp');
+    expect(await selectedText()).toEqual(['1 8 1 16 0 0 0 100 0 0']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await selectedText()).toEqual(['1 20 7']);
+    await page.keyboard.press('Home');
+    expect(await selectedText()).toEqual(['1 8 1 1 0 0 0 1 0 0']);
+    await expect.poll(() => rowInView(page, 0)).toBe(true);
     await clearConsole(page);
   });
 

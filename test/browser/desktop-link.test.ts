@@ -1,6 +1,6 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
 // The app as users get it from the desktop host in demo mode: the simulated board on the other end.
@@ -9,6 +9,10 @@ beforeAll(async () => {
   session = await startAppSession();
 });
 afterAll(() => session?.close());
+// A test that fails leaves no window behind holding the board's session.
+afterEach(async () => {
+  for (const page of session.context.pages()) await page.close();
+});
 
 const connectedText = 'Подключено: ⇧ Usb-Hid ⇩ Usb-Hid';
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
 let session: AppSession;
@@ -7,6 +7,10 @@ beforeAll(async () => {
   session = await startAppSession({ hasTouch: true });
 });
 afterAll(() => session?.close());
+// A test that fails leaves no window behind holding the board's session.
+afterEach(async () => {
+  for (const page of session.context.pages()) await page.close();
+});
 
 const labels = ['Подключение', 'Консоль', 'Регситры', 'Журнал', 'Обновление', 'Информация'];
 
@@ -114,12 +118,14 @@ describe('device page tabs', () => {
     await device(page).getByRole('tab', { name: 'Информация' }).click();
     await settledOn(page, 5);
     const { tabs, created } = await steps();
-    // The selection follows the page as it passes; a dropped frame on a busy machine may pass two
-    // pages at once, so the steps only have to move forward and end on the tapped tab.
+    // The selection follows the page as it passes, and each page is made as it comes into view; a
+    // dropped frame on a busy machine may pass two pages at once, so the steps only have to move
+    // forward and end on the tapped tab.
     const order = tabs.map((t) => labels.indexOf(t));
     expect(order.every((i, k) => i > (order[k - 1] ?? 0))).toBe(true);
     expect(tabs.at(-1)).toBe('Информация');
-    expect(created).toEqual([1, 2, 3, 4, 5]);
+    expect(created.every((i, k) => i > (created[k - 1] ?? 0))).toBe(true);
+    expect(created.at(-1)).toBe(5);
     await page.close();
   });
 

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
 
 let session: AppSession;
@@ -6,6 +6,10 @@ beforeAll(async () => {
   session = await startAppSession();
 });
 afterAll(() => session?.close());
+// A test that fails leaves no window behind holding the board's session.
+afterEach(async () => {
+  for (const page of session.context.pages()) await page.close();
+});
 
 const title = 'Kavro Platform Manager';
 

@@ -1,0 +1,472 @@
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import {
+  type KeyboardEvent,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+import { useTranslation } from 'react-i18next';
+import type { ConsoleDirection, ConsoleEntry, DataConsole, SupportedLocale } from '../../../../core/index.ts';
+import { useAppRoot } from '../../../shell/app-root-context.tsx';
+import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
+import { languageOf } from '../../../shell/translations.ts';
+import { useTexts } from '../../../shell/use-text.ts';
+import { consoleClock, directionMark } from './console-text.ts';
+import { consoleTexts } from './console-texts.ts';
+
+/** The words of a row in the page's language, made once per language for every row. */
+interface RowTexts {
+  readonly language: SupportedLocale;
+  readonly direction: Readonly<Record<ConsoleDirection, string>>;
+  readonly notSent: string;
+  readonly notSentTitle: string;
+  readonly copyLine: string;
+}
+
+/**
+ * The grid of the console store: a header row and one row per line, oldest first. The store holds
+ * at most 101 lines, so every row is in the page and a draw touches only the rows that changed: rows
+ * are keyed by their line, so a new line adds one row and the oldest one leaves, and the rest are
+ * kept as they are. A lone change is drawn at once; a stream of them (three or more within a frame)
+ * once per frame; a line the user sent is drawn together with its answer, the moment the answer
+ * comes (`drawScheduler`). The newest row is brought into view before each paint, unless the view is
+ * paused: it then keeps the rows it showed and counts the new. The filter shows only the rows whose
+ * text holds it. One row at a time can be selected, by a tap or the arrow keys: a highlight only.
+ */
+export function ConsoleGrid({
+  onNotice,
+  filter,
+  paused,
+}: {
+  onNotice: (text: string) => void;
+  filter: string;
+  paused: boolean;
+}) {
+  const root = useAppRoot();
+  const store = root.dataConsole;
+  const { t: loaderText, i18n } = useTranslation();
+  const t = useTexts(consoleTexts);
+  const language = languageOf(i18n);
+  const rowTexts = useMemo<RowTexts>(
+    () => ({
+      language,
+      direction: { sent: t('sent'), received: t('received') },
+      notSent: t('notSent'),
+      notSentTitle: t('notSentTitle'),
+      copyLine: t('copyLine'),
+    }),
+    [t, language],
+  );
+  const [entries, setEntries] = useState<readonly ConsoleEntry[]>(() => [...store.entries]);
+  // The selected line, by its entry: the highlight travels with the line as older ones drop out.
+  const [selected, setSelected] = useState<number | undefined>(undefined);
+  const pausedRef = useRef(paused);
+  pausedRef.current = paused;
+  // Entries recorded since the pause began (the store may have dropped some of them since).
+  const [pausedAt, setPausedAt] = useState<number | undefined>(undefined);
+  const bodyRef = useRef<HTMLTableSectionElement>(null);
+
+  useEffect(() => {
+    const draw = drawScheduler(store, () => {
+      if (!pausedRef.current) flushSync(() => setEntries([...store.entries]));
+    });
+    // Lines recorded between the first draw and the subscription.
+    setEntries([...store.entries]);
+    return draw.stop;
+  }, [store]);
+
+  useEffect(() => {
+    if (paused) setPausedAt(store.entries[store.entries.length - 1]?.id ?? 0);
+    else {
+      setPausedAt(undefined);
+      setEntries([...store.entries]);
+    }
+  }, [paused, store]);
+
+  const rows = useMemo(() => rowsOf(entries, filter), [entries, filter]);
+  const newSincePause = usePausedCount(store, pausedAt);
+
+  const showNewest = useCallback(() => {
+    const body = bodyRef.current;
+    if (body !== null) body.scrollTop = body.scrollHeight;
+  }, []);
+  // Before the paint, so the new row never shows out of view first.
+  useLayoutEffect(() => {
+    if (rows.length > 0 && !pausedRef.current) showNewest();
+  }, [rows, showNewest]);
+  // A change of the grid's height (the window, the narrow layout's quick commands) keeps the newest in view.
+  useEffect(() => {
+    const body = bodyRef.current;
+    if (body === null) return;
+    const observer = new ResizeObserver(() => {
+      if (!pausedRef.current) showNewest();
+    });
+    observer.observe(body);
+    return () => observer.disconnect();
+  }, [showNewest]);
+
+  const copy = useCallback(
+    (text: string) => {
+      navigator.clipboard.writeText(text).then(
+        () => onNotice(t('copied')),
+        (error: unknown) => {
+          root.reportError('console copy', error);
+          onNotice(t('copyFailed'));
+        },
+      );
+    },
+    [onNotice, root, t],
+  );
+
+  // Arrow keys move the highlight one row, Home and End to the ends; the row is brought into view.
+  const onKeyDown = (event: KeyboardEvent<HTMLTableElement>) => {
+    if (rows.length === 0) return;
+    const at = rows.findIndex((r) => r.entry.id === selected);
+    const last = rows.length - 1;
+    const next =
+      event.key === 'ArrowDown'
+        ? at < 0
+          ? last
+          : Math.min(at + 1, last)
+        : event.key === 'ArrowUp'
+          ? at < 0
+            ? last
+            : Math.max(at - 1, 0)
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : undefined;
+    if (next === undefined) return;
+    event.preventDefault();
+    const id = rows[next]?.entry.id;
+    setSelected(id);
+    bodyRef.current?.querySelector(`[data-row-entry="${id}"]`)?.scrollIntoView({ block: 'nearest' });
+  };
+
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      {(paused || filter !== '') && (
+        <Typography
+          role="status"
+          data-testid="console-view-state"
+          sx={{ fontSize: 13, color: ThemeColor.white70, mb: '4px' }}
+        >
+          {[
+            paused ? t('pausedState', { fresh: newSincePause }) : undefined,
+            filter !== '' ? t('filteredState', { shown: rows.length, total: entries.length }) : undefined,
+          ]
+            .filter((part) => part !== undefined)
+            .join('. ')}
+        </Typography>
+      )}
+      <Box sx={gridAreaSx}>
+        <Box
+          component="table"
+          role="grid"
+          aria-label={t('grid')}
+          // The header counts as a row.
+          aria-rowcount={rows.length + 1}
+          aria-colcount={2}
+          data-testid="console-grid"
+          // The rows are reached with the arrow keys once the grid has the focus.
+          tabIndex={0}
+          onKeyDown={onKeyDown}
+          sx={gridSx}
+        >
+          <thead className="console-head">
+            <tr className="console-row">
+              <th className="console-cell">{loaderText('consoleConnection')}</th>
+              <th className="console-cell">{loaderText('consoleData')}</th>
+            </tr>
+          </thead>
+          <tbody className="console-body" data-role="console-scroller" ref={bodyRef}>
+            {rows.map((row) => (
+              <ConsoleGridRow
+                key={row.entry.id}
+                entry={row.entry}
+                selected={row.entry.id === selected}
+                onSelect={setSelected}
+                onCopy={copy}
+                texts={rowTexts}
+              />
+            ))}
+          </tbody>
+          {rows.length === 0 && <caption className="console-empty">{t('noRows')}</caption>}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** One line's row; drawn again only when its line, its highlight, its handlers or the language change. */
+const ConsoleGridRow = memo(function ConsoleGridRow({
+  entry,
+  selected,
+  onSelect,
+  onCopy,
+  texts,
+}: {
+  entry: ConsoleEntry;
+  selected: boolean;
+  onSelect: (id: number) => void;
+  onCopy: (text: string) => void;
+  texts: RowTexts;
+}) {
+  return (
+    <tr
+      className="console-row"
+      aria-selected={selected}
+      data-row-entry={entry.id}
+      onClick={() => onSelect(entry.id)}
+    >
+      <td className="console-cell">
+        <span
+          className="console-interface"
+          data-direction={entry.direction}
+          title={texts.direction[entry.direction]}
+        >
+          <span className="console-direction" role="img" aria-label={texts.direction[entry.direction]}>
+            {directionMark[entry.direction]}
+          </span>
+          {entry.msg.interface.label}
+        </span>
+      </td>
+      <td className="console-cell">
+        <span className="console-data">
+          <span className="console-text" data-role="console-text" data-entry={entry.id}>
+            {entry.msg.text}
+          </span>
+          {entry.failed && (
+            <span className="console-failed" data-role="console-failed" title={texts.notSentTitle}>
+              {texts.notSent}
+            </span>
+          )}
+          <time className="console-time" data-role="console-time">
+            {consoleClock(entry.time, texts.language)}
+          </time>
+          <button
+            type="button"
+            className="console-copy"
+            aria-label={texts.copyLine}
+            title={texts.copyLine}
+            onClick={(event) => {
+              event.stopPropagation();
+              onCopy(entry.msg.text);
+            }}
+          >
+            <ContentCopy fontSize="inherit" />
+          </button>
+        </span>
+      </td>
+    </tr>
+  );
+});
+
+/** How many lines the store has recorded since the entry `since`; 0 when not paused. */
+function usePausedCount(store: DataConsole, since: number | undefined): number {
+  const [count, setCount] = useState(0);
+  useEffect(() => {
+    if (since === undefined) {
+      setCount(0);
+      return;
+    }
+    const update = () => setCount((store.entries[store.entries.length - 1]?.id ?? since) - since);
+    update();
+    return store.console.listen(update);
+  }, [store, since]);
+  return count;
+}
+
+/**
+ * Decides when a store change is drawn. A lone change is drawn at once (after the task that made it, so
+ * a line goes out before it is drawn); a stream of them with the next frame. A line the user sent waits
+ * for its answer (the next line of the same category and parameter) to be drawn with it, at once when
+ * the answer comes, or after a short wait when it does not: one draw per command, whatever the load.
+ */
+function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void } {
+  let frame = 0;
+  let soon = false;
+  let join: ReturnType<typeof setTimeout> | undefined;
+  let awaiting: { category: number; parameter: number; until: number } | undefined;
+  // When the last three changes came in, oldest first.
+  const recent = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  let stopped = false;
+  const cancel = () => {
+    if (frame !== 0) cancelAnimationFrame(frame);
+    if (join !== undefined) clearTimeout(join);
+    frame = 0;
+    join = undefined;
+  };
+  const run = () => {
+    cancel();
+    soon = false;
+    if (!stopped) draw();
+  };
+  const atOnce = () => {
+    if (soon) return;
+    soon = true;
+    queueMicrotask(run);
+  };
+  const stop = store.console.listen(() => {
+    const now = performance.now();
+    recent.shift();
+    recent.push(now);
+    const newest = store.entries[store.entries.length - 1];
+    if (newest?.direction === 'sent') {
+      awaiting = {
+        category: newest.msg.category,
+        parameter: newest.msg.parameter,
+        until: now + kAnswerWaitMs,
+      };
+      if (join === undefined && !soon) join = setTimeout(run, kAnswerJoinMs);
+      return;
+    }
+    if (awaiting !== undefined && newest !== undefined) {
+      const answered =
+        newest.msg.category === awaiting.category && newest.msg.parameter === awaiting.parameter;
+      if (answered || now > awaiting.until) awaiting = undefined;
+      if (answered) return atOnce();
+    }
+    if (frame !== 0 || soon || join !== undefined) return;
+    if (now - (recent[0] ?? 0) >= kFrameMs) atOnce();
+    else frame = requestAnimationFrame(run);
+  });
+  return {
+    stop: () => {
+      stopped = true;
+      stop();
+      cancel();
+    },
+  };
+}
+
+/** Colours of the direction arrows: sent lines blue, received ones green. */
+const sentColor = '#7fb4ff';
+const receivedColor = '#8fd18a';
+/** The grid's lines, between rows and between columns, in the header as in the body. */
+const kGridLine = `1px solid ${ThemeColor.white24}`;
+
+/** The grid and, over its body, the empty state. */
+const gridAreaSx = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  position: 'relative',
+  display: 'flex',
+  '& .console-empty': {
+    position: 'absolute',
+    inset: '36px 0 0 0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: ThemeColor.white70,
+    pointerEvents: 'none',
+  },
+} as const;
+
+// A table laid out as blocks: the header stays, the body scrolls, each row a two-column grid.
+const gridSx = {
+  flex: 1,
+  minWidth: 0,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  borderCollapse: 'separate',
+  borderSpacing: 0,
+  bgcolor: AppColor.background,
+  border: kGridLine,
+  borderRadius: '4px',
+  fontSize: 14,
+  '& thead, & tbody': { display: 'block' },
+  '& .console-row': {
+    display: 'grid',
+    gridTemplateColumns: '120px minmax(120px, 1fr)',
+    borderBottom: kGridLine,
+    boxSizing: 'border-box',
+  },
+  '& .console-cell': {
+    px: '8px',
+    display: 'flex',
+    alignItems: 'center',
+    minWidth: 0,
+    overflow: 'hidden',
+  },
+  '& .console-cell + .console-cell': { borderLeft: kGridLine },
+  // Header texts are no content to select: a mouse drag across them swipes the pages.
+  '& .console-head .console-row': { height: 35, fontWeight: 500, userSelect: 'none' },
+  '& th': { fontWeight: 500 },
+  '& .console-head .console-cell': { justifyContent: 'center' },
+  '& .console-body': { flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' },
+  '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}`, outlineOffset: '-2px' },
+  '& .console-body .console-row': { height: 40, cursor: 'default' },
+  '& .console-body .console-row:hover': { bgcolor: 'rgba(255, 255, 255, 0.04)' },
+  '& .console-body .console-row[aria-selected="true"]': { bgcolor: 'rgba(255, 255, 255, 0.12)' },
+  '& .console-interface': { display: 'inline-flex', gap: '6px', alignItems: 'center' },
+  '& .console-direction': { fontWeight: 700, color: receivedColor },
+  '& [data-direction="sent"] .console-direction': { color: sentColor },
+  '& .console-data': { display: 'flex', alignItems: 'center', gap: '8px', width: '100%', minWidth: 0 },
+  '& .console-text': {
+    flex: 1,
+    minWidth: 0,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'pre',
+  },
+  '& .console-failed': {
+    flexShrink: 0,
+    color: StatusColor.bad,
+    fontSize: 12,
+    fontWeight: 500,
+    border: `1px solid ${StatusColor.bad}`,
+    borderRadius: '4px',
+    px: '4px',
+  },
+  '& .console-time': {
+    color: ThemeColor.white54,
+    fontFamily: 'monospace',
+    fontSize: 12,
+    flexShrink: 0,
+  },
+  '& .console-copy': {
+    flexShrink: 0,
+    display: 'inline-flex',
+    p: '4px',
+    border: 'none',
+    borderRadius: '50%',
+    bgcolor: 'transparent',
+    color: ThemeColor.white54,
+    fontSize: 16,
+    cursor: 'pointer',
+    '&:hover': { bgcolor: ThemeColor.white30, color: ThemeColor.white },
+    '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}` },
+  },
+} as const;
+
+/** One frame at 60 Hz. */
+const kFrameMs = 16;
+/** How long a sent line's answer is recognised as such. */
+const kAnswerWaitMs = 1000;
+/** How long a sent line waits for its answer to be drawn with it. */
+const kAnswerJoinMs = 50;
+
+/** One grid row: a line of the store at its position. */
+interface ConsoleRow {
+  readonly position: number;
+  readonly entry: ConsoleEntry;
+}
+
+/** The rows shown: the entries whose text holds `filter` (any letter case), oldest first. */
+export function rowsOf(entries: readonly ConsoleEntry[], filter = ''): ConsoleRow[] {
+  const needle = filter.toLocaleLowerCase();
+  const shown =
+    needle === '' ? entries : entries.filter((e) => e.msg.text.toLocaleLowerCase().includes(needle));
+  return shown.map((entry, position) => ({ position, entry }));
+}
