@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultProfile } from '../../src/host/board-sim/profile.ts';
@@ -75,6 +75,19 @@ describe('the device tools in English', () => {
       .locator('[data-direction] [role="img"]')
       .evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
     expect(arrows).toEqual(['sent', 'received']);
+    // The saved file is the replay's format in every language; the notice of it is English.
+    const download = page.waitForEvent('download');
+    await panel.getByRole('button', { name: 'Save the console to a file' }).click();
+    const file = await download;
+    const lines = (await readFile(await file.path(), 'utf8')).trimEnd().split('\n');
+    expect(lines[0]).toMatch(/^Kavro Platform Manager: консоль, \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/);
+    expect(lines.slice(-2).map((line) => line.replace(/^\d\d:\d\d:\d\d\.\d{3}\t/, ''))).toEqual([
+      'отправлено\tUsb-Hid\t0 3 - Firmware version',
+      `получено\tUsb-Hid\t0 3 0 ${profile.version}`,
+    ]);
+    await expect
+      .poll(() => page.getByText(/^Lines saved: /).textContent())
+      .toBe(`Lines saved: ${lines.length - 1} (${file.suggestedFilename()})`);
     // The board's lines are data; everything else on the tab is the tables' English.
     await grid.locator('[data-role="console-text"]').evaluateAll((els) => {
       for (const el of els) el.remove();
