@@ -3,6 +3,10 @@ import type { TextBook } from '../../core/index.ts';
 import { vocabularyTexts } from '../../core/vocabulary-texts.ts';
 import { noticesTexts } from '../../transport/desktop/notices-texts.ts';
 import { connectionTexts } from '../pages/device/connection/texts.ts';
+import { consoleTexts } from '../pages/device/console/console-texts.ts';
+import { informationTexts } from '../pages/device/information/information-texts.ts';
+import { logTexts } from '../pages/device/log/log-texts.ts';
+import { registerTexts } from '../pages/device/register/register-texts.ts';
 import { settingsTexts } from '../pages/settings/texts.ts';
 import { linkTexts } from './link-texts.ts';
 
@@ -17,4 +21,8 @@ export const textBooks: readonly TextBook<string>[] = [
   linkTexts,
   androidTexts,
   settingsTexts,
+  consoleTexts,
+  informationTexts,
+  logTexts,
+  registerTexts,
 ];

@@ -1,7 +1,9 @@
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
+import { useTexts } from '../../../shell/use-text.ts';
 import type { CommandHistory } from './command-history.ts';
-import { oversizeOf, oversizeText } from './line-limit.ts';
+import { consoleTexts } from './console-texts.ts';
+import { oversizeOf } from './line-limit.ts';
 
 export interface CommandLineProps {
   value: string;
@@ -35,6 +37,7 @@ export function CommandLine({
   enterSends = false,
   history,
 }: CommandLineProps) {
+  const t = useTexts(consoleTexts);
   const oversize = oversizeOf(value, maxLineBytes);
   const send = () => {
     if (oversize !== undefined) return;
@@ -67,7 +70,7 @@ export function CommandLine({
         error={oversize !== undefined}
         helperText={
           oversize !== undefined && maxLineBytes !== undefined
-            ? oversizeText(oversize, maxLineBytes)
+            ? t('lineTooLong', { bytes: oversize, max: maxLineBytes })
             : undefined
         }
         slotProps={{ htmlInput: { 'aria-label': fieldLabel } }}

@@ -13,10 +13,22 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useTranslation } from 'react-i18next';
-import type { ConsoleEntry, DataConsole } from '../../../../core/index.ts';
+import type { ConsoleDirection, ConsoleEntry, DataConsole, SupportedLocale } from '../../../../core/index.ts';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
-import { clockTime, directionLabel, directionMark } from './console-text.ts';
+import { languageOf } from '../../../shell/translations.ts';
+import { useTexts } from '../../../shell/use-text.ts';
+import { consoleClock, directionMark } from './console-text.ts';
+import { consoleTexts } from './console-texts.ts';
+
+/** The words of a row in the page's language, made once per language for every row. */
+interface RowTexts {
+  readonly language: SupportedLocale;
+  readonly direction: Readonly<Record<ConsoleDirection, string>>;
+  readonly notSent: string;
+  readonly notSentTitle: string;
+  readonly copyLine: string;
+}
 
 /**
  * The grid of the console store: a header row and one row per line, oldest first. The store holds
@@ -39,7 +51,19 @@ export function ConsoleGrid({
 }) {
   const root = useAppRoot();
   const store = root.dataConsole;
-  const { t } = useTranslation();
+  const { t: loaderText, i18n } = useTranslation();
+  const t = useTexts(consoleTexts);
+  const language = languageOf(i18n);
+  const rowTexts = useMemo<RowTexts>(
+    () => ({
+      language,
+      direction: { sent: t('sent'), received: t('received') },
+      notSent: t('notSent'),
+      notSentTitle: t('notSentTitle'),
+      copyLine: t('copyLine'),
+    }),
+    [t, language],
+  );
   const [entries, setEntries] = useState<readonly ConsoleEntry[]>(() => [...store.entries]);
   // The selected line, by its entry: the highlight travels with the line as older ones drop out.
   const [selected, setSelected] = useState<number | undefined>(undefined);
@@ -91,14 +115,14 @@ export function ConsoleGrid({
   const copy = useCallback(
     (text: string) => {
       navigator.clipboard.writeText(text).then(
-        () => onNotice('Строка скопирована'),
+        () => onNotice(t('copied')),
         (error: unknown) => {
           root.reportError('console copy', error);
-          onNotice('Не удалось скопировать строку: браузер не дал доступа к буферу обмена.');
+          onNotice(t('copyFailed'));
         },
       );
     },
-    [onNotice, root],
+    [onNotice, root, t],
   );
 
   // Arrow keys move the highlight one row, Home and End to the ends; the row is brought into view.
@@ -136,8 +160,8 @@ export function ConsoleGrid({
           sx={{ fontSize: 13, color: ThemeColor.white70, mb: '4px' }}
         >
           {[
-            paused ? `Пауза: прокрутка остановлена, новых строк: ${newSincePause}` : undefined,
-            filter !== '' ? `Показано строк: ${rows.length} из ${entries.length}` : undefined,
+            paused ? t('pausedState', { fresh: newSincePause }) : undefined,
+            filter !== '' ? t('filteredState', { shown: rows.length, total: entries.length }) : undefined,
           ]
             .filter((part) => part !== undefined)
             .join('. ')}
@@ -147,7 +171,7 @@ export function ConsoleGrid({
         <Box
           component="table"
           role="grid"
-          aria-label="Консоль"
+          aria-label={t('grid')}
           // The header counts as a row.
           aria-rowcount={rows.length + 1}
           aria-colcount={2}
@@ -159,8 +183,8 @@ export function ConsoleGrid({
         >
           <thead className="console-head">
             <tr className="console-row">
-              <th className="console-cell">{t('consoleConnection')}</th>
-              <th className="console-cell">{t('consoleData')}</th>
+              <th className="console-cell">{loaderText('consoleConnection')}</th>
+              <th className="console-cell">{loaderText('consoleData')}</th>
             </tr>
           </thead>
           <tbody className="console-body" data-role="console-scroller" ref={bodyRef}>
@@ -171,27 +195,30 @@ export function ConsoleGrid({
                 selected={row.entry.id === selected}
                 onSelect={setSelected}
                 onCopy={copy}
+                texts={rowTexts}
               />
             ))}
           </tbody>
-          {rows.length === 0 && <caption className="console-empty">Строк пока нет</caption>}
+          {rows.length === 0 && <caption className="console-empty">{t('noRows')}</caption>}
         </Box>
       </Box>
     </Box>
   );
 }
 
-/** One line's row; drawn again only when its line, its highlight or its handlers change. */
+/** One line's row; drawn again only when its line, its highlight, its handlers or the language change. */
 const ConsoleGridRow = memo(function ConsoleGridRow({
   entry,
   selected,
   onSelect,
   onCopy,
+  texts,
 }: {
   entry: ConsoleEntry;
   selected: boolean;
   onSelect: (id: number) => void;
   onCopy: (text: string) => void;
+  texts: RowTexts;
 }) {
   return (
     <tr
@@ -204,9 +231,9 @@ const ConsoleGridRow = memo(function ConsoleGridRow({
         <span
           className="console-interface"
           data-direction={entry.direction}
-          title={directionLabel[entry.direction]}
+          title={texts.direction[entry.direction]}
         >
-          <span className="console-direction" role="img" aria-label={directionLabel[entry.direction]}>
+          <span className="console-direction" role="img" aria-label={texts.direction[entry.direction]}>
             {directionMark[entry.direction]}
           </span>
           {entry.msg.interface.label}
@@ -218,18 +245,18 @@ const ConsoleGridRow = memo(function ConsoleGridRow({
             {entry.msg.text}
           </span>
           {entry.failed && (
-            <span className="console-failed" data-role="console-failed" title={kNotSentTitle}>
-              {kNotSentText}
+            <span className="console-failed" data-role="console-failed" title={texts.notSentTitle}>
+              {texts.notSent}
             </span>
           )}
           <time className="console-time" data-role="console-time">
-            {clockTime(entry.time)}
+            {consoleClock(entry.time, texts.language)}
           </time>
           <button
             type="button"
             className="console-copy"
-            aria-label="Копировать строку"
-            title="Копировать строку"
+            aria-label={texts.copyLine}
+            title={texts.copyLine}
             onClick={(event) => {
               event.stopPropagation();
               onCopy(entry.msg.text);
@@ -320,10 +347,6 @@ function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void
     },
   };
 }
-
-/** The mark of a sent line that did not reach the board, and its explanation. */
-export const kNotSentText = 'не отправлено';
-const kNotSentTitle = 'Строка не дошла до платформы: запись не удалась или связи не было';
 
 /** Colours of the direction arrows: sent lines blue, received ones green. */
 const sentColor = '#7fb4ff';

@@ -6,7 +6,7 @@ import {
   stringToCommandMsg,
   unescapeLineText,
 } from '../../../../core/index.ts';
-import { clockTime, consoleFileName, consoleFileText } from './console-text.ts';
+import { clockTime, consoleClock, consoleFileName, consoleFileText } from './console-text.ts';
 import { oversizeOf } from './line-limit.ts';
 
 describe('the line limit of one output report', () => {
@@ -78,6 +78,20 @@ describe('the console as a text file', () => {
   ])('escapes %s, and reads it back', (_name, text, field) => {
     expect(escapeLineText(text)).toBe(field);
     expect(unescapeLineText(field)).toBe(text);
+  });
+});
+
+describe("the console's time of a line in the page's language", () => {
+  const at = (h: number, m: number, s: number, ms: number) => new Date(2026, 11, 20, h, m, s, ms).getTime();
+
+  it.each([
+    ['midnight', at(0, 0, 0, 7), '00:00:00.007', '12:00:00.007 AM'],
+    ['a morning line', at(9, 5, 7, 41), '09:05:07.041', '09:05:07.041 AM'],
+    ['noon', at(12, 30, 0, 0), '12:30:00.000', '12:30:00.000 PM'],
+    ['the last millisecond of the day', at(23, 59, 59, 999), '23:59:59.999', '11:59:59.999 PM'],
+  ])('%s: %s in Russian, %s in English', (_name, time, russian, english) => {
+    expect(consoleClock(time, 'ru')).toBe(russian);
+    expect(consoleClock(time, 'en')).toBe(english);
   });
 });
 

@@ -7,16 +7,18 @@ import IconButton from '@mui/material/IconButton';
 import Snackbar from '@mui/material/Snackbar';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
-import { type ReactNode, useCallback, useState } from 'react';
+import { type ReactNode, useCallback, useMemo, useState } from 'react';
 import { useAppRoot } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { AppColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { devicePlatformOf } from '../device-platform.ts';
 import { commandHistoryKey } from './command-history.ts';
 import { CommandLine } from './command-line.tsx';
 import { ConsoleGrid } from './console-grid.tsx';
 import { consoleFileName, consoleFileText } from './console-text.ts';
-import { kQuickCommandPresets, QuickCommands } from './quick-commands.tsx';
+import { consoleTexts } from './console-texts.ts';
+import { kQuickCommandRows, QuickCommands, useQuickCommandPresets } from './quick-commands.tsx';
 
 /**
  * The console tab (`appConsole`): the quick command list beside the console panel, or inside it in a
@@ -28,9 +30,14 @@ export function AppConsole() {
   const narrow = useIsMobile();
   const { maxLineBytes } = devicePlatformOf(root);
   const [command, setCommand] = useState('');
-  const [quick, setQuick] = useState<readonly string[]>(kQuickCommandPresets);
+  // The rows the user has edited; the others read their preset, in the language of the moment.
+  const [edits, setEdits] = useState<readonly (string | undefined)[]>(() =>
+    new Array<undefined>(kQuickCommandRows).fill(undefined),
+  );
+  const presets = useQuickCommandPresets();
+  const quick = useMemo(() => presets.map((preset, row) => edits[row] ?? preset), [presets, edits]);
   const onEdit = useCallback(
-    (row: number, text: string) => setQuick((texts) => texts.map((t, i) => (i === row ? text : t))),
+    (row: number, text: string) => setEdits((old) => old.map((edit, i) => (i === row ? text : edit))),
     [],
   );
   const quickList = (
@@ -72,6 +79,7 @@ function DataGridPanel({
   maxLineBytes: number | undefined;
 }) {
   const root = useAppRoot();
+  const t = useTexts(consoleTexts);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const [filter, setFilter] = useState('');
   const [paused, setPaused] = useState(false);
@@ -88,7 +96,7 @@ function DataGridPanel({
     link.download = consoleFileName(now);
     link.click();
     setTimeout(() => URL.revokeObjectURL(url), 10_000);
-    setNotice(`Сохранено строк: ${entries.length} (${link.download})`);
+    setNotice(t('saved', { lines: entries.length, file: link.download }));
   };
   return (
     <Box
@@ -113,14 +121,14 @@ function DataGridPanel({
           <TextField
             value={filter}
             onChange={(event) => setFilter(event.target.value)}
-            placeholder="Фильтр: показать строки, где есть текст"
+            placeholder={t('filterPlaceholder')}
             size="small"
             fullWidth
-            slotProps={{ htmlInput: { 'aria-label': 'Фильтр строк' } }}
+            slotProps={{ htmlInput: { 'aria-label': t('filterLabel') } }}
           />
-          <Tooltip title={paused ? 'Продолжить прокрутку' : 'Пауза: остановить прокрутку'}>
+          <Tooltip title={paused ? t('resume') : t('pauseTitle')}>
             <IconButton
-              aria-label={paused ? 'Продолжить прокрутку' : 'Пауза'}
+              aria-label={paused ? t('resume') : t('pauseLabel')}
               aria-pressed={paused}
               onClick={() => setPaused((p) => !p)}
               sx={{ flexShrink: 0 }}
@@ -142,9 +150,9 @@ function DataGridPanel({
           value={command}
           onChange={onCommand}
           onSend={root.transmitter}
-          placeholder="Введите команду здесь"
-          fieldLabel="Команда"
-          sendLabel="Отправить"
+          placeholder={t('commandPlaceholder')}
+          fieldLabel={t('commandLabel')}
+          sendLabel={t('send')}
           maxLineBytes={maxLineBytes}
           enterSends
           history={root.single(commandHistoryKey)}
@@ -154,10 +162,10 @@ function DataGridPanel({
           onClick={() => root.dataConsole.clearAll()}
           sx={{ height: 40, flexShrink: 0, textTransform: 'none' }}
         >
-          Очистить
+          {t('clear')}
         </Button>
-        <Tooltip title="Сохранить консоль в файл">
-          <IconButton aria-label="Сохранить консоль в файл" onClick={save} sx={{ height: 40, flexShrink: 0 }}>
+        <Tooltip title={t('saveToFile')}>
+          <IconButton aria-label={t('saveToFile')} onClick={save} sx={{ height: 40, flexShrink: 0 }}>
             <SaveAlt />
           </IconButton>
         </Tooltip>

@@ -8,8 +8,3 @@ export function oversizeOf(text: string, maxBytes: number | undefined): number |
   const bytes = encoder.encode(text).length;
   return bytes > maxBytes ? bytes : undefined;
 }
-
-/** What the input says under a line that does not fit. */
-export function oversizeText(bytes: number, maxBytes: number): string {
-  return `Строка слишком длинная: ${bytes} байт из ${maxBytes} возможных. Она не будет отправлена, сократите её.`;
-}

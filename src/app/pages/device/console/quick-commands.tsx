@@ -5,35 +5,70 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
+import { useTexts } from '../../../shell/use-text.ts';
 import { CommandLine } from './command-line.tsx';
+import { consoleTexts } from './console-texts.ts';
 import { restartsOrResets } from './restart-lines.ts';
 
+type ConsoleKey = Parameters<typeof consoleTexts.phrase>[0];
+type QuickLabel = Extract<ConsoleKey, `quick.${string}`>;
+
+/**
+ * A ready-made row: the protocol line that reaches the board, never translated, and the label after
+ * " - " for the reader, in the page's language (or a technical one, the same in every language).
+ */
+interface QuickPreset {
+  readonly line: string;
+  readonly label: QuickLabel | { readonly technical: string };
+}
+
 /** The quick command rows, top to bottom; the last five are empty for the user's own lines. */
-export const kQuickCommandPresets: readonly string[] = [
-  '0 3 - Версия прошивки',
-  '0 6 - Перезагрузка',
-  '1 4 - Все изменения',
-  '1 8 - Журнал обмена',
-  '1 5 - Всё сохрнить',
-  '1 12 - Сканировать I2C1',
-  '1 13 - Сканировать I2C2',
-  '1 7 - Перезагрузка ЦАП',
-  '1 19 100 - Проерка интерфейса',
-  '1 6=1 - сброс системных настроек',
-  '1 6=2 - сброс внешних кнопок',
-  '1 6=3 - сброс DSP',
-  '1 6=5 - сброс FM Radio',
-  '1 6=10 - сброс CAN шины',
-  '4 2=2 2 - 0-DAC-1-OFF, 2-ON',
-  '4 2=2 1 - 0-DAC-1-OFF, 2-ON',
-  '4 11=0 - Прессет 0-3',
-  '',
-  '',
-  '',
-  '',
-  '',
+const kQuickPresets: readonly (QuickPreset | undefined)[] = [
+  { line: '0 3', label: 'quick.firmwareVersion' },
+  { line: '0 6', label: 'quick.restart' },
+  { line: '1 4', label: 'quick.allChanges' },
+  { line: '1 8', label: 'quick.exchangeLog' },
+  { line: '1 5', label: 'quick.saveAll' },
+  { line: '1 12', label: 'quick.scanI2c1' },
+  { line: '1 13', label: 'quick.scanI2c2' },
+  { line: '1 7', label: 'quick.restartDac' },
+  { line: '1 19 100', label: 'quick.interfaceCheck' },
+  { line: '1 6=1', label: 'quick.resetSystem' },
+  { line: '1 6=2', label: 'quick.resetButtons' },
+  { line: '1 6=3', label: 'quick.resetDsp' },
+  { line: '1 6=5', label: 'quick.resetRadio' },
+  { line: '1 6=10', label: 'quick.resetCan' },
+  { line: '4 2=2 2', label: { technical: '0-DAC-1-OFF, 2-ON' } },
+  { line: '4 2=2 1', label: { technical: '0-DAC-1-OFF, 2-ON' } },
+  { line: '4 11=0', label: 'quick.preset' },
+  undefined,
+  undefined,
+  undefined,
+  undefined,
+  undefined,
 ];
+
+/** How many quick command rows there are. */
+export const kQuickCommandRows = kQuickPresets.length;
+
+/**
+ * The rows' preset texts in a language: "<line> - <label>", each sent as it reads; an empty row for
+ * the user's own lines.
+ */
+export function quickCommandPresets(t: (key: QuickLabel) => string): string[] {
+  return kQuickPresets.map((preset) => {
+    if (preset === undefined) return '';
+    const label = typeof preset.label === 'string' ? t(preset.label) : preset.label.technical;
+    return `${preset.line} - ${label}`;
+  });
+}
+
+/** The preset texts in the page's language; a change of language gives the new words. */
+export function useQuickCommandPresets(): readonly string[] {
+  const t = useTexts(consoleTexts);
+  return useMemo(() => quickCommandPresets(t), [t]);
+}
 
 export interface QuickCommandsProps {
   /** The rows' current texts (the console tab keeps the user's edits while it is shown). */
@@ -66,18 +101,17 @@ export function QuickCommands({ texts, onEdit, onSend, narrow, maxLineBytes }: Q
 }
 
 function ConfirmRestart({ line, onAnswer }: { line: string | undefined; onAnswer: (yes: boolean) => void }) {
+  const t = useTexts(consoleTexts);
   return (
     <Dialog open={line !== undefined} onClose={() => onAnswer(false)} aria-labelledby="confirm-restart-title">
-      <DialogTitle id="confirm-restart-title">Отправить команду?</DialogTitle>
+      <DialogTitle id="confirm-restart-title">{t('confirmTitle')}</DialogTitle>
       <DialogContent>
-        <DialogContentText>
-          Команда «{line}» перезагружает или сбрасывает часть аудиоплатформы. Отправить её?
-        </DialogContentText>
+        <DialogContentText>{t('confirmText', { line: line ?? '' })}</DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => onAnswer(false)}>Отмена</Button>
+        <Button onClick={() => onAnswer(false)}>{t('cancel')}</Button>
         <Button variant="contained" onClick={() => onAnswer(true)} autoFocus>
-          Отправить
+          {t('send')}
         </Button>
       </DialogActions>
     </Dialog>
@@ -85,11 +119,12 @@ function ConfirmRestart({ line, onAnswer }: { line: string | undefined; onAnswer
 }
 
 function QuickList({ texts, onEdit, onSend, narrow, maxLineBytes }: QuickCommandsProps) {
+  const t = useTexts(consoleTexts);
   return (
     <Box
       data-testid="quick-commands"
       role="list"
-      aria-label="Быстрые команды"
+      aria-label={t('quickList')}
       sx={{
         bgcolor: 'background.paper',
         overflowY: 'auto',
@@ -129,15 +164,16 @@ function FastCommand({
   onSend: (text: string) => void;
   maxLineBytes: number | undefined;
 }) {
+  const t = useTexts(consoleTexts);
   return (
     <Box role="listitem" data-row={row + 1} sx={{ display: 'flex', alignItems: 'flex-start', gap: '10px' }}>
       <CommandLine
         value={text}
         onChange={(value) => onEdit(row, value)}
         onSend={onSend}
-        placeholder="Введите команду"
-        fieldLabel={`Быстрая команда ${row + 1}`}
-        sendLabel={`Отправить быструю команду ${row + 1}`}
+        placeholder={t('quickPlaceholder')}
+        fieldLabel={t('quickField', { row: row + 1 })}
+        sendLabel={t('quickSend', { row: row + 1 })}
         maxLineBytes={maxLineBytes}
       />
     </Box>

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   type AppRoot,
@@ -15,10 +16,15 @@ import {
   UsbBackendHolder,
 } from '../../../../transport/desktop/index.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
+import { createTranslations } from '../../../shell/translations.ts';
 import { BoardFactsHolder, boardFactsKey } from './board-facts.ts';
 import { kAppVersion, SettingsInformation } from './settings-information.tsx';
 
 afterEach(cleanup);
+
+const english = await createTranslations('en', () => {});
+// Made last: the default of the views rendered without a provider.
+await createTranslations('ru', () => {});
 
 function rowsOf(root: AppRoot) {
   render(
@@ -70,6 +76,62 @@ describe('the device information page', () => {
   });
 });
 
+describe('the device information page in English', () => {
+  const table = (name: string) =>
+    within(screen.getByRole('table', { name }))
+      .getAllByRole('row')
+      .map((row) => [
+        within(row).getByRole('rowheader').textContent,
+        within(row).getByRole('cell').textContent,
+      ]);
+  const renderEnglish = (root: AppRoot) =>
+    render(
+      <I18nextProvider i18n={english}>
+        <AppRootProvider root={root}>
+          <SettingsInformation />
+        </AppRootProvider>
+      </I18nextProvider>,
+    );
+
+  it('names the rows in English and the unknown operating time by its English pattern', () => {
+    renderEnglish(createAppRoot({ os: 'android' }));
+    expect(table('Audio platform information')).toEqual([
+      ['Serial number', ''],
+      ['Circuit board revision', ''],
+      ['Device type', ''],
+      ['Model', ''],
+      ['Firmware name', ''],
+      ['Writes to FLASH memory', ''],
+      ['Writes to EEPROM memory', ''],
+      ['Platform operating time', 'DDDD HH:MM:SS'],
+    ]);
+    expect(table('What the program knows')).toEqual([
+      ['Firmware version (answer to “0 3”)', 'no answer yet'],
+      ['Link interface', 'no link to the platform'],
+      ['USB access', 'through the Kavro service'],
+      ['Host program version', 'none (no host program)'],
+      ['App version', kAppVersion ?? 'no build'],
+      ['Platform’s last answer', 'no answers yet'],
+    ]);
+    // The two panels of this page; the card grid above them is the shell's.
+    const panels = [...screen.getAllByRole('heading'), ...screen.getAllByRole('table')];
+    expect(panels.map((panel) => panel.textContent).join(' ')).not.toMatch(/[А-Яа-яЁё]/);
+  });
+
+  it('shows the operating time the board sent as it came, and the last answer on the English clock', async () => {
+    const root = createAppRoot({ os: 'desktop' });
+    root.single(boardFactsKey);
+    (root.dataBase.system.information.life as Map<number, string>).set(7, '0012 03:04:05');
+    root.reciver(stringToCommandMsg('1 8 2', ExchangeInterface.usbHid));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    renderEnglish(root);
+    expect(table('Audio platform information').at(-1)).toEqual(['Platform operating time', '0012 03:04:05']);
+    const rows = Object.fromEntries(table('What the program knows'));
+    expect(rows['Platform’s last answer']).toMatch(/^\d\d:\d\d:\d\d [AP]M$/);
+    expect(rows['USB access']).toBe('the host program has not reported it yet');
+  });
+});
+
 describe('the card of what the program knows', () => {
   const card = () =>
     Object.fromEntries(
@@ -110,7 +172,7 @@ describe('the card of what the program knows', () => {
       'Интерфейс связи': 'Usb-Hid',
       'Доступ к USB': 'драйвер HID системы (hidapi)',
       'Версия программы-хоста': '0.1.0',
-      'Версия приложения': kAppVersion,
+      'Версия приложения': kAppVersion ?? 'без сборки',
     });
     expect(card()['Последний ответ платформы']).toMatch(/^\d\d:\d\d:\d\d$/);
   });

@@ -4,7 +4,7 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { type AppRoot, type Information, WorkState } from '../../../../core/index.ts';
+import { type AppRoot, assertNever, Information, WorkState } from '../../../../core/index.ts';
 import {
   type DesktopBridge,
   desktopPlatformKey,
@@ -16,27 +16,36 @@ import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx'
 import { Responsive, useWindowWidth } from '../../../shell/responsive.tsx';
 import { DecoratedContainer, FileInfoCardGrid } from '../../../shell/shared-controls.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
-import { clockTime } from '../console/console-text.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { boardFactsKey } from './board-facts.ts';
+import { informationTexts } from './information-texts.ts';
+
+type InformationKey = Parameters<typeof informationTexts.phrase>[0];
 
 /** A narrow window at least this wide shows the card grid in four columns, a narrower one in two. */
 export const kFourColumnWidth = 650;
 
 /** The rows of the information panel: a label and where its text lives in the `Information` record. */
 export const informationRows: readonly {
-  label: string;
+  label: InformationKey;
   field: 'identity' | 'version' | 'life';
   key: number;
 }[] = [
-  { label: 'Серийный номер', field: 'identity', key: 3 },
-  { label: 'Ревизия печатной платы', field: 'version', key: 8 },
-  { label: 'Тип устройства', field: 'version', key: 9 },
-  { label: 'Модель', field: 'version', key: 10 },
-  { label: 'Название прошивки', field: 'version', key: 11 },
-  { label: 'Количество записей в FLASH память', field: 'life', key: 5 },
-  { label: 'Количество записей в EEPROM память', field: 'life', key: 6 },
-  { label: 'Наработка платформы', field: 'life', key: 7 },
+  { label: 'serialNumber', field: 'identity', key: 3 },
+  { label: 'boardRevision', field: 'version', key: 8 },
+  { label: 'deviceType', field: 'version', key: 9 },
+  { label: 'model', field: 'version', key: 10 },
+  { label: 'firmwareName', field: 'version', key: 11 },
+  { label: 'flashWrites', field: 'life', key: 5 },
+  { label: 'eepromWrites', field: 'life', key: 6 },
+  { label: 'operatingTime', field: 'life', key: 7 },
 ];
+
+/**
+ * The record's texts before the board has sent any: the operating time's is a pattern for the reader
+ * ("DDDD HH:MM:SS"), shown in the page's language while it stands unchanged.
+ */
+const kInitialInformation = new Information();
 
 /** The "Информация" tab: the card grid and what the system knows about the board, read when drawn. */
 export function SettingsInformation() {
@@ -62,15 +71,25 @@ export function SettingsInformation() {
 
 /** The information panel: its title and the eight rows. */
 export function platformInformation(information: Information) {
+  return <PlatformInformation information={information} />;
+}
+
+function PlatformInformation({ information }: { information: Information }) {
+  const t = useTexts(informationTexts);
+  const shownValue = (field: 'identity' | 'version' | 'life', key: number) => {
+    const value = information[field].get(key) ?? '';
+    const initial = kInitialInformation[field].get(key);
+    return field === 'life' && key === 7 && value === initial ? t('operatingTimeUnknown') : value;
+  };
   return (
     <Box sx={{ textAlign: 'left' }}>
       <Typography component="h2" sx={{ color: ThemeColor.white70, fontSize: 18, mb: '8px' }}>
-        Информация о аудиоплатформе
+        {t('title')}
       </Typography>
-      <Table size="small" aria-label="Информация о аудиоплатформе" sx={{ width: '100%' }}>
+      <Table size="small" aria-label={t('title')} sx={{ width: '100%' }}>
         <TableBody>
           {informationRows.map(({ label, field, key }) => (
-            <TableRow key={label}>{addDataRow(label, information[field].get(key) ?? '')}</TableRow>
+            <TableRow key={label}>{addDataRow(t(label), shownValue(field, key))}</TableRow>
           ))}
         </TableBody>
       </Table>
@@ -95,13 +114,14 @@ export function addDataRow(label: string, value: string) {
 declare const __KAVRO_APP_VERSION__: string | undefined;
 
 /** The app's own version, the package's, set by the build; a run without a build (unit tests) has none. */
-export const kAppVersion: string =
-  typeof __KAVRO_APP_VERSION__ === 'string' ? __KAVRO_APP_VERSION__ : 'без сборки';
+export const kAppVersion: string | undefined =
+  typeof __KAVRO_APP_VERSION__ === 'string' ? __KAVRO_APP_VERSION__ : undefined;
 
-const kBackendText: Record<UsbBackendName, string> = {
-  libusb: 'libusb',
-  hid: 'драйвер HID системы (hidapi)',
-  sim: 'имитация платформы (демо)',
+/** How each USB backend is named; libusb by its own name in every language. */
+const kBackendText: Record<UsbBackendName, InformationKey | { technical: string }> = {
+  libusb: { technical: 'libusb' },
+  hid: 'hidBackend',
+  sim: 'simBackend',
 };
 
 /** Stands for an empty holder where the page has no host. */
@@ -113,29 +133,34 @@ const kNoHostVersion = new HostVersionHolder();
  */
 function ProgramKnowledge() {
   const root = useAppRoot();
+  const t = useTexts(informationTexts);
   const facts = useHolderField(root.single(boardFactsKey), (f) => f);
   const connected = useHolderField(root.connectionState, (s) => s.generalStatus) === WorkState.connected;
   const link = useHolderField(root.connectionState, (s) => s.rxinterface);
   const bridge = root.peek(desktopPlatformKey)?.bridge;
   const hostVersion = useHolderField(bridge?.hostVersion ?? kNoHostVersion, (v) => v);
   const backend = useBackend(bridge);
+  const access = usbAccessText(root, backend);
+  const host = hostVersionText(root, hostVersion);
   const rows: [string, string][] = [
-    ['Версия прошивки (ответ на «0 3»)', facts.firmwareVersion ?? 'ответа ещё не было'],
-    ['Интерфейс связи', connected ? link.label : 'нет связи с платформой'],
-    ['Доступ к USB', usbAccessText(root, backend)],
-    ['Версия программы-хоста', hostVersionText(root, hostVersion)],
-    ['Версия приложения', kAppVersion],
+    [t('firmwareVersion'), facts.firmwareVersion ?? t('noAnswerYet')],
+    [t('link'), connected ? link.label : t('noLink')],
+    [t('usbAccess'), typeof access === 'string' ? t(access) : access.technical],
+    [t('hostVersion'), typeof host === 'string' ? t(host) : host.version],
+    [t('appVersion'), kAppVersion ?? t('noBuild')],
     [
-      'Последний ответ платформы',
-      facts.lastAnswerAt === undefined ? 'ответов ещё не было' : clockTime(facts.lastAnswerAt).slice(0, 8),
+      t('lastAnswer'),
+      facts.lastAnswerAt === undefined
+        ? t('noAnswersYet')
+        : t('lastAnswerTime', { time: new Date(facts.lastAnswerAt) }),
     ],
   ];
   return (
     <Box sx={{ textAlign: 'left' }} data-testid="program-knowledge">
       <Typography component="h2" sx={{ color: ThemeColor.white70, fontSize: 18, mb: '8px' }}>
-        Что известно программе
+        {t('knowledge')}
       </Typography>
-      <Table size="small" aria-label="Что известно программе" sx={{ width: '100%' }}>
+      <Table size="small" aria-label={t('knowledge')} sx={{ width: '100%' }}>
         <TableBody>
           {rows.map(([label, value]) => (
             <TableRow key={label}>{addDataRow(label, value)}</TableRow>
@@ -153,18 +178,24 @@ function useBackend(bridge: DesktopBridge | undefined): UsbBackendName | undefin
   return useHolderField(bridge?.usbBackend ?? kNoBackendHolder, (b) => b);
 }
 
-function usbAccessText(root: AppRoot, backend: UsbBackendName | undefined): string {
+function usbAccessText(
+  root: AppRoot,
+  backend: UsbBackendName | undefined,
+): InformationKey | { technical: string } {
   switch (root.os) {
     case 'android':
-      return 'через сервис Kavro';
+      return 'viaService';
     case 'desktop':
-      return backend === undefined ? 'программа-хост ещё не сообщила' : kBackendText[backend];
+      return backend === undefined ? 'hostNotReported' : kBackendText[backend];
     case 'other':
-      return 'нет (страница открыта без программы-хоста)';
+      return 'noHostPage';
+    default:
+      return assertNever(root.os, 'platform');
   }
 }
 
-function hostVersionText(root: AppRoot, version: string | undefined): string {
-  if (root.os !== 'desktop') return 'нет (без программы-хоста)';
-  return version ?? 'программа-хост ещё не сообщила';
+/** The host's version as it told it, or what stands for it. */
+function hostVersionText(root: AppRoot, version: string | undefined): InformationKey | { version: string } {
+  if (root.os !== 'desktop') return 'noHost';
+  return version === undefined ? 'hostNotReported' : { version };
 }

@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WorkState } from '../../../../core/index.ts';
+import { ExchnageLogCode, WorkState } from '../../../../core/index.ts';
+import { createTranslations } from '../../../shell/translations.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
-import { PlatformLogView } from './platform-log-view.tsx';
+import { logTexts } from './log-texts.ts';
+import { kOperationText, PlatformLogView } from './platform-log-view.tsx';
 
 afterEach(cleanup);
+
+const languages = {
+  en: await createTranslations('en', () => {}),
+  // Made last: the default of the views rendered without a provider.
+  ru: await createTranslations('ru', () => {}),
+};
 
 const openLogView = () => renderWithBoard(<PlatformLogView />);
 
@@ -16,6 +25,59 @@ const rowTexts = () =>
       .getAllByRole('cell')
       .map((cell) => cell.textContent),
   );
+
+describe('the exchange log view in each language', () => {
+  it.each([
+    {
+      language: 'ru' as const,
+      headers: ['Код', 'Описание', 'Ошибки', 'Занят', 'Таймаут', 'Удачно', 'Пропуск'],
+      rows: [
+        ['5', 'Запись в EEPROM', '0', '1', '2', '3', '4'],
+        ['36', 'Блокировка Flash Stm32', '0', '0', '0', '1', '0'],
+      ],
+      totals: ['Есть ошибки', 'Интерфейсы 3', 'Ошибки 7', 'Успешно 12'],
+    },
+    {
+      language: 'en' as const,
+      headers: ['Code', 'Description', 'Errors', 'Busy', 'Timeout', 'Success', 'Skipped'],
+      rows: [
+        ['5', 'Write to EEPROM', '0', '1', '2', '3', '4'],
+        ['36', 'Lock Stm32 Flash', '0', '0', '0', '1', '0'],
+      ],
+      totals: ['Errors found', 'Interfaces 3', 'Errors 7', 'Successful 12'],
+    },
+  ])('$language: headers, operations and totals', async ({ language, headers, rows, totals }) => {
+    const { board } = renderWithBoard(
+      <I18nextProvider i18n={languages[language]}>
+        <PlatformLogView />
+      </I18nextProvider>,
+    );
+    await board('1 8 1 5 0 1 2 3 4 9', '1 8 1 36 0 0 0 1 0 0', '1 8 2');
+    await board('1 8 0 1 3 7 0 0 12 0 0');
+    await waitFor(() => expect(rowTexts()).toEqual(rows));
+    const headerRow = within(screen.getByRole('table')).getAllByRole('row')[0];
+    expect(
+      within(headerRow as HTMLElement)
+        .getAllByRole('columnheader')
+        .map((h) => h.textContent),
+    ).toEqual(headers);
+    const line = screen.getByTestId('log-totals');
+    expect(
+      within(line)
+        .getAllByRole('paragraph')
+        .map((p) => p.textContent),
+    ).toEqual(totals);
+  });
+
+  it('names every operation in both languages, in Russian with the labels of the operation codes', () => {
+    const missing = ExchnageLogCode.values.filter(
+      (code) => logTexts.tables.ru[kOperationText[code.name]] !== code.label,
+    );
+    expect(missing).toEqual([]);
+    const english = ExchnageLogCode.values.map((code) => logTexts.tables.en[kOperationText[code.name]]);
+    expect(new Set(english).size).toBe(ExchnageLogCode.values.length);
+  });
+});
 
 describe('the exchange log view', () => {
   it('asks for the totals only once the detailed log has ended, then shows both', async () => {

@@ -13,6 +13,7 @@ import {
   Commands,
   type ExchangeDetailLogModel,
   type ExchangeTotalLogModel,
+  ExchnageLogCode,
   readInt,
   totalLogDefault,
   totalLogVerdict,
@@ -22,9 +23,67 @@ import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx'
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { BusyMark } from '../busy-mark.tsx';
+import { logTexts } from './log-texts.ts';
 
-const kHeaders = ['Код', 'Описание', 'Ошибки', 'Занят', 'Таймаут', 'Удачно', 'Пропуск'] as const;
+type LogKey = Parameters<typeof logTexts.phrase>[0];
+
+const kHeaders: readonly LogKey[] = [
+  'header.code',
+  'header.description',
+  'header.errors',
+  'header.busy',
+  'header.timeout',
+  'header.success',
+  'header.skip',
+];
+
+/** The name of each logged operation in the page's language. */
+export const kOperationText: Record<ExchnageLogCode['name'], LogKey> = {
+  empty: 'op.empty',
+  dacWrite: 'op.dacWrite',
+  dacRead: 'op.dacRead',
+  dspWrite: 'op.dspWrite',
+  dspRead: 'op.dspRead',
+  eepromWrite: 'op.eepromWrite',
+  eepromRead: 'op.eepromRead',
+  flashWrite: 'op.flashWrite',
+  flashRead: 'op.flashRead',
+  i2c2Write: 'op.i2c2Write',
+  i2c2Read: 'op.i2c2Read',
+  spi2Write: 'op.spi2Write',
+  spi2Read: 'op.spi2Read',
+  radioWrite: 'op.radioWrite',
+  radioRead: 'op.radioRead',
+  i2c1Write: 'op.i2c1Write',
+  i2c1Read: 'op.i2c1Read',
+  usbSoundWrite: 'op.usbSoundWrite',
+  usbSoundRead: 'op.usbSoundRead',
+  displayLcdWrite: 'op.displayLcdWrite',
+  displayOledWrite: 'op.displayOledWrite',
+  rtcWrite: 'op.rtcWrite',
+  rtcRead: 'op.rtcRead',
+  usbHidWrite: 'op.usbHidWrite',
+  usbCdcWrite: 'op.usbCdcWrite',
+  uart1BluetoothRead: 'op.uart1BluetoothRead',
+  uart1BluetoorhWrite: 'op.uart1BluetoorhWrite',
+  uart2RfRead: 'op.uart2RfRead',
+  uart2RfWrite: 'op.uart2RfWrite',
+  uart3ArduinoRead: 'op.uart3ArduinoRead',
+  uart3ArduinoWrite: 'op.uart3ArduinoWrite',
+  uart5NextionRead: 'op.uart5NextionRead',
+  uart5NextionWrite: 'op.uart5NextionWrite',
+  miniDspWrite: 'op.miniDspWrite',
+  miniDspRead: 'op.miniDspRead',
+  stmFlashLock: 'op.stmFlashLock',
+  stmFlashUnlock: 'op.stmFlashUnlock',
+  stmFlshErase: 'op.stmFlshErase',
+  stmFlashWrite: 'op.stmFlashWrite',
+  stmFlashRead: 'op.stmFlashRead',
+  canSend: 'op.canSend',
+  canRead: 'op.canRead',
+};
 const kGridLine = ThemeColor.grey;
 /** Stands for a total the board has not sent. */
 const kNoFigure = '—';
@@ -65,6 +124,7 @@ async function requestExchangeLog(root: AppRoot): Promise<{
 /** The "Журнал" tab: the board's exchange-log totals in a line and its per-operation counters in a table. */
 export function PlatformLogView() {
   const root = useAppRoot();
+  const t = useTexts(logTexts);
   const connected = useHolderField(root.connectionState, (s) => s.generalStatus) === WorkState.connected;
   const isMobile = useIsMobile();
   const [detailRows, setDetailRows] = useState<readonly ExchangeDetailLogModel[]>([]);
@@ -138,14 +198,14 @@ export function PlatformLogView() {
           aria-describedby="log-progress"
           endIcon={<BusyMark busy={busy} />}
         >
-          Получить
+          {t('read')}
         </Button>
         {answered && <TotalState totals={shown} sx={rowText} />}
-        <Typography sx={rowText}>{`Интерфейсы ${figure(shown.totalInterfaces)}`}</Typography>
+        <Typography sx={rowText}>{t('totalInterfaces', { value: figure(shown.totalInterfaces) })}</Typography>
         {!isMobile && (
           <>
-            <Typography sx={rowText}>{`Ошибки ${figure(shown.totalErrors)}`}</Typography>
-            <Typography sx={rowText}>{`Успешно ${figure(shown.totalSuccess)}`}</Typography>
+            <Typography sx={rowText}>{t('totalErrors', { value: figure(shown.totalErrors) })}</Typography>
+            <Typography sx={rowText}>{t('totalSuccess', { value: figure(shown.totalSuccess) })}</Typography>
           </>
         )}
       </Box>
@@ -154,7 +214,7 @@ export function PlatformLogView() {
         {busy && (
           <LinearProgress
             id="log-progress"
-            aria-label="Запрос журнала"
+            aria-label={t('progress')}
             color="inherit"
             sx={{ color: ThemeColor.white70 }}
           />
@@ -174,7 +234,7 @@ export function PlatformLogView() {
         }}
       >
         <Table
-          aria-label="Журнал обмена"
+          aria-label={t('table')}
           aria-busy={busy}
           sx={{
             tableLayout: 'fixed',
@@ -199,7 +259,7 @@ export function PlatformLogView() {
           <TableHead>
             <TableRow>
               {kHeaders.map((h) => (
-                <Fragment key={h}>{statusTableTextHeader(h)}</Fragment>
+                <Fragment key={h}>{statusTableTextHeader(t(h))}</Fragment>
               ))}
             </TableRow>
           </TableHead>
@@ -216,6 +276,10 @@ export function PlatformLogView() {
 }
 
 function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
+  const t = useTexts(logTexts);
+  // The row holds the board's code as it came; the filter took only codes that name an operation.
+  const code = readInt(row.opCode);
+  const operation = code === undefined ? undefined : ExchnageLogCode.tryFromIndex(code);
   const severity = !row.hasTrouble ? 'none' : (readInt(row.opErrors) ?? 0) !== 0 ? 'error' : 'trouble';
   const color =
     severity === 'error' ? StatusColor.errorRow : severity === 'trouble' ? StatusColor.troubleRow : undefined;
@@ -225,7 +289,7 @@ function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
       sx={color === undefined ? undefined : { '& td': { color, fontWeight: 500 } }}
     >
       {statusTableTextParam(row.opCode)}
-      {statusTableTextParam(row.opLabel)}
+      {statusTableTextParam(operation === undefined ? row.opLabel : t(kOperationText[operation.name]))}
       {statusTableTextParam(row.opErrors)}
       {statusTableTextParam(row.opBusy)}
       {statusTableTextParam(row.opTimeout)}
@@ -236,12 +300,13 @@ function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
 }
 
 function TotalState({ totals, sx }: { totals: ExchangeTotalLogModel; sx: object }) {
+  const t = useTexts(logTexts);
   const verdict = totalLogVerdict(totals);
   switch (verdict) {
     case 'noErrors':
-      return <Typography sx={{ ...sx, color: StatusColor.good }}>Ошибок нет</Typography>;
+      return <Typography sx={{ ...sx, color: StatusColor.good }}>{t('noErrors')}</Typography>;
     case 'errors':
-      return <Typography sx={{ ...sx, color: StatusColor.bad }}>Есть ошибки</Typography>;
+      return <Typography sx={{ ...sx, color: StatusColor.bad }}>{t('errors')}</Typography>;
     case 'unknown':
       return null;
     default:
@@ -261,25 +326,23 @@ function LogNotice({
   answers: LogAnswers | undefined;
   rows: number;
 }) {
-  let text: string | undefined;
-  if (busy) text = 'Запрос журнала…';
-  else if (answers === undefined) text = undefined;
-  else if (!connected && !answers.detailEnded && !answers.totalsArrived)
-    text = 'Аудиоплатформа не подключена: журнал не получен. Подключите её и нажмите «Получить».';
-  else if (!answers.detailEnded && !answers.totalsArrived)
-    text = 'Аудиоплатформа не ответила за 2 с: журнал не получен. Нажмите «Получить» ещё раз.';
-  else if (!answers.detailEnded)
-    text = 'Подробный журнал пришёл не полностью (нет строки конца). Нажмите «Получить» ещё раз.';
-  else if (!answers.totalsArrived) text = 'Итоги журнала не получены. Нажмите «Получить» ещё раз.';
-  else if (rows === 0) text = 'Журнал аудиоплатформы пуст.';
-  if (text === undefined) return null;
+  const t = useTexts(logTexts);
+  let key: LogKey | undefined;
+  if (busy) key = 'busy';
+  else if (answers === undefined) key = undefined;
+  else if (!connected && !answers.detailEnded && !answers.totalsArrived) key = 'offline';
+  else if (!answers.detailEnded && !answers.totalsArrived) key = 'noAnswer';
+  else if (!answers.detailEnded) key = 'partial';
+  else if (!answers.totalsArrived) key = 'noTotals';
+  else if (rows === 0) key = 'empty';
+  if (key === undefined) return null;
   return (
     <Typography
       role="status"
       data-testid="log-notice"
       sx={{ color: ThemeColor.white70, fontSize: 14, mb: '8px' }}
     >
-      {text}
+      {t(key)}
     </Typography>
   );
 }

@@ -1,10 +1,19 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ControlDevice } from '../../../../core/index.ts';
+import { createTranslations } from '../../../shell/translations.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
-import { digitsOnly, NumberSystemsView } from './number-systems-view.tsx';
+import { digitsOnly, kChipText, NumberSystemsView } from './number-systems-view.tsx';
+import { registerTexts } from './register-texts.ts';
 
 afterEach(cleanup);
+
+const english = await createTranslations('en', () => {});
+const switching = await createTranslations('ru', () => {});
+// Made last: the default of the views rendered without a provider.
+await createTranslations('ru', () => {});
 
 const openRegisterView = () => renderWithBoard(<NumberSystemsView />);
 
@@ -160,5 +169,61 @@ describe('the register editor', () => {
       vi.useRealTimers();
     }
     expect(shown()).toMatchObject({ hex: '0', value: '0', bits: [] });
+  });
+});
+
+describe('the register editor in English', () => {
+  it('reads in English: buttons, fields, bits and notices', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      renderWithBoard(
+        <I18nextProvider i18n={english}>
+          <NumberSystemsView />
+        </I18nextProvider>,
+      );
+      press('Increase');
+      press('Increase');
+      press('Decrease');
+      fireEvent.click(screen.getByRole('checkbox', { name: 'Bit 31' }));
+      expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Register' }).value).toBe('2147483649');
+      expect(screen.getByRole('group', { name: 'Bits 31–24' })).toBeTruthy();
+      fireEvent.change(screen.getByRole('textbox', { name: 'Address' }), { target: { value: 'x1' } });
+      expect(screen.getByText('Digits only, at most 10')).toBeTruthy();
+      press('Read');
+      expect(screen.getByTestId('register-notice').textContent).toBe('Reading the register…');
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(2100);
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByTestId('register-notice').textContent).toBe(
+      'The audio platform is not connected: the value was not read. Connect it and press “Read”.',
+    );
+    expect(document.body.textContent).not.toMatch(/[А-Яа-яЁё]/);
+  });
+
+  it('keeps the chosen chip when the language changes, and names it in the new one', async () => {
+    renderWithBoard(
+      <I18nextProvider i18n={switching}>
+        <NumberSystemsView />
+      </I18nextProvider>,
+    );
+    fireEvent.mouseDown(screen.getByRole('combobox'));
+    fireEvent.click(within(screen.getByRole('listbox')).getByText('I2C1 Усилитель TDF8551J'));
+    await act(async () => {
+      await switching.changeLanguage('en');
+    });
+    expect(screen.getByRole('combobox').textContent).toBe('I2C1 Amplifier TDF8551J');
+    expect(screen.getByRole('button', { name: 'Read' })).toBeTruthy();
+  });
+
+  it('names every chip in both languages, in Russian with the chips’ own labels', () => {
+    expect(ControlDevice.values.map((chip) => registerTexts.tables.ru[kChipText[chip.name]])).toEqual(
+      ControlDevice.values.map((chip) => chip.label),
+    );
+    const english = ControlDevice.values.map((chip) => registerTexts.tables.en[kChipText[chip.name]]);
+    expect(english.filter((name) => /[А-Яа-яЁё]/.test(name))).toEqual([]);
+    expect(new Set(english).size).toBe(ControlDevice.values.length);
   });
 });

@@ -18,13 +18,28 @@ import {
 } from '../../../../core/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
 import { BusyMark } from '../busy-mark.tsx';
+import { registerTexts } from './register-texts.ts';
 
 /** Longest text the two number fields take. */
 export const kNumberFieldLength = 10;
 
-/** The labels of the board's chips, in index order. */
-export const chipLabels: readonly string[] = ControlDevice.values.map((chip) => chip.label);
+/** The name of each of the board's chips in the chip list, in the page's language. */
+export const kChipText: Record<ControlDevice['name'], Parameters<typeof registerTexts.phrase>[0]> = {
+  dacAk4458: 'chip.dacAk4458',
+  dacAdau1962: 'chip.dacAdau1962',
+  dacAk4458vn: 'chip.dacAk4458vn',
+  fmRadioRda5807: 'chip.fmRadioRda5807',
+  rtcDs3231: 'chip.rtcDs3231',
+  amplifierTAS321: 'chip.amplifierTAS321',
+  fmRadioSi4735: 'chip.fmRadioSi4735',
+  dspAdau1452: 'chip.dspAdau1452',
+  eeprom24lc256: 'chip.eeprom24lc256',
+  flash25q80dv: 'chip.flash25q80dv',
+  amplifierTdf8551J: 'chip.amplifierTdf8551J',
+  dacPcm1690: 'chip.dacPcm1690',
+};
 
 /** Keeps the digits of a typed text, at most ten of them; says whether anything else was dropped. */
 export function digitsOnly(text: string): { digits: string; dropped: boolean } {
@@ -44,13 +59,15 @@ type LastRead = 'answered' | 'noAnswer' | 'noAnswerKept' | undefined;
  */
 export function NumberSystemsView() {
   const root = useAppRoot();
+  const t = useTexts(registerTexts);
   const connected = useHolderField(root.connectionState, (s) => s.generalStatus) === WorkState.connected;
   const [registerModels, setRegisterModels] = useState<readonly NumberSystemsModel[]>(() => [
     registerControlDefault(),
   ]);
   const [registerField, setRegisterField] = useState('');
   const [addressField, setAddressField] = useState('');
-  const [selectedChip, setSelectedChip] = useState(chipLabels[0] ?? '');
+  // The chip by its index: its name follows the language.
+  const [selectedChip, setSelectedChip] = useState(ControlDevice.values[0]?.index ?? 0);
   const [pending, setPending] = useState(0);
   const [lastRead, setLastRead] = useState<LastRead>(undefined);
   // Whether the value shown is the board's, read earlier and not confirmed by the latest request.
@@ -110,7 +127,7 @@ export function NumberSystemsView() {
       <Box
         key={start}
         role="group"
-        aria-label={`Биты ${top}–${top - 7}`}
+        aria-label={t('bits', { top, bottom: top - 7 })}
         sx={{ height: 65, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {bits.map((k) => (
@@ -127,7 +144,7 @@ export function NumberSystemsView() {
               <Checkbox
                 checked={model.registerBits[k] ?? false}
                 onChange={(_event, checked) => setBitState(checked, k)}
-                slotProps={{ input: { 'aria-label': `Бит ${k}` } }}
+                slotProps={{ input: { 'aria-label': t('bit', { bit: k }) } }}
                 sx={{ p: '4px', color: ThemeColor.white70, '&.Mui-checked': { color: ThemeColor.white } }}
               />
             }
@@ -138,15 +155,9 @@ export function NumberSystemsView() {
   };
 
   let notice: string | undefined;
-  if (pending > 0) notice = 'Чтение регистра…';
-  else if (lastRead === 'noAnswerKept' && stale)
-    notice = connected
-      ? 'Аудиоплатформа не ответила за 2 с: показано значение, прочитанное раньше (устарело). Нажмите «Получить» ещё раз.'
-      : 'Аудиоплатформа не подключена: показано значение, прочитанное раньше (устарело).';
-  else if (lastRead === 'noAnswer')
-    notice = connected
-      ? 'Аудиоплатформа не ответила за 2 с: показано значение по умолчанию. Нажмите «Получить» ещё раз.'
-      : 'Аудиоплатформа не подключена: значение не прочитано. Подключите её и нажмите «Получить».';
+  if (pending > 0) notice = t('reading');
+  else if (lastRead === 'noAnswerKept' && stale) notice = connected ? t('noAnswerKept') : t('offlineKept');
+  else if (lastRead === 'noAnswer') notice = connected ? t('noAnswer') : t('offline');
 
   const valueText = {
     fontSize: 22,
@@ -169,14 +180,14 @@ export function NumberSystemsView() {
       <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', maxWidth: 520, mx: 'auto' }}>
         <TextField
           select
-          label="Микросхема"
+          label={t('chip')}
           value={selectedChip}
-          onChange={(event) => setSelectedChip(event.target.value)}
+          onChange={(event) => setSelectedChip(Number(event.target.value))}
           size="small"
         >
-          {chipLabels.map((label) => (
-            <MenuItem key={label} value={label}>
-              {label}
+          {ControlDevice.values.map((chip) => (
+            <MenuItem key={chip.index} value={chip.index}>
+              {t(kChipText[chip.name])}
             </MenuItem>
           ))}
         </TextField>
@@ -186,13 +197,13 @@ export function NumberSystemsView() {
             onClick={() => void getInfo()}
             endIcon={<BusyMark busy={pending > 0} />}
           >
-            Получить
+            {t('read')}
           </Button>
           <Button variant="contained" onClick={upBtn}>
-            добавить
+            {t('increase')}
           </Button>
           <Button variant="contained" onClick={downBtn}>
-            убавить
+            {t('decrease')}
           </Button>
         </Box>
         <Typography
@@ -203,26 +214,21 @@ export function NumberSystemsView() {
           {notice ?? ''}
         </Typography>
         <Box sx={{ display: 'flex', justifyContent: 'center', gap: '40px', flexWrap: 'wrap' }}>
-          <Typography
-            data-testid="register-hex"
-            data-stale={stale}
-            aria-label="Шестнадцатеричное значение"
-            sx={valueText}
-          >
+          <Typography data-testid="register-hex" data-stale={stale} aria-label={t('hexValue')} sx={valueText}>
             {model.registerHex}
           </Typography>
           <Typography
             data-testid="register-value"
             data-stale={stale}
-            aria-label="Десятичное значение"
+            aria-label={t('decimalValue')}
             sx={valueText}
           >
             {String(model.registerValue)}
           </Typography>
         </Box>
         <Box sx={{ display: 'flex', gap: '12px', '& > *': { flex: 1, minWidth: 0 } }}>
-          <NumberField label="Адресс" value={addressField} onChange={setAddressField} />
-          <NumberField label="Регистр" value={registerField} onChange={setRegisterField} />
+          <NumberField label={t('address')} value={addressField} onChange={setAddressField} />
+          <NumberField label={t('register')} value={registerField} onChange={setRegisterField} />
         </Box>
         <Box data-testid="register-bits">{[0, 8, 16, 24].map(bitContainer)}</Box>
       </Box>
@@ -240,6 +246,7 @@ function NumberField({
   value: string;
   onChange: (text: string) => void;
 }) {
+  const t = useTexts(registerTexts);
   const [rejected, setRejected] = useState(false);
   return (
     <TextField
@@ -252,7 +259,7 @@ function NumberField({
         onChange(digits);
       }}
       onBlur={() => setRejected(false)}
-      helperText={rejected ? `Только цифры, не больше ${kNumberFieldLength}` : undefined}
+      helperText={rejected ? t('digitsOnly', { max: kNumberFieldLength }) : undefined}
       slotProps={{ htmlInput: { inputMode: 'numeric', maxLength: kNumberFieldLength } }}
     />
   );
