@@ -1,5 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { ru } from '../../test/unit/russian-words.ts';
 import { createAppRoot } from '../core/index.ts';
 import {
   ApiClient,
@@ -90,7 +91,7 @@ describe('catalogue', () => {
     const info = FirmwareInfo.fromJson(catalogue());
     const first = info.frimwareList[0];
     if (first === undefined) throw new Error('no entry');
-    expect(firmwareDescription(info, first)).toBe(
+    expect(ru(firmwareDescription(info, first))).toBe(
       'Девайс: Kavro_m\n Размер: 20000\n Версия: 3.0\n Дата выуска: 2026-12-01\n Описание: build 3.0\n',
     );
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ru } from '../../../../../test/unit/russian-words.ts';
 import { createAppRoot, WorkState } from '../../../../core/index.ts';
 import { CATALOGUE_PATH, type HttpClient, UpdateSession } from '../../../../firmware/index.ts';
 import { buildFirmwareImage } from '../../../../host/firmware-server.ts';
@@ -158,7 +159,7 @@ describe('update page: questions and steps', () => {
     await waitFor(() => expect(button('Загрузить').disabled).toBe(false));
     empty = true;
     fireEvent.click(button('Получить информацию о доступных прошивках'));
-    await waitFor(() => expect(text('catalogue-text')).toBe(EMPTY_CATALOGUE_TEXT));
+    await waitFor(() => expect(text('catalogue-text')).toBe(ru(EMPTY_CATALOGUE_TEXT)));
     expect(button('Загрузить').disabled).toBe(true);
   });
 
