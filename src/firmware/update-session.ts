@@ -103,8 +103,6 @@ export interface UpdateState {
   readonly uploadStartedAt: number | undefined;
   /** What is being flashed: the catalogue entry's version, or the file's name. */
   readonly source: UpdateText | undefined;
-  /** The same as the host is told it: the version, or the file's name. */
-  readonly sourceName: string | undefined;
   /** What is about to be flashed, while the user confirms (and after, for the result). */
   readonly plan: FlashPlan | undefined;
   /** The version the board reported after its restart. */
@@ -123,7 +121,6 @@ const idle: UpdateState = {
   bodyBytes: 0,
   uploadStartedAt: undefined,
   source: undefined,
-  sourceName: undefined,
   plan: undefined,
   backVersion: undefined,
 };
@@ -475,7 +472,7 @@ export class UpdateSession extends Holder<UpdateState> {
     const source = file
       ? f.phrase('session.sourceFile', { name })
       : f.phrase('session.sourceVersion', { version: name });
-    this.publish({ ...idle, phase: 'download', source, sourceName: name, steps });
+    this.publish({ ...idle, phase: 'download', source, steps });
     this.#log.begin(source, this.#now());
     // The board leaving the bus ends the update at any step before the apply; after the apply it is
     // the board's restart.

@@ -61,7 +61,8 @@ export const startUploadThread: StartUploadThread = (data) => {
         listener({
           kind: 'end',
           code: 3,
-          problem: firmwareTexts.phrase('host.threadFailed', { reason: error.message }),
+          // The reason is cut to what the page takes of a value.
+          problem: firmwareTexts.phrase('host.threadFailed', { reason: error.message.slice(0, 500) }),
         }),
       );
     },
