@@ -24,6 +24,7 @@ afterAll(() => session?.close());
 afterEach(async () => {
   await page?.close();
   page = undefined;
+  board.profile.answerDelayMs = 0;
 });
 
 /** The update tab's panel: the one that holds the progress line (the tab labels are not this page's). */
@@ -92,8 +93,17 @@ describe('the update page in English', () => {
     expect(question).toContain('Do not disconnect the audio platform or its power while flashing.');
     expect(question).not.toMatch(cyrillic);
     await shots(page, 'question', 400);
+    // A board that answers slowly keeps the upload long enough to show the time left.
+    board.profile.answerDelayMs = 4;
     await dialog(page).getByRole('button', { name: 'Flash', exact: true }).click();
     await dialog(page).waitFor({ state: 'hidden' });
+    const bar = updatePage(page).getByTestId('update-progress');
+    await expect.poll(() => bar.innerText(), { timeout: 20_000 }).toMatch(/^Flashing: \d+% · \d+ s left$/);
+    expect(await progress(page)).toMatch(
+      new RegExp(`^Uploaded [\\d,]+ of ${size.toLocaleString('en-US')} bytes$`),
+    );
+    await shots(page, 'uploading', 0);
+    board.profile.answerDelayMs = 0;
 
     await expect
       .poll(() => progress(page as Page), { timeout: 40_000 })
