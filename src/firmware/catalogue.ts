@@ -105,11 +105,15 @@ export class FirmwareInfo {
 
 /** The description the update page shows for a catalogue and its first entry. */
 export function firmwareDescription(info: FirmwareInfo, entry: FirmwareList): Phrase {
-  return firmwareTexts.phrase('catalogue.description', {
+  const values = {
     device: info.device,
-    size: entry.size,
     version: entry.version,
     date: entry.date,
     information: entry.information,
-  });
+  };
+  // A size of plain digits is a number, written in the language's way; anything else as the server wrote it.
+  const size = /^(0|[1-9]\d{0,15})$/.test(entry.size) ? Number(entry.size) : undefined;
+  return size !== undefined && Number.isSafeInteger(size)
+    ? firmwareTexts.phrase('catalogue.description', { ...values, size })
+    : firmwareTexts.phrase('catalogue.descriptionAsGiven', { ...values, size: entry.size });
 }

@@ -14,6 +14,8 @@ export const firmwareTexts = defineTexts('firmware', {
     'step.back': 'Platform back online',
 
     'catalogue.description':
+      'Device: {{device}}\n Size: {{size, number}}\n Version: {{version}}\n Release date: {{date}}\n Description: {{information}}\n',
+    'catalogue.descriptionAsGiven':
       'Device: {{device}}\n Size: {{size}}\n Version: {{version}}\n Release date: {{date}}\n Description: {{information}}\n',
 
     'upload.progress': 'Uploaded {{position, number}} of {{length, number}} bytes',
@@ -126,6 +128,8 @@ export const firmwareTexts = defineTexts('firmware', {
     'step.back': 'Платформа на связи',
 
     'catalogue.description':
+      'Девайс: {{device}}\n Размер: {{size}}\n Версия: {{version}}\n Дата выуска: {{date}}\n Описание: {{information}}\n',
+    'catalogue.descriptionAsGiven':
       'Девайс: {{device}}\n Размер: {{size}}\n Версия: {{version}}\n Дата выуска: {{date}}\n Описание: {{information}}\n',
 
     'upload.progress': 'Загружено {{position}}байт из {{length}}байт',

@@ -82,7 +82,7 @@ describe('the update page in English', () => {
     await expect.poll(() => description.textContent()).toContain('Device: Kavro_m');
     // The catalogue's "Information" is the server's own text and stays as the server wrote it.
     const shown = (await description.innerText()).replace(/Description: .*/, '');
-    expect(shown).toContain(`Size: ${size}`);
+    expect(shown).toContain(`Size: ${size.toLocaleString('en-US')}`);
     expect(shown).not.toMatch(cyrillic);
 
     await button(page, 'Download').click();
