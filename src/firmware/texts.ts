@@ -38,8 +38,7 @@ export const firmwareTexts = defineTexts('firmware', {
 
     'driver.sendFailed':
       'A frame did not reach the audio platform: {{reason}}. The firmware was not applied.',
-    'driver.sendRefused':
-      'A frame did not reach the audio platform ({{state}}). The firmware was not applied.',
+    'driver.sendRefused': 'A frame did not reach the audio platform (error). The firmware was not applied.',
     'host.threadFailed': 'The update thread failed: {{reason}}. The firmware was not applied.',
 
     'session.catalogueFailed': 'Could not get the firmware catalogue: {{reason}}',
@@ -151,7 +150,7 @@ export const firmwareTexts = defineTexts('firmware', {
     'upload.unlockTimeout': 'Аудиоплатформа не ответила на разблокировку обновления за {{seconds}} с',
 
     'driver.sendFailed': 'Кадр не отправлен в аудиоплатформу: {{reason}}. Прошивка не применена.',
-    'driver.sendRefused': 'Кадр не отправлен в аудиоплатформу ({{state}}). Прошивка не применена.',
+    'driver.sendRefused': 'Кадр не отправлен в аудиоплатформу (Ошибка). Прошивка не применена.',
     'host.threadFailed': 'Поток обновления завершился с ошибкой: {{reason}}. Прошивка не применена.',
 
     'session.catalogueFailed': 'Не удалось получить каталог прошивок: {{reason}}',

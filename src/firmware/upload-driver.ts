@@ -205,7 +205,8 @@ export class UploadDriver {
     const check = (state: WorkState) => {
       // Only an error is a failed send; other answers of the link carry nothing about the frame.
       if (state === WorkState.error && !this.#ended)
-        this.fail(firmwareTexts.phrase('driver.sendRefused', { state: state.label }));
+        // The link's own word for it is "Ошибка": the phrase names it in either language.
+        this.fail(firmwareTexts.phrase('driver.sendRefused'));
     };
     if (result instanceof Promise) result.then(check, (error: unknown) => this.fail(sendFailed(error)));
     else check(result);

@@ -89,7 +89,7 @@ describe('the host update state, host to page', () => {
       patch: {
         stage: 'ended' as const,
         text: null,
-        end: { code: 3, problem: { ns: 'firmware', key: 'driver.sendRefused', params: { state: 'error' } } },
+        end: { code: 3, problem: { ns: 'firmware', key: 'driver.sendFailed', params: { reason: 'EPIPE' } } },
       },
     },
   ])('goes across unchanged, $name', ({ patch }) => {
