@@ -20,7 +20,7 @@ export const firmwareTexts = defineTexts('firmware', {
 
     'upload.progress': 'Uploaded {{position, number}} of {{length, number}} bytes',
     'upload.countdown':
-      'WARNING! Do not switch off the audio platform. In {{seconds}} seconds it restarts by itself and installs the firmware!',
+      'WARNING! Do not switch off the audio platform. It restarts by itself and installs the firmware in {{seconds}} s!',
     'upload.unlocking': 'Unlocking the update system',
     'upload.preparing': 'Preparing the firmware update…',
     'upload.verifying': 'Checking the uploaded firmware for errors…',

@@ -29,7 +29,7 @@ describe('the update’s lines in words', () => {
     {
       name: 'a countdown warning',
       text: countdownWarning(0),
-      en: 'WARNING! Do not switch off the audio platform. In 0 seconds it restarts by itself and installs the firmware!',
+      en: 'WARNING! Do not switch off the audio platform. It restarts by itself and installs the firmware in 0 s!',
       ru: 'ВНИМАНИЕ! не отключайте питание аудиоплатформы. Через 0 секунд аудиоплатформа автоматический перезагрузится и обновит прошивку!',
     },
     {
