@@ -36,7 +36,8 @@ const RULES = {
         'firmware/local-channel.ts',
       ],
       'host/firmware-update/upload-thread-protocol.ts': ['firmware/upload.ts', 'firmware/upload-driver.ts'],
-      'host/firmware-update/host-update.ts': ['firmware/upload-driver.ts'],
+      // ... and words what it reports to the page as phrases of the update's own table.
+      'host/firmware-update/host-update.ts': ['firmware/upload-driver.ts', 'firmware/texts.ts'],
     },
   },
 } as const satisfies Record<

@@ -10,17 +10,20 @@ import { rootKey } from './root-key.ts';
 /** Broadcast of every received message. */
 export class RxController extends Broadcast<CommandMsg> {}
 
-/** Broadcast of texts of its own (the update page's progress lines and catalogue text). */
-export class UpdateController extends Broadcast<string> {
+/**
+ * Broadcast of texts of its own (the update page's progress lines and catalogue text); the page's
+ * carry phrases, so that a text already shown follows a change of language.
+ */
+export class UpdateController<T = string> extends Broadcast<T> {
   #closed = false;
   readonly #cancels = new Set<() => void>();
 
   /** Adds one text; a closed controller drops it. */
-  override sendData(item: string): void {
+  override sendData(item: T): void {
     if (!this.#closed) super.sendData(item);
   }
 
-  override listen(listener: (item: string) => void): () => void {
+  override listen(listener: (item: T) => void): () => void {
     const cancel = super.listen((item) => {
       if (!this.#closed) listener(item);
     });

@@ -1,5 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { en, ru } from '../../test/unit/russian-words.ts';
 import { createAppRoot } from '../core/index.ts';
 import {
   ApiClient,
@@ -90,10 +91,27 @@ describe('catalogue', () => {
     const info = FirmwareInfo.fromJson(catalogue());
     const first = info.frimwareList[0];
     if (first === undefined) throw new Error('no entry');
-    expect(firmwareDescription(info, first)).toBe(
+    expect(ru(firmwareDescription(info, first))).toBe(
       'Девайс: Kavro_m\n Размер: 20000\n Версия: 3.0\n Дата выуска: 2026-12-01\n Описание: build 3.0\n',
     );
   });
+
+  it.each([
+    { size: '20000', en: '20,000', ru: '20000' },
+    // Not plain digits: shown as the server wrote it, in either language.
+    { size: '020000', en: '020000', ru: '020000' },
+    { size: '20 000', en: '20 000', ru: '20 000' },
+    { size: '99999999999999999999', en: '99999999999999999999', ru: '99999999999999999999' },
+  ])(
+    'writes the size "$size" as $en in English and $ru in Russian',
+    ({ size, en: inEnglish, ru: inRussian }) => {
+      const info = FirmwareInfo.fromJson({ ...catalogue(), FrimwareList: [entry('3.0', { Size: size })] });
+      const first = info.frimwareList[0];
+      if (first === undefined) throw new Error('no entry');
+      expect(en(firmwareDescription(info, first))).toContain(`\n Size: ${inEnglish}\n`);
+      expect(ru(firmwareDescription(info, first))).toContain(`\n Размер: ${inRussian}\n`);
+    },
+  );
 });
 
 describe('catalogue fetch', () => {

@@ -1,4 +1,6 @@
 /** The firmware server's catalogue: the latest firmware for the board and where its image lies. */
+import type { Phrase } from '../core/index.ts';
+import { firmwareTexts } from './texts.ts';
 
 /** A catalogue that does not have the expected form. */
 export class FirmwareFormatError extends Error {
@@ -102,9 +104,16 @@ export class FirmwareInfo {
 }
 
 /** The description the update page shows for a catalogue and its first entry. */
-export function firmwareDescription(info: FirmwareInfo, entry: FirmwareList): string {
-  return (
-    `Девайс: ${info.device}\n Размер: ${entry.size}\n Версия: ${entry.version}` +
-    `\n Дата выуска: ${entry.date}\n Описание: ${entry.information}\n`
-  );
+export function firmwareDescription(info: FirmwareInfo, entry: FirmwareList): Phrase {
+  const values = {
+    device: info.device,
+    version: entry.version,
+    date: entry.date,
+    information: entry.information,
+  };
+  // A size of plain digits is a number, written in the language's way; anything else as the server wrote it.
+  const size = /^(0|[1-9]\d{0,15})$/.test(entry.size) ? Number(entry.size) : undefined;
+  return size !== undefined && Number.isSafeInteger(size)
+    ? firmwareTexts.phrase('catalogue.description', { ...values, size })
+    : firmwareTexts.phrase('catalogue.descriptionAsGiven', { ...values, size: entry.size });
 }

@@ -1,6 +1,8 @@
+import type { Phrase } from '../core/index.ts';
 import { checkCatalogueCrcOf } from './api-client.ts';
 import type { FirmwareInfo, FirmwareList } from './catalogue.ts';
 import { crc32, crc32Table } from './crc32.ts';
+import { firmwareTexts } from './texts.ts';
 import { IMAGE_HEADER_BYTES, readImageHeader } from './upload.ts';
 
 /** How an image compares with the catalogue's "Size" or "Crc32". */
@@ -29,7 +31,7 @@ export interface FlashPlan {
   /** The version the image installs, as far as it can be read (the entry's or the header's). */
   readonly flashedVersion: string | undefined;
   /** Plain warnings; the user may still confirm. */
-  readonly warnings: readonly string[];
+  readonly warnings: readonly Phrase[];
 }
 
 /** What the question needs of an image: its size, its first 256 bytes and its two checksums. */
@@ -115,7 +117,8 @@ export function flashPlan(
   const fields = headerTextFields(image.head);
   const whole = image.crc32;
   const body = image.bodyCrc32;
-  const warnings: string[] = [];
+  const warnings: Phrase[] = [];
+  const f = firmwareTexts;
   let entry: FirmwareList | undefined;
   let name: string;
   if (source.origin === 'server') {
@@ -128,14 +131,8 @@ export function flashPlan(
       entries.find((e) => sizeCheckOf(e, image) === 'match' && crcCheckOf(e, image) === 'match') ??
       entries.find((e) => e.version === headerVersion(fields)) ??
       entries.find((e) => sizeCheckOf(e, image) === 'match');
-    if (source.info === undefined)
-      warnings.push(
-        'Каталог прошивок не получен: файл не с чем сравнить. Прошивайте только файл, полученный от производителя.',
-      );
-    else if (entry === undefined)
-      warnings.push(
-        'Файл не совпадает ни с одной прошивкой каталога: это может быть чужой или повреждённый файл.',
-      );
+    if (source.info === undefined) warnings.push(f.phrase('plan.noCatalogue'));
+    else if (entry === undefined) warnings.push(f.phrase('plan.noEntry'));
   }
   const sizeCheck: CatalogueCheck = entry === undefined ? 'none' : sizeCheckOf(entry, image);
   const crcCheck: CatalogueCheck = entry === undefined ? 'none' : crcCheckOf(entry, image);
@@ -143,21 +140,19 @@ export function flashPlan(
     const size = Number(entry.size);
     warnings.push(
       Number.isFinite(size) && image.size < size
-        ? `Файл короче, чем указано в каталоге (${image.size} из ${entry.size} байт): он, вероятно, обрезан.`
-        : `Размер файла (${image.size} байт) не совпадает с каталогом (${entry.size} байт).`,
+        ? f.phrase('plan.shorter', { size: image.size, expected: entry.size })
+        : f.phrase('plan.sizeMismatch', { size: image.size, expected: entry.size }),
     );
   }
   if (entry !== undefined && crcCheck === 'mismatch')
-    warnings.push(`Контрольная сумма файла не совпадает с каталогом (Crc32 ${entry.crc32}).`);
+    warnings.push(f.phrase('plan.crcMismatch', { crc: entry.crc32 }));
   if (entry !== undefined && crcCheck === 'unreadable')
-    warnings.push(
-      `Контрольную сумму каталога (Crc32 "${entry.crc32}") не удалось прочитать: образ не проверен по ней.`,
-    );
+    warnings.push(f.phrase('plan.crcUnreadable', { crc: entry.crc32 }));
   const flashedVersion = entry?.version || headerVersion(fields);
   const order = compareVersions(flashedVersion, boardVersion);
   if (order !== undefined && order < 0)
-    warnings.push(`Прошивка ${flashedVersion} старше той, что стоит в аудиоплатформе (${boardVersion}).`);
-  if (boardVersion === undefined) warnings.push('Аудиоплатформа не сообщила версию своей прошивки.');
+    warnings.push(f.phrase('plan.older', { flashed: flashedVersion ?? '', board: boardVersion ?? '' }));
+  if (boardVersion === undefined) warnings.push(f.phrase('plan.noBoardVersion'));
   return {
     origin: source.origin,
     name,

@@ -1,4 +1,4 @@
-import type { UpdateStepName } from '../core/index.ts';
+import type { Phrase, UpdateStepName } from '../core/index.ts';
 import type { ImageFacts } from './flash-plan.ts';
 import type { UploadTiming } from './upload.ts';
 
@@ -15,11 +15,11 @@ export interface HostUpdateView {
   readonly size: number;
   readonly step: UpdateStepName | null;
   readonly steps: readonly (readonly [UpdateStepName, number])[];
-  readonly text: string | null;
+  readonly text: Phrase | null;
   readonly taken: number;
   readonly bodyBytes: number;
   readonly dataStartedAt: number | null;
-  readonly end: { readonly code: number; readonly problem: string | null } | null;
+  readonly end: { readonly code: number; readonly problem: Phrase | null } | null;
 }
 
 export interface HostUpdateLink {

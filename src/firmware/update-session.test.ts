@@ -1,5 +1,6 @@
 import { crc32 } from 'node:zlib';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ru, russian } from '../../test/unit/russian-words.ts';
 import { type AppRoot, byteToCommandMsg, createAppRoot, WorkState } from '../core/index.ts';
 import { SimUpdateModel } from '../host/board-sim/update-model.ts';
 import { buildFirmwareImage } from '../host/firmware-server.ts';
@@ -128,7 +129,7 @@ function rig(
     restartSettleMs: 100,
   });
   const lines: string[] = [];
-  session.progress.listen((line) => lines.push(line));
+  session.progress.listen((line) => lines.push(ru(line) ?? ''));
   const waitFor = (check: () => boolean) =>
     vi.waitFor(() => expect(check()).toBe(true), { timeout: 4000, interval: 2 });
   /** What reached the board's update system: everything but the version questions. */
@@ -182,7 +183,7 @@ describe('update session', () => {
       'Подготовка к обновлению пршивки....',
     ]);
     expect(r.lines.at(-1)).toBe('Загрузка прошивки выполнено!');
-    const log = lastFirmwareUpdateLog(r.root) ?? '';
+    const log = lastFirmwareUpdateLog(r.root, russian) ?? '';
     for (const step of [
       'Скачивание',
       'Подтверждение',
@@ -206,7 +207,7 @@ describe('update session', () => {
     await r.waitFor(() => r.session.state.phase === 'unconfirmed');
     expect(r.model.applied).toBe(1);
     expect(r.lines).not.toContain('Загрузка прошивки выполнено!');
-    expect(r.session.state.problem).toContain('не вернулась на связь');
+    expect(ru(r.session.state.problem)).toContain('не вернулась на связь');
     expect(r.session.running).toBe(false);
   });
 
@@ -239,7 +240,9 @@ describe('update session', () => {
     const first = r.session.downloadFirmwareIslyate();
     await r.waitFor(() => r.session.running);
     await expect(r.session.downloadFirmwareIslyate()).rejects.toThrow(UpdateRefused);
-    await expect(r.session.uploadFile('x.bin', image)).rejects.toThrow('уже выполняется');
+    const refusal = await r.session.uploadFile('x.bin', image).catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(UpdateRefused);
+    expect(ru((refusal as UpdateRefused).phrase)).toBe('Обновление уже выполняется.');
     r.session.cancel();
     await first;
     expect(r.session.state.phase).toBe('cancelled');
@@ -277,7 +280,7 @@ describe('update session', () => {
     }
     await r.session.downloadFirmwareIslyate();
     expect(r.session.state.phase).toBe('failed');
-    expect(r.session.state.problem).toContain(problem);
+    expect(ru(r.session.state.problem)).toContain(problem);
     expect(r.sent).toEqual([]);
     expect(r.session.running).toBe(false);
   });
@@ -292,7 +295,7 @@ describe('update session', () => {
       const r = rig();
       await r.session.uploadFile('bad.bin', bad);
       expect(r.session.state.phase).toBe('cancelled');
-      expect(r.session.state.problem).toContain('не является образом');
+      expect(ru(r.session.state.problem)).toContain('не является образом');
       expect(r.sent).toEqual([]);
     },
   );
@@ -303,7 +306,7 @@ describe('update session', () => {
     await r.session.downloadFirmwareIslyate();
     expect(r.session.state.phase).toBe('confirm');
     expect(r.session.state.plan?.crcCheck).toBe('unreadable');
-    expect(r.session.state.plan?.warnings.join(' ')).toContain('не удалось прочитать');
+    expect(r.session.state.plan?.warnings.map(ru).join(' ')).toContain('не удалось прочитать');
   });
 
   describe('a file is compared with the catalogue', () => {
@@ -348,21 +351,21 @@ describe('update session', () => {
       const plan = r.session.state.plan;
       expect(plan?.sizeCheck).toBe(check);
       if (warning === undefined) expect(plan?.warnings).toEqual([]);
-      else expect(plan?.warnings.join(' ')).toContain(warning);
+      else expect(plan?.warnings.map(ru).join(' ')).toContain(warning);
       expect(r.toBoard()).toEqual([]);
     });
 
     it('warns of a file older than the board', async () => {
       const r = rig({ boardVersion: '3.1.0 KAVRO-AP2' });
       await r.session.uploadFile('old.bin', older);
-      expect(r.session.state.plan?.warnings.join(' ')).toContain('старше');
+      expect(r.session.state.plan?.warnings.map(ru).join(' ')).toContain('старше');
     });
 
     it('says so when the board does not tell its version', async () => {
       const r = rig({ boardVersion: null });
       await r.session.uploadFile('x.bin', image);
       expect(r.session.state.plan?.boardVersion).toBeUndefined();
-      expect(r.session.state.plan?.warnings.join(' ')).toContain('не сообщила версию');
+      expect(r.session.state.plan?.warnings.map(ru).join(' ')).toContain('не сообщила версию');
     }, 8000);
   });
 
@@ -384,7 +387,7 @@ describe('update session', () => {
     r.root.connectionState.setDefault();
     await run;
     expect(r.session.state.phase).toBe('failed');
-    expect(r.session.state.problem).toContain('Связь с аудиоплатформой потеряна до начала');
+    expect(ru(r.session.state.problem)).toContain('Связь с аудиоплатформой потеряна до начала');
     expect(r.session.state.downloaded).toBe(0);
     expect(r.sent).toEqual([]);
   });
@@ -397,7 +400,7 @@ describe('update session', () => {
     await r.waitFor(() => r.model.dataFrames === 1);
     r.root.connectionState.setDefault();
     await r.waitFor(() => r.session.state.phase === 'failed');
-    expect(r.session.state.problem).toContain('Связь с аудиоплатформой потеряна');
+    expect(ru(r.session.state.problem)).toContain('Связь с аудиоплатформой потеряна');
     expect(r.session.state.takenBytes).toBe(0);
     expect(r.texts().at(-1)).toBe('0 4');
     expect(r.model.applied).toBe(0);
@@ -409,7 +412,7 @@ describe('update session', () => {
     await r.session.uploadFile('local.bin', image);
     r.session.confirm();
     await r.waitFor(() => r.session.state.phase === 'failed');
-    expect(r.session.state.problem).toContain('Кадр не отправлен');
+    expect(ru(r.session.state.problem)).toContain('Кадр не отправлен');
     expect(r.texts().at(-1)).toBe('0 4');
     expect(r.model.applied).toBe(0);
   });
@@ -456,7 +459,7 @@ describe('update session', () => {
     const r = rig();
     r.root.connectionState.setDefault();
     await r.session.uploadFile('local.bin', image);
-    expect(r.session.state.problem).toContain('не подключена');
+    expect(ru(r.session.state.problem)).toContain('не подключена');
     expect(r.sent).toEqual([]);
   });
 });
@@ -498,7 +501,7 @@ describe('update session following a host', () => {
         current = {
           serial: 1,
           stage: 'upload',
-          source: 'файл x.bin',
+          source: 'x.bin',
           downloaded: 0,
           size: image.length,
           step: null,
@@ -540,7 +543,7 @@ describe('update session following a host', () => {
     const r = hostRig();
     await r.session.uploadFile('x.bin', image);
     expect(r.session.state.phase).toBe('confirm');
-    expect(r.host.calls).toEqual(['file файл x.bin']);
+    expect(r.host.calls).toEqual(['file x.bin']);
     r.host.link.report({ serial: 1, stage: 'ready' });
     r.session.confirm();
     expect(r.host.calls.at(-1)).toBe('start');
@@ -548,7 +551,7 @@ describe('update session following a host', () => {
       stage: 'upload',
       step: 'unlock',
       steps: [['unlock', 1]],
-      text: 'Разблокировка системы обновления',
+      text: { ns: 'firmware', key: 'upload.unlocking' },
     });
     r.host.link.report({
       step: 'data',
@@ -563,10 +566,10 @@ describe('update session following a host', () => {
     expect(r.session.state.takenBytes).toBe(580);
     r.host.link.report({
       stage: 'ended',
-      end: { code: 3, problem: 'Аудиоплатформа отклонила заголовок прошивки (код 19)' },
+      end: { code: 3, problem: { ns: 'firmware', key: 'upload.headerRefused', params: { code: 19 } } },
     });
     expect(r.session.state.phase).toBe('failed');
-    expect(r.session.state.problem).toContain('код 19');
+    expect(ru(r.session.state.problem)).toContain('код 19');
     // The page itself never sent the board a frame.
     expect(r.toBoard()).toEqual([]);
   });
@@ -577,11 +580,14 @@ describe('update session following a host', () => {
       serial: 7,
       stage: 'upload',
       step: 'data',
-      steps: [['data', 5]],
-      source: 'версия 9',
+      steps: [
+        ['download', 4],
+        ['data', 5],
+      ],
+      source: '9',
     });
     expect(r.session.state.phase).toBe('upload');
-    expect(r.session.state.source).toBe('версия 9');
+    expect(ru(r.session.state.source)).toBe('версия 9');
     r.session.cancel();
     expect(r.host.calls).toEqual(['cancel']);
   });
@@ -592,6 +598,6 @@ describe('update session following a host', () => {
     r.host.link.failCancel = true;
     r.session.cancel();
     await r.waitFor(() => r.session.state.phase === 'failed');
-    expect(r.session.state.problem).toContain('Хост, который выполняет обновление, недоступен');
+    expect(ru(r.session.state.problem)).toContain('Хост, который выполняет обновление, недоступен');
   });
 });

@@ -19,7 +19,14 @@ import {
 import type { FirmwareInfo } from './catalogue.ts';
 import { type FlashPlan, flashPlan, hex32, type ImageFacts, imageFacts } from './flash-plan.ts';
 import type { HostUpdateLink, HostUpdateView } from './host-link.ts';
-import { UPDATE_STEPS, type UpdateLog, type UpdateStepName, updateLogOf } from './update-log.ts';
+import { firmwareTexts } from './texts.ts';
+import {
+  UPDATE_STEPS,
+  type UpdateLog,
+  type UpdateStepName,
+  type UpdateText,
+  updateLogOf,
+} from './update-log.ts';
 import {
   IMAGE_HEADER_BYTES,
   readImageHeader,
@@ -39,8 +46,11 @@ export interface FirmwarePlatform {
   readonly http: HttpClient | undefined;
   /** One setting's value, `undefined` when it is not set. */
   readSetting(key: string): Promise<unknown>;
-  /** Where a user sets the settings, for the page's advice ("the host's settings.json"). */
-  readonly settingsPlace: string;
+  /**
+   * Where a user sets the settings, for the page's advice ("the host's settings.json"); a plain
+   * string is a name shown as it is.
+   */
+  readonly settingsPlace: UpdateText | string;
   /** On the desktop, the host that downloads and flashes beside the board; absent elsewhere. */
   readonly hostUpdate?: HostUpdateLink | undefined;
 }
@@ -77,9 +87,9 @@ export interface UpdateState {
   /** The steps this update goes through (a file has no download). */
   readonly steps: readonly UpdateStepName[];
   /** The latest progress line. */
-  readonly progressText: string | undefined;
+  readonly progressText: UpdateText | undefined;
   /** Why the last update did not finish, in plain words with the next step. */
-  readonly problem: string | undefined;
+  readonly problem: UpdateText | undefined;
   /** Download progress. */
   readonly downloaded: number;
   readonly downloadSize: number;
@@ -92,7 +102,7 @@ export interface UpdateState {
   /** When the upload's first data frame went out (ms, the session's clock). */
   readonly uploadStartedAt: number | undefined;
   /** What is being flashed: the catalogue entry's version, or the file's name. */
-  readonly source: string | undefined;
+  readonly source: UpdateText | undefined;
   /** What is about to be flashed, while the user confirms (and after, for the result). */
   readonly plan: FlashPlan | undefined;
   /** The version the board reported after its restart. */
@@ -125,9 +135,29 @@ export function isCancellable(phase: UpdatePhase): boolean {
   return phase === 'download' || phase === 'confirm' || phase === 'upload';
 }
 
-/** A request the session refuses; its message tells the user what to do. */
+/** A request the session refuses; its phrase tells the user what to do (the message is for logs). */
 export class UpdateRefused extends Error {
   override name = 'UpdateRefused';
+  readonly phrase: UpdateText;
+
+  constructor(phrase: UpdateText, options?: ErrorOptions) {
+    super(
+      `update refused: ${phrase.key}${phrase.params ? ` ${JSON.stringify(phrase.params)}` : ''}`,
+      options,
+    );
+    this.phrase = phrase;
+  }
+}
+
+const f = firmwareTexts;
+
+/** Lines too many to keep in the log: a line per frame, a line per second of the countdown. */
+function isPassingLine(text: UpdateText): boolean {
+  return text.ns === f.ns && (text.key === 'upload.progress' || text.key === 'upload.countdown');
+}
+
+function sameText(a: UpdateText | undefined, b: UpdateText | undefined): boolean {
+  return JSON.stringify(a) === JSON.stringify(b);
 }
 
 /** How long the board may take to restart into the new firmware and answer "0 3" again. */
@@ -163,9 +193,7 @@ const FILE_STEPS: readonly UpdateStepName[] = UPDATE_STEPS.filter((s) => s !== '
  */
 export class UpdateSession extends Holder<UpdateState> {
   /** Every progress line, for the pages' `progressLog`. */
-  readonly progress = new Broadcast<string>();
-  /** The catalogue description, for the pages' `catalogueText`. */
-  readonly catalogue = new Broadcast<string>();
+  readonly progress = new Broadcast<UpdateText>();
 
   readonly #root: AppRoot;
   readonly #options: UpdateSessionOptions;
@@ -213,7 +241,7 @@ export class UpdateSession extends Holder<UpdateState> {
     this.publish({ ...this.state, ...patch });
   }
 
-  #line(text: string): void {
+  #line(text: UpdateText): void {
     this.#set({ progressText: text });
     this.progress.sendData(text);
   }
@@ -233,23 +261,30 @@ export class UpdateSession extends Holder<UpdateState> {
     try {
       return await getFirmwareInfoKavroM(this.#root, api);
     } catch (error) {
-      throw new UpdateRefused(`Не удалось получить каталог прошивок: ${messageOf(error)}`, { cause: error });
+      throw new UpdateRefused(f.phrase('session.catalogueFailed', { reason: messageOf(error) }), {
+        cause: error,
+      });
     }
   }
 
   async #api(): Promise<ApiClient> {
     const { platform } = this.#options;
-    if (platform.http === undefined)
-      throw new UpdateRefused('Эта платформа не умеет загружать файлы из сети. Выберите файл прошивки.');
+    if (platform.http === undefined) throw new UpdateRefused(f.phrase('session.noHttp'));
     const base = await platform.readSetting(kFirmwareServerBaseAddress);
     if (base === undefined || base === null || base === '')
-      throw new UpdateRefused(
-        `Адрес сервера прошивок не задан. Укажите "${kFirmwareServerBaseAddress}" (например "https://firmware.example.com") в ${platform.settingsPlace} и повторите.`,
-      );
+      throw new UpdateRefused({
+        ...f.phrase('session.noServer'),
+        params: { setting: kFirmwareServerBaseAddress, place: platform.settingsPlace },
+      });
     if (typeof base !== 'string' || !isHttpsAddress(base))
-      throw new UpdateRefused(
-        `"${kFirmwareServerBaseAddress}" в ${platform.settingsPlace} должен быть адресом https://, а не ${JSON.stringify(base)}.`,
-      );
+      throw new UpdateRefused({
+        ...f.phrase('session.notHttps'),
+        params: {
+          setting: kFirmwareServerBaseAddress,
+          place: platform.settingsPlace,
+          value: JSON.stringify(base),
+        },
+      });
     return new ApiClient(platform.http, base);
   }
 
@@ -264,7 +299,10 @@ export class UpdateSession extends Holder<UpdateState> {
       return parseUpdateUnlockCode(value);
     } catch (error) {
       throw new UpdateRefused(
-        `"${kUpdateUnlockCode}" в ${platform.settingsPlace} должен состоять из шести цифр (100000–999999): ${messageOf(error)}`,
+        {
+          ...f.phrase('session.badUnlockCode'),
+          params: { setting: kUpdateUnlockCode, place: platform.settingsPlace, reason: messageOf(error) },
+        },
         { cause: error },
       );
     }
@@ -275,31 +313,27 @@ export class UpdateSession extends Holder<UpdateState> {
   }
 
   #checkLink(): void {
-    if (!this.#connected())
-      throw new UpdateRefused(
-        'Аудиоплатформа не подключена. Подключите её на вкладке «Подключение» и повторите.',
-      );
+    if (!this.#connected()) throw new UpdateRefused(f.phrase('session.notConnected'));
   }
 
   /** Downloads the first entry of `lastFirmwareInfo` and shows it for confirmation (`downloadFirmwareIslyate`). */
   async downloadFirmwareIslyate(): Promise<void> {
-    if (this.running) throw new UpdateRefused('Обновление уже выполняется.');
+    if (this.running) throw new UpdateRefused(f.phrase('session.busy'));
     const info = lastFirmwareInfoOf(this.#root).state;
     const entry = info?.latest;
-    if (info === undefined || entry === undefined)
-      throw new UpdateRefused('Сначала получите информацию о доступных прошивках.');
-    this.#begin(`версия ${entry.version}`, SERVER_STEPS);
+    if (info === undefined || entry === undefined) throw new UpdateRefused(f.phrase('session.noCatalogue'));
+    this.#begin(entry.version, SERVER_STEPS);
     try {
       this.#checkLink();
       const code = await this.#unlockCode();
       const api = await this.#api();
       const size = imageSizeOf(entry);
       if (this.#cancelPending) {
-        this.#end('cancelled', 'Обновление отменено!');
+        this.#end('cancelled', f.phrase('session.cancelled'));
         return;
       }
       this.#step('download');
-      this.#line('Скачивание прошивки');
+      this.#line(f.phrase('session.downloading'));
       this.#set({ downloadSize: size });
       const abort = new AbortController();
       this.#download = abort;
@@ -310,7 +344,7 @@ export class UpdateSession extends Holder<UpdateState> {
         if (host !== undefined) {
           // The host downloads and keeps the image; the page gets only what the question needs.
           abort.signal.addEventListener('abort', () => void host.cancel().catch(() => {}));
-          facts = await host.download(entry.url, size, this.state.source ?? entry.url);
+          facts = await host.download(entry.url, size, entry.version);
         } else {
           image = await api.download(size, entry.url, {
             signal: abort.signal,
@@ -321,13 +355,13 @@ export class UpdateSession extends Holder<UpdateState> {
       } catch (error) {
         if (abort.signal.aborted) {
           // A cancel, or the board's link lost meanwhile (which has ended the update already).
-          if (this.state.phase === 'download') this.#end('cancelled', 'Обновление отменено!');
+          if (this.state.phase === 'download') this.#end('cancelled', f.phrase('session.cancelled'));
           return;
         }
         throw new UpdateRefused(
           error instanceof RangeError || error instanceof DownloadError
-            ? `Файл прошивки не совпадает с каталогом: ${error.message}. Прошивка не загружена в аудиоплатформу.`
-            : `Не удалось скачать прошивку: ${messageOf(error)}. Проверьте связь с сервером и повторите.`,
+            ? f.phrase('session.downloadMismatch', { reason: error.message })
+            : f.phrase('session.downloadFailed', { reason: messageOf(error) }),
           { cause: error },
         );
       } finally {
@@ -341,9 +375,7 @@ export class UpdateSession extends Holder<UpdateState> {
           facts.size > IMAGE_HEADER_BYTES ? facts.bodyCrc32 : undefined,
         ) === 'mismatch'
       )
-        throw new UpdateRefused(
-          `Контрольная сумма скачанного файла не совпадает с каталогом (Crc32 ${entry.crc32}). Прошивка не загружена в аудиоплатформу.`,
-        );
+        throw new UpdateRefused(f.phrase('session.downloadCrc', { crc: entry.crc32 }));
       await this.#confirmFirst(facts, { image, updateUnlockCode: code }, () =>
         flashPlan({ origin: 'server', info, entry }, facts, this.#boardVersion),
       );
@@ -354,8 +386,8 @@ export class UpdateSession extends Holder<UpdateState> {
 
   /** Shows an image file the user chose for confirmation, with the same checks and the same worker. */
   async uploadFile(name: string, image: Uint8Array): Promise<void> {
-    if (this.running) throw new UpdateRefused('Обновление уже выполняется.');
-    this.#begin(`файл ${name}`, FILE_STEPS);
+    if (this.running) throw new UpdateRefused(f.phrase('session.busy'));
+    this.#begin(name, FILE_STEPS, true);
     try {
       this.#checkLink();
       const code = await this.#unlockCode();
@@ -364,7 +396,7 @@ export class UpdateSession extends Holder<UpdateState> {
       let held: Uint8Array | undefined = image;
       const host = this.#host;
       if (host !== undefined && this.#readable(facts)) {
-        facts = await host.sendFile(this.state.source ?? name, image);
+        facts = await host.sendFile(name, image);
         held = undefined;
         if (this.state.phase !== 'download') return;
       }
@@ -395,10 +427,8 @@ export class UpdateSession extends Holder<UpdateState> {
     try {
       readImageHeader(facts.head, facts.size);
     } catch (error) {
-      this.#set({
-        problem: `Файл не является образом прошивки: ${messageOf(error)}. В аудиоплатформу ничего не отправлено.`,
-      });
-      this.#end('cancelled', 'Обновление отменено!');
+      this.#set({ problem: f.phrase('session.notImage', { reason: messageOf(error) }) });
+      this.#end('cancelled', f.phrase('session.cancelled'));
       return;
     }
     this.#step('confirm');
@@ -407,11 +437,17 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#pending = pending;
     const shown = plan();
     this.#log.note(
-      `${shown.name}: ${shown.size} байт, CRC-32 ${hex32(shown.crc32)}, версия ${shown.flashedVersion ?? '?'}; в аудиоплатформе ${shown.boardVersion ?? '?'}`,
+      f.phrase('session.planNote', {
+        name: shown.name,
+        size: shown.size,
+        crc: hex32(shown.crc32),
+        flashed: shown.flashedVersion ?? '?',
+        board: shown.boardVersion ?? '?',
+      }),
     );
     for (const warning of shown.warnings) this.#log.note(warning);
     this.#set({ phase: 'confirm', plan: shown, bodyBytes: Math.max(0, facts.size - IMAGE_HEADER_BYTES) });
-    this.#line('Подтвердите прошивку');
+    this.#line(f.phrase('session.confirm'));
   }
 
   /** The user confirmed the image shown: the upload starts. */
@@ -428,10 +464,14 @@ export class UpdateSession extends Holder<UpdateState> {
     }
   }
 
-  #begin(source: string, steps: readonly UpdateStepName[]): void {
+  /** `name` is the entry's version, or the file's name. */
+  #begin(name: string, steps: readonly UpdateStepName[], file = steps === FILE_STEPS): void {
     this.#cancelPending = false;
     this.#pending = undefined;
     this.#boardVersion = undefined;
+    const source = file
+      ? f.phrase('session.sourceFile', { name })
+      : f.phrase('session.sourceVersion', { version: name });
     this.publish({ ...idle, phase: 'download', source, steps });
     this.#log.begin(source, this.#now());
     // The board leaving the bus ends the update at any step before the apply; after the apply it is
@@ -445,12 +485,9 @@ export class UpdateSession extends Holder<UpdateState> {
         const before = this.state.phase;
         this.#download?.abort();
         this.#set({
-          problem:
-            before === 'upload'
-              ? 'Связь с аудиоплатформой потеряна во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.'
-              : 'Связь с аудиоплатформой потеряна до начала прошивки. В аудиоплатформу ничего не отправлено: подключите её и повторите.',
+          problem: f.phrase(before === 'upload' ? 'session.linkLostUpload' : 'session.linkLostBefore'),
         });
-        this.#end('failed', 'Ошибка загрузки прошивки!');
+        this.#end('failed', f.phrase('session.failed'));
       },
     );
   }
@@ -458,25 +495,27 @@ export class UpdateSession extends Holder<UpdateState> {
   #refuse(error: unknown): void {
     if (!this.running) return; // cancelled meanwhile
     const problem =
-      error instanceof UpdateRefused ? error.message : `Обновление не удалось: ${messageOf(error)}`;
+      error instanceof UpdateRefused
+        ? error.phrase
+        : f.phrase('session.unexpected', { reason: messageOf(error) });
     if (!(error instanceof UpdateRefused)) this.#root.reportError('firmware update', error);
     this.#set({ problem });
-    this.#end('failed', 'Ошибка загрузки прошивки!');
+    this.#end('failed', f.phrase('session.failed'));
   }
 
   /** The host flashes the image it holds; the page follows what the host reports. */
   #uploadOnHost(updateUnlockCode: number): void {
     const host = this.#host;
-    if (host === undefined) throw new UpdateRefused('Образ прошивки потерян: выберите его снова.');
-    this.#line('Запуск изолята обновления');
+    if (host === undefined) throw new UpdateRefused(f.phrase('session.imageLost'));
+    this.#line(f.phrase('session.starting'));
     this.#set({ phase: 'upload', takenBytes: 0 });
     this.#hostSerial = host.current?.serial;
     this.#hostFollowing = true;
     host.start(updateUnlockCode, this.#options.timing ?? {}).catch((error: unknown) => {
       if (this.state.phase !== 'upload' || !this.#hostFollowing) return;
       this.#hostFollowing = false;
-      this.#set({ problem: `Хост не начал обновление: ${messageOf(error)}. Прошивка не загружена.` });
-      this.#end('failed', 'Ошибка загрузки прошивки!');
+      this.#set({ problem: f.phrase('session.hostNotStarted', { reason: messageOf(error) }) });
+      this.#end('failed', f.phrase('session.failed'));
     });
   }
 
@@ -497,9 +536,8 @@ export class UpdateSession extends Holder<UpdateState> {
       this.#log.step(step, at);
     }
     this.#hostSteps = view.steps.length;
-    if (view.text !== null && view.text !== this.state.progressText) {
-      if (!view.text.startsWith('Загружено ') && !view.text.startsWith('ВНИМАНИЕ!'))
-        this.#log.note(view.text);
+    if (view.text !== null && !sameText(view.text, this.state.progressText)) {
+      if (!isPassingLine(view.text)) this.#log.note(view.text);
       this.#line(view.text);
     }
     this.#set({
@@ -511,16 +549,17 @@ export class UpdateSession extends Holder<UpdateState> {
       this.#hostFollowing = false;
       const { code, problem } = view.end;
       if (code === UploadOutcome.finished) this.#restart();
-      else if (code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
+      else if (code === UploadOutcome.cancelled) this.#end('cancelled', f.phrase('session.cancelled'));
       else {
         this.#set({ problem: problem ?? this.#failureAdvice() });
-        this.#end('failed', 'Ошибка загрузки прошивки!');
+        this.#end('failed', f.phrase('session.failed'));
       }
     }
   }
 
   #adopt(view: HostUpdateView): void {
-    this.#begin(view.source, view.steps.some(([s]) => s === 'download') ? SERVER_STEPS : FILE_STEPS);
+    const server = view.steps.some(([s]) => s === 'download');
+    this.#begin(view.source, server ? SERVER_STEPS : FILE_STEPS, !server);
     this.#set({ phase: 'upload', bodyBytes: view.bodyBytes });
     this.#hostSerial = view.serial;
     this.#hostSteps = 0;
@@ -530,7 +569,7 @@ export class UpdateSession extends Holder<UpdateState> {
   }
 
   #upload(image: Uint8Array, updateUnlockCode: number): void {
-    this.#line('Запуск изолята обновления');
+    this.#line(f.phrase('session.starting'));
     this.#set({ phase: 'upload', bodyBytes: image.length - IMAGE_HEADER_BYTES, takenBytes: 0 });
     const worker = this.#options.startWorker();
     const driver = new UploadDriver({
@@ -552,8 +591,7 @@ export class UpdateSession extends Holder<UpdateState> {
     if (driver !== this.#driver || this.state.phase !== 'upload') return;
     switch (event.kind) {
       case 'text':
-        if (!event.text.startsWith('Загружено ') && !event.text.startsWith('ВНИМАНИЕ!'))
-          this.#log.note(event.text);
+        if (!isPassingLine(event.text)) this.#log.note(event.text);
         this.#line(event.text);
         return;
       case 'step':
@@ -568,18 +606,22 @@ export class UpdateSession extends Holder<UpdateState> {
       case 'end':
         this.#driver = undefined;
         if (event.code === UploadOutcome.finished) this.#restart();
-        else if (event.code === UploadOutcome.cancelled) this.#end('cancelled', 'Обновление отменено!');
+        else if (event.code === UploadOutcome.cancelled)
+          this.#end('cancelled', f.phrase('session.cancelled'));
         else {
           this.#set({ problem: event.problem ?? this.state.problem ?? this.#failureAdvice() });
-          this.#end('failed', 'Ошибка загрузки прошивки!');
+          this.#end('failed', f.phrase('session.failed'));
         }
         return;
     }
   }
 
-  #failureAdvice(): string {
-    const reason = this.state.progressText ?? '';
-    return `${reason}${reason === '' ? '' : '. '}Прошивка не применена: проверьте подключение аудиоплатформы и запустите обновление снова.`;
+  /** The advice after a failure the worker gave no reason for: the last line it showed, then what to do. */
+  #failureAdvice(): UpdateText {
+    const line = this.state.progressText;
+    return line === undefined
+      ? f.phrase('session.notApplied')
+      : { ...f.phrase('session.notAppliedAfter'), params: { line } };
   }
 
   /** Cancels the running update: the download stops, the confirmation is declined, or the worker gets the cancel code. */
@@ -588,7 +630,7 @@ export class UpdateSession extends Holder<UpdateState> {
     if (this.state.phase === 'confirm') {
       this.#pending = undefined;
       void this.#host?.discard().catch(() => {});
-      this.#end('cancelled', 'Обновление отменено!');
+      this.#end('cancelled', f.phrase('session.cancelled'));
       return;
     }
     if (this.#download !== undefined) {
@@ -600,10 +642,8 @@ export class UpdateSession extends Holder<UpdateState> {
         // The host that runs the update cannot be reached: nothing more is known of it here.
         if (!this.#hostFollowing || this.state.phase !== 'upload') return;
         this.#hostFollowing = false;
-        this.#set({
-          problem: `Хост, который выполняет обновление, недоступен (${messageOf(error)}). Перезапустите хост, подключите аудиоплатформу и проверьте её версию на вкладке «Информация»; при необходимости повторите обновление.`,
-        });
-        this.#end('failed', 'Ошибка загрузки прошивки!');
+        this.#set({ problem: f.phrase('session.hostUnreachable', { reason: messageOf(error) }) });
+        this.#end('failed', f.phrase('session.failed'));
       });
       return;
     }
@@ -619,7 +659,7 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#stopWorker();
     this.#set({ phase: 'restart' });
     this.#step('restart');
-    this.#line('Аудиоплатформа перезагружается и устанавливает прошивку…');
+    this.#line(f.phrase('session.restarting'));
     const limit = this.#options.restartTimeoutMs ?? RESTART_TIMEOUT_MS;
     const settle = this.#options.restartSettleMs ?? RESTART_SETTLE_MS;
     let dropped = false;
@@ -637,8 +677,8 @@ export class UpdateSession extends Holder<UpdateState> {
       this.#step('back');
       const flashed = this.state.plan?.flashedVersion;
       this.#set({ backVersion: version });
-      this.#log.note(`после перезагрузки: ${version}; прошита: ${flashed ?? '?'}`);
-      this.#end('finished', 'Загрузка прошивки выполнено!');
+      this.#log.note(f.phrase('session.backNote', { version, flashed: flashed ?? '?' }));
+      this.#end('finished', f.phrase('session.finished'));
     };
     this.#stopLinkWatch?.();
     this.#stopLinkWatch = this.#root.connectionState.select(
@@ -654,10 +694,8 @@ export class UpdateSession extends Holder<UpdateState> {
       }, settle),
       setTimeout(() => {
         if (this.state.phase !== 'restart') return;
-        this.#set({
-          problem: `Аудиоплатформа не вернулась на связь за ${Math.round(limit / 1000)} с после перезагрузки. Не отключайте питание; переподключите аудиоплатформу на вкладке «Подключение» и проверьте версию на вкладке «Информация». Если она не отвечает, выключите и включите питание и повторите обновление.`,
-        });
-        this.#end('unconfirmed', 'Аудиоплатформа не вернулась после обновления');
+        this.#set({ problem: f.phrase('session.notBack', { seconds: Math.round(limit / 1000) }) });
+        this.#end('unconfirmed', f.phrase('session.notBackLine'));
       }, limit),
     );
   }
@@ -667,7 +705,7 @@ export class UpdateSession extends Holder<UpdateState> {
     this.#detachAnswers = undefined;
   }
 
-  #end(phase: 'finished' | 'unconfirmed' | 'failed' | 'cancelled', line: string): void {
+  #end(phase: 'finished' | 'unconfirmed' | 'failed' | 'cancelled', line: UpdateText): void {
     this.#stopWorker();
     for (const t of this.#restartTimers) clearTimeout(t);
     this.#restartTimers = [];
@@ -676,7 +714,7 @@ export class UpdateSession extends Holder<UpdateState> {
     // A program-caused end while the worker runs goes through it: the driver sends the cancel.
     const driver = this.#driver;
     this.#driver = undefined;
-    driver?.fail(this.state.problem ?? 'Обновление прервано');
+    driver?.fail(f.phrase('session.interrupted'));
     this.#pending = undefined;
     const reset = phase === 'failed' || phase === 'cancelled';
     this.#set({

@@ -1,6 +1,7 @@
 import {
   Commands,
   Description,
+  type Phrase,
   stringToCommandMsg,
   UPDATE_FRAME_BYTES,
   UPDATE_FRAME_PAYLOAD,
@@ -8,6 +9,7 @@ import {
   type UpdateStep,
   WorkState,
 } from '../core/index.ts';
+import { firmwareTexts } from './texts.ts';
 import type { UpdateStepName } from './update-log.ts';
 import {
   CANCEL_CODE,
@@ -24,14 +26,14 @@ import {
 
 /** What the driver reports about a running upload, in order. */
 export type UploadEvent =
-  | { kind: 'text'; text: string }
+  | { kind: 'text'; text: Phrase }
   | { kind: 'step'; step: UpdateStepName; at: number }
   /** Body bytes the board has taken; the whole body only once it is verified. */
   | { kind: 'taken'; bytes: number; bodyBytes: number }
   /** The first data frame went out. */
   | { kind: 'dataStarted'; at: number }
   /** The upload is over: 4 (the apply is out), 3 (failed, with `problem`) or 8 (cancelled). */
-  | { kind: 'end'; code: number; problem: string | undefined };
+  | { kind: 'end'; code: number; problem: Phrase | undefined };
 
 /** Where the worker's frames go: the link to the board; `error` is a failed send, anything else is not. */
 export type SendToBoard = (bytes: Uint8Array) => Promise<WorkState> | WorkState;
@@ -64,8 +66,7 @@ export interface MessagePortLike {
 /** Longest wait for the last line's outcome before the end is told all the same. */
 const LAST_SEND_LIMIT_MS = 1000;
 
-const LINK_LOST =
-  'Связь с аудиоплатформой потеряна во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.';
+const LINK_LOST = firmwareTexts.phrase('session.linkLostUpload');
 
 /**
  * Runs one upload worker and plays the page's part for it, the same wherever it runs: its frames go to `send`, the board's answers come in through `answer` and only the
@@ -151,7 +152,7 @@ export class UploadDriver {
   }
 
   /** Ends the upload for a reason of the program's own (the cancel goes out after the unlock). */
-  fail(problem: string): void {
+  fail(problem: Phrase): void {
     this.#finish(UploadOutcome.failed, problem);
   }
 
@@ -174,7 +175,8 @@ export class UploadDriver {
         if (this.#cancelPending) msg.port.postMessage(CANCEL_CODE);
         return;
       case 'text':
-        if (msg.text === 'Ошибок нет') this.#setStep('countdown');
+        if (msg.text.ns === firmwareTexts.ns && msg.text.key === 'upload.verified')
+          this.#setStep('countdown');
         this.#emit({ kind: 'text', text: msg.text });
         return;
       case 'command':
@@ -197,22 +199,16 @@ export class UploadDriver {
       result = this.#options.send(buffer);
       this.#lastSend = Promise.resolve(result).catch(() => undefined);
     } catch (error) {
-      this.fail(
-        `Кадр не отправлен в аудиоплатформу: ${error instanceof Error ? error.message : String(error)}. Прошивка не применена.`,
-      );
+      this.fail(sendFailed(error));
       return;
     }
     const check = (state: WorkState) => {
       // Only an error is a failed send; other answers of the link carry nothing about the frame.
       if (state === WorkState.error && !this.#ended)
-        this.fail(`Кадр не отправлен в аудиоплатформу (${state.label}). Прошивка не применена.`);
+        // The link's own word for it is "Ошибка": the phrase names it in either language.
+        this.fail(firmwareTexts.phrase('driver.sendRefused'));
     };
-    if (result instanceof Promise)
-      result.then(check, (error: unknown) =>
-        this.fail(
-          `Кадр не отправлен в аудиоплатформу: ${error instanceof Error ? error.message : String(error)}. Прошивка не применена.`,
-        ),
-      );
+    if (result instanceof Promise) result.then(check, (error: unknown) => this.fail(sendFailed(error)));
     else check(result);
   }
 
@@ -239,7 +235,7 @@ export class UploadDriver {
     else if (text === c.cancel) this.#unlockSent = false;
   }
 
-  #finish(code: number, problem: string | undefined): void {
+  #finish(code: number, problem: Phrase | undefined): void {
     if (this.#ended) return;
     this.#ended = true;
     this.#worker?.terminate();
@@ -271,6 +267,12 @@ export class UploadDriver {
       this.#emit({ kind: 'end', code, problem });
     });
   }
+}
+
+function sendFailed(error: unknown): Phrase {
+  return firmwareTexts.phrase('driver.sendFailed', {
+    reason: error instanceof Error ? error.message : String(error),
+  });
 }
 
 function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {

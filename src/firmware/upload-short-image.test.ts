@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
+import { isPhrase } from '../core/index.ts';
 import { buildFirmwareImage } from '../host/firmware-server.ts';
 import { ImageHeaderError, readImageHeader, type UploadPort, uploadFirmwareToDevice } from './upload.ts';
 
@@ -27,7 +28,7 @@ describe('an image with a header and no body', () => {
       uploadFirmwareToDevice([workerSide as unknown as UploadPort, img, {}]);
       await ended;
       page.close();
-      expect(seen.filter((d) => typeof d === 'object')).toEqual([]);
+      expect(seen.filter((d) => typeof d === 'object' && !isPhrase(d))).toEqual([]);
       expect(seen.at(-1)).toBe(8);
     },
   );

@@ -1,5 +1,7 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ru } from '../../test/unit/russian-words.ts';
+import { isPhrase } from '../core/index.ts';
 import { buildFirmwareImage } from '../host/firmware-server.ts';
 import {
   buildHeaderFrame,
@@ -37,7 +39,7 @@ function run(image: Uint8Array, answers: Answers = {}, unlockCode?: number, timi
       workerPort = data as MessagePort;
       return;
     }
-    if (typeof data === 'string') seen.push({ kind: 'text', text: data });
+    if (isPhrase(data)) seen.push({ kind: 'text', text: ru(data) ?? '' });
     else if (typeof data === 'number') seen.push({ kind: 'code', code: data });
     else {
       const bytes = (data as { buffer: Uint8Array }).buffer;
@@ -159,7 +161,7 @@ describe('upload sequence', () => {
       'Загружено 371байт из 372байт',
       'Проверка загруженной прошивки на наличие ошибок...',
       'Ошибок нет',
-      ...[10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map(countdownWarning),
+      ...[10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0].map((n) => ru(countdownWarning(n))),
     ]);
     expect(w.codes()).toEqual([4]);
     w.close();

@@ -3,6 +3,8 @@ import {
   type CommandMsg,
   Commands,
   Description,
+  isPhrase,
+  type Phrase,
   readInt,
   stringToCommandMsg,
   UPDATE_FRAME_BYTES,
@@ -14,6 +16,9 @@ import {
 import type { FirmwareList } from './catalogue.ts';
 import { crc32, crc32Table } from './crc32.ts';
 import { LocalPort } from './local-channel.ts';
+import { firmwareTexts } from './texts.ts';
+
+const f = firmwareTexts;
 
 /** Codes the worker reports to the page. */
 export const UploadOutcome = { failed: 3, finished: 4, cancelled: 8 } as const;
@@ -129,7 +134,7 @@ export function toWire(msg: CommandMsg): WireCommandMsg {
 /** What a message from the worker is, as the page reads it. */
 export type WorkerMessage =
   | { kind: 'port'; port: { postMessage(message: unknown): void } }
-  | { kind: 'text'; text: string }
+  | { kind: 'text'; text: Phrase }
   | { kind: 'command'; buffer: Uint8Array }
   | { kind: 'code'; code: number }
   | { kind: 'other' };
@@ -139,7 +144,7 @@ export function readWorkerMessage(data: unknown): WorkerMessage {
     .MessagePort;
   if ((Port !== undefined && data instanceof Port) || data instanceof LocalPort)
     return { kind: 'port', port: data };
-  if (typeof data === 'string') return { kind: 'text', text: data };
+  if (isPhrase(data)) return { kind: 'text', text: data };
   if (typeof data === 'number' && Number.isInteger(data)) return { kind: 'code', code: data };
   if (
     typeof data === 'object' &&
@@ -215,15 +220,12 @@ export function buildHeaderFrame(
 }
 
 /** The progress line of the frame completed by image byte `position`. */
-export function progressLine(position: number, imageLength: number): string {
-  return `Загружено ${position}байт из ${imageLength}байт`;
+export function progressLine(position: number, imageLength: number): Phrase {
+  return f.phrase('upload.progress', { position, length: imageLength });
 }
 
-export function countdownWarning(seconds: number): string {
-  return (
-    `ВНИМАНИЕ! не отключайте питание аудиоплатформы. Через ${seconds}` +
-    ' секунд аудиоплатформа автоматический перезагрузится и обновит прошивку!'
-  );
+export function countdownWarning(seconds: number): Phrase {
+  return f.phrase('upload.countdown', { seconds });
 }
 
 /**
@@ -275,7 +277,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
   let waitTimer: ReturnType<typeof setTimeout> | undefined;
   let countdownTimer: ReturnType<typeof setInterval> | undefined;
 
-  const text = (line: string) => page.postMessage(line);
+  const text = (line: Phrase) => page.postMessage(line);
   const send = (msg: CommandMsg) => page.postMessage(toWire(msg));
   const sendText = (command: string) => send(stringToCommandMsg(command));
   const sendFrame = () => send(byteToCommandMsg(UPDATE_FRAME_BYTES, headerFrame));
@@ -286,7 +288,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
     countdownTimer = undefined;
   };
   /** Waits `ms` for the board's answer to the step; silence ends the upload with `reason`. */
-  const expectAnswer = (ms: number, reason: string) => {
+  const expectAnswer = (ms: number, reason: Phrase) => {
     clearTimeout(waitTimer);
     waitTimer = setTimeout(() => abort(reason), ms);
   };
@@ -297,7 +299,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
     page.postMessage(code);
   };
   /** An end the program causes after the unlock went out: the board's update system is closed first. */
-  const abort = (reason: string, code: number = UploadOutcome.failed) => {
+  const abort = (reason: Phrase, code: number = UploadOutcome.failed) => {
     if (state.kind === 'ended') return;
     stopTimers();
     if (state.kind !== 'checking') sendText(commands.cancel);
@@ -310,7 +312,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
     header = readImageHeader(image);
   } catch (error) {
     // Nothing has reached the board: the upload ends as an invalid header does.
-    text(`Образ прошивки не подходит: ${(error as Error).message}`);
+    text(f.phrase('upload.badImage', { reason: (error as Error).message }));
     finish(UploadOutcome.cancelled);
     return;
   }
@@ -334,7 +336,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
           sendFrame();
           expectAnswer(
             timing.readinessTimeoutMs,
-            `Аудиоплатформа не ответила готовностью за ${timing.readinessTimeoutMs} мс`,
+            f.phrase('upload.readinessTimeout', { ms: timing.readinessTimeoutMs }),
           );
         } else {
           state = { kind: 'data', position, fill, awaitingReadiness: false };
@@ -343,11 +345,11 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
       }
       if (data.fill !== 0) sendFrame();
       state = { kind: 'verify' };
-      text('Проверка загруженной прошивки на наличие ошибок...');
+      text(f.phrase('upload.verifying'));
       sendText(commands.verify);
       expectAnswer(
         timing.verifyTimeoutMs,
-        `Аудиоплатформа не ответила на проверку прошивки за ${timing.verifyTimeoutMs / 1000} с`,
+        f.phrase('upload.verifyTimeout', { seconds: timing.verifyTimeoutMs / 1000 }),
       );
     }
   };
@@ -375,7 +377,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
     }
     if (code === ResultCode.fatal) {
       // The board cannot go on with this image, whatever the step: nothing more is sent but the cancel.
-      abort(`Аудиоплатформа сообщила о неустранимой ошибке обновления (код ${code})`);
+      abort(f.phrase('upload.fatal', { code }));
       return;
     }
     switch (state.kind) {
@@ -383,16 +385,14 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
         if (code === ResultCode.unlocked) {
           headerFrame.set(buildHeaderFrame(header, bodyLength, bodyCrc, commands.headerPrefix));
           sendFrame();
-          text('Подготовка к обновлению пршивки....');
+          text(f.phrase('upload.preparing'));
           state = { kind: 'header' };
           expectAnswer(
             timing.headerTimeoutMs,
-            `Аудиоплатформа не ответила на заголовок прошивки за ${timing.headerTimeoutMs / 1000} с`,
+            f.phrase('upload.headerTimeout', { seconds: timing.headerTimeoutMs / 1000 }),
           );
         } else if (code === ResultCode.unlockRefused) {
-          abort(
-            `Аудиоплатформа отказала в разблокировке обновления (код ${code}): проверьте, что настройка updateUnlockCode совпадает с кодом аудиоплатформы`,
-          );
+          abort(f.phrase('upload.unlockRefused', { code }));
         }
         return;
       case 'header':
@@ -402,7 +402,7 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
           state = { kind: 'data', position: IMAGE_HEADER_BYTES, fill: 0, awaitingReadiness: false };
           pump();
         } else if ((ResultCode.headerRefused as readonly number[]).includes(code)) {
-          abort(`Аудиоплатформа отклонила заголовок прошивки (код ${code})`);
+          abort(f.phrase('upload.headerRefused', { code }));
         }
         return;
       case 'data':
@@ -415,11 +415,11 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
       case 'verify':
         if (code === ResultCode.verified) {
           clearTimeout(waitTimer);
-          text('Ошибок нет');
+          text(f.phrase('upload.verified'));
           state = { kind: 'countdown', secondsLeft: COUNTDOWN_SECONDS };
           countdownTimer = setInterval(countdownTick, timing.countdownPeriodMs);
         } else if ((ResultCode.verifyFailed as readonly number[]).includes(code)) {
-          abort(`Аудиоплатформа нашла ошибки в загруженной прошивке (код ${code})`);
+          abort(f.phrase('upload.verifyFailed', { code }));
         }
         return;
       case 'countdown':
@@ -434,10 +434,10 @@ export function uploadFirmwareToDevice(args: UploadArguments): void {
   });
   own.start();
   state = { kind: 'unlock' };
-  text('Разблокировка системы обновления');
+  text(f.phrase('upload.unlocking'));
   sendText(commands.unlock);
   expectAnswer(
     timing.unlockTimeoutMs,
-    `Аудиоплатформа не ответила на разблокировку обновления за ${timing.unlockTimeoutMs / 1000} с`,
+    f.phrase('upload.unlockTimeout', { seconds: timing.unlockTimeoutMs / 1000 }),
   );
 }

@@ -23,7 +23,14 @@ import {
   ConnectionDataError,
   ServiceSettingsError,
 } from '../../src/android/service-settings.ts';
-import { type AppRoot, createAppRoot, ExchangeInterface, readInt, WorkState } from '../../src/core/index.ts';
+import {
+  type AppRoot,
+  createAppRoot,
+  ExchangeInterface,
+  isPhrase,
+  readInt,
+  WorkState,
+} from '../../src/core/index.ts';
 import {
   ApiClient,
   checkCatalogueCrc,
@@ -393,7 +400,8 @@ function runUpload(image: Uint8Array): Promise<{ sent: Uint8Array[]; codes: numb
           queueMicrotask(() => end(false));
           return;
         }
-        if (typeof data !== 'object' || data === null) return;
+        // The worker's lines are phrases; everything else it posts is a message for the board.
+        if (typeof data !== 'object' || data === null || isPhrase(data)) return;
         const bytes = (data as { buffer: Uint8Array }).buffer;
         sent.push(bytes);
         const head = decoder.decode(bytes.subarray(0, 4));

@@ -3,6 +3,7 @@ import { relayHttpClient } from '../../src/app/pages/device/update/update-platfo
 import { WorkState } from '../../src/core/index.ts';
 import { ApiClient, CATALOGUE_PATH } from '../../src/firmware/index.ts';
 import { type FirmwareServer, startFirmwareServer } from '../../src/host/firmware-server.ts';
+import { ru } from '../unit/russian-words.ts';
 import { FAST_USB, linkStatus, perTest, until, updateSessionOn } from './harness.ts';
 
 /** The desktop stack in Node: the host with its simulated board, the relay to a local firmware server. */
@@ -50,7 +51,7 @@ describe('firmware update through the desktop stack', () => {
     const { app, board } = await connected();
     const session = updateSessionOn(app);
     const lines: string[] = [];
-    session.progress.listen((l) => lines.push(l));
+    session.progress.listen((l) => lines.push(ru(l) ?? ''));
     await session.fetchCatalogue();
     await session.downloadFirmwareIslyate();
     expect(session.state.phase).toBe('confirm');
@@ -106,7 +107,7 @@ describe('firmware update through the desktop stack', () => {
     });
     const second = updateSessionOn(again);
     await vi.waitFor(() => expect(second.state.phase).toBe('upload'), { timeout: 10_000, interval: 10 });
-    expect(second.state.source).toBe(first.state.source);
+    expect(ru(second.state.source)).toBe(ru(first.state.source));
     await vi.waitFor(() => expect(board.update.applied).toBe(1), { timeout: 15_000, interval: 20 });
     await vi.waitFor(() => expect(second.state.phase).toBe('finished'), { timeout: 30_000, interval: 50 });
     expect(second.state.backVersion).toBe('7.1 integration');

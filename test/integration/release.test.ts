@@ -10,6 +10,7 @@ import { TARGETS, type Target, type TargetId } from '../../scripts/release/targe
 import { buildRelease } from '../../scripts/release.ts';
 import { WorkState } from '../../src/core/index.ts';
 import type { RunningHost } from '../../src/host/host.ts';
+import { ru } from '../unit/russian-words.ts';
 import { writeBoardFiles } from './emulated-board/board-device.ts';
 import { type AppFixture, linkStatus, startApp, until, updateSessionOn } from './harness.ts';
 
@@ -236,7 +237,7 @@ describe('the Linux x64 release executable', () => {
       60_000,
       'the update to end',
     );
-    expect(session.state.phase, session.state.problem).toBe('finished');
+    expect(session.state.phase, ru(session.state.problem)).toBe('finished');
     expect(steps).toEqual([
       'download',
       'confirm',

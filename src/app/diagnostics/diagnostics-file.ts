@@ -1,5 +1,6 @@
 import type { AppRoot, ConnectionModel, InterfaceConnectionModel, WorkState } from '../../core/index.ts';
-import { UPDATE_STEP_LABEL, updateLogOf } from '../../firmware/update-log.ts';
+import { firmwareTexts } from '../../firmware/texts.ts';
+import { fixedText, UPDATE_STEP_LABEL, updateLogOf } from '../../firmware/update-log.ts';
 import {
   desktopPlatformKey,
   type HostInfo,
@@ -205,10 +206,13 @@ function lastUpdateLog(root: AppRoot): FirmwareUpdateLog | undefined {
   return {
     startedAt: last.startedAt,
     lines: [
-      { time: last.startedAt, text: `Обновление прошивки: ${last.source}` },
-      ...last.steps.map((s) => ({ time: s.at, text: UPDATE_STEP_LABEL[s.step] })),
-      ...last.notes.map((text) => ({ time: notesAt, text })),
+      {
+        time: last.startedAt,
+        text: fixedText('ru', firmwareTexts.phrase('log.title', { source: fixedText('ru', last.source) })),
+      },
+      ...last.steps.map((s) => ({ time: s.at, text: fixedText('ru', UPDATE_STEP_LABEL[s.step]) })),
+      ...last.notes.map((text) => ({ time: notesAt, text: fixedText('ru', text) })),
     ],
-    ...(last.outcome === undefined ? {} : { outcome: last.outcome }),
+    ...(last.outcome === undefined ? {} : { outcome: fixedText('ru', last.outcome) }),
   };
 }

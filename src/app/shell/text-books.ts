@@ -1,12 +1,14 @@
 import { androidTexts } from '../../android/texts.ts';
 import type { TextBook } from '../../core/index.ts';
 import { vocabularyTexts } from '../../core/vocabulary-texts.ts';
+import { firmwareTexts } from '../../firmware/texts.ts';
 import { noticesTexts } from '../../transport/desktop/notices-texts.ts';
 import { connectionTexts } from '../pages/device/connection/texts.ts';
 import { consoleTexts } from '../pages/device/console/console-texts.ts';
 import { informationTexts } from '../pages/device/information/information-texts.ts';
 import { logTexts } from '../pages/device/log/log-texts.ts';
 import { registerTexts } from '../pages/device/register/register-texts.ts';
+import { updateTexts } from '../pages/device/update/update-texts.ts';
 import { settingsTexts } from '../pages/settings/texts.ts';
 import { linkTexts } from './link-texts.ts';
 
@@ -26,3 +28,4 @@ export const textBooks: readonly TextBook<string>[] = [
   logTexts,
   registerTexts,
 ];
+export const textBooks: readonly TextBook<string>[] = [firmwareTexts, updateTexts];

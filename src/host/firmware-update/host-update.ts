@@ -1,6 +1,7 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import type { UpdateStepName } from '../../core/index.ts';
+import { firmwareTexts } from '../../firmware/texts.ts';
 import type { UploadEvent } from '../../firmware/upload-driver.ts';
 import {
   type HostUpdateSnapshot,
@@ -18,7 +19,7 @@ const IMAGE_HEADER_BYTES = 256;
 /** The page hears of a running update at most this often (a frame's progress comes hundreds of times a second). */
 export const UPDATE_SNAPSHOT_PERIOD_MS = 100;
 
-/** A request the host's update refuses; the message is for the user. */
+/** A request the host's update refuses; the page words its own advice around the message. */
 export class HostUpdateRefused extends Error {
   override name = 'HostUpdateRefused';
 }
@@ -60,7 +61,8 @@ export const startUploadThread: StartUploadThread = (data) => {
         listener({
           kind: 'end',
           code: 3,
-          problem: `Поток обновления завершился с ошибкой: ${error.message}. Прошивка не применена.`,
+          // The reason is cut to what the page takes of a value.
+          problem: firmwareTexts.phrase('host.threadFailed', { reason: error.message.slice(0, 500) }),
         }),
       );
     },
@@ -162,7 +164,7 @@ export class HostUpdate {
 
   #busy(): void {
     if (this.uploading || this.#state.stage === 'download')
-      throw new HostUpdateRefused('Обновление уже выполняется.');
+      throw new HostUpdateRefused('an update is already running');
   }
 
   #forget(): void {
@@ -277,7 +279,7 @@ export class HostUpdate {
         stage: 'upload',
         bodyBytes: Math.max(0, image.length - IMAGE_HEADER_BYTES),
         taken: 0,
-        text: 'Запуск изолята обновления',
+        text: firmwareTexts.phrase('session.starting'),
         end: null,
       },
       true,
@@ -308,7 +310,10 @@ export class HostUpdate {
         this.#deps.attachTap(null);
         void thread.terminate();
         const outcome = event.code === 4 ? 'the apply is out' : event.code === 8 ? 'cancelled' : 'failed';
-        this.#deps.log('info', `firmware update: ${outcome}${event.problem ? ` (${event.problem})` : ''}`);
+        const problem = event.problem
+          ? ` (${event.problem.key} ${JSON.stringify(event.problem.params ?? {})})`
+          : '';
+        this.#deps.log('info', `firmware update: ${outcome}${problem}`);
         this.#set(
           {
             stage: 'ended',

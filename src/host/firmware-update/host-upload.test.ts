@@ -1,5 +1,6 @@
 import { MessageChannel } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
+import { ru } from '../../../test/unit/russian-words.ts';
 import { WorkState } from '../../core/index.ts';
 import type { UploadEvent } from '../../firmware/upload-driver.ts';
 import { SimUpdateModel } from '../board-sim/update-model.ts';
@@ -66,7 +67,7 @@ describe('the host upload beside the device owner', () => {
     await vi.waitFor(() => expect(events.at(-1)?.kind).toBe('end'), { timeout: 5000, interval: 5 });
     const end = events.at(-1) as Extract<UploadEvent, { kind: 'end' }>;
     expect(end.code).toBe(3);
-    expect(end.problem).toContain('Связь с аудиоплатформой потеряна');
+    expect(ru(end.problem)).toContain('Связь с аудиоплатформой потеряна');
     expect(model.applied).toBe(0);
     // After the frame the link did not take, the cancel was still tried.
     expect(owner.lines.at(-1)).toBe('lost: 0 4');

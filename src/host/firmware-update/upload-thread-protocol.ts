@@ -1,4 +1,5 @@
 import type { MessagePort } from 'node:worker_threads';
+import type { Phrase } from '../../core/index.ts';
 import type { UploadSettings } from '../../firmware/upload.ts';
 import type { UploadEvent } from '../../firmware/upload-driver.ts';
 
@@ -11,7 +12,7 @@ export interface UploadThreadData {
 }
 
 /** Main thread to upload thread. */
-export type ToUploadThread = { k: 'cancel' } | { k: 'fail'; problem: string };
+export type ToUploadThread = { k: 'cancel' } | { k: 'fail'; problem: Phrase };
 
 /** Upload thread to main thread: the driver's events, in order. */
 export type FromUploadThread = UploadEvent;

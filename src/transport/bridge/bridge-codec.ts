@@ -9,6 +9,7 @@ import {
   type UpdateStepName,
   WorkState,
 } from '../../core/index.ts';
+import type { Phrase } from '../../core/texts.ts';
 import {
   HID_WORKER_NAMES,
   type HidWorkerName,
@@ -556,16 +557,33 @@ export interface HostUpdateSnapshot {
   step: UpdateStepName | null;
   /** Each step begun, with its time (ms since 1970). */
   steps: [UpdateStepName, number][];
-  text: string | null;
+  /** The latest progress line, a phrase of the firmware update's texts (never a sentence). */
+  text: Phrase | null;
   taken: number;
   bodyBytes: number;
   dataStartedAt: number | null;
   /** 4, 3 or 8 once the upload is over; the problem of a failure. */
-  end: { code: number; problem: string | null } | null;
+  end: { code: number; problem: Phrase | null } | null;
 }
 
 const isUpdateCount = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;
 const isText = (v: unknown, max = UPDATE_MAX_TEXT): v is string => typeof v === 'string' && v.length <= max;
+const PHRASE_MAX_PARAMS = 8;
+/** A phrase as it crosses: table and key names, and a few values, each a bounded text or a number. */
+function readPhrase(v: unknown): Phrase | undefined {
+  if (!isPlainObject(v) || !isText(v.ns, 40) || !isText(v.key, 80)) return undefined;
+  if (v.params === undefined) return { ns: v.ns, key: v.key };
+  if (!isPlainObject(v.params)) return undefined;
+  const entries = Object.entries(v.params);
+  if (entries.length > PHRASE_MAX_PARAMS) return undefined;
+  const params: Record<string, string | number> = {};
+  for (const [name, value] of entries) {
+    if (!/^\w{1,40}$/.test(name)) return undefined;
+    if (!(isText(value) || (typeof value === 'number' && Number.isFinite(value)))) return undefined;
+    params[name] = value;
+  }
+  return { ns: v.ns, key: v.key, params };
+}
 const isStepName = (v: unknown): v is UpdateStepName => (UPDATE_STEP_NAMES as readonly unknown[]).includes(v);
 
 function readUpdateTiming(v: unknown): UpdateTimingWire | undefined {
@@ -642,7 +660,8 @@ export function readHostUpdateSnapshot(v: unknown): HostUpdateSnapshot | undefin
     return undefined;
   if (!isUpdateCount(v.taken) || !isUpdateCount(v.bodyBytes)) return undefined;
   if (v.step !== null && !isStepName(v.step)) return undefined;
-  if (v.text !== null && !isText(v.text)) return undefined;
+  const text = v.text === null ? null : readPhrase(v.text);
+  if (text === undefined) return undefined;
   if (v.dataStartedAt !== null && !isUpdateCount(v.dataStartedAt)) return undefined;
   if (!Array.isArray(v.steps) || v.steps.length > UPDATE_MAX_STEPS) return undefined;
   const steps: [UpdateStepName, number][] = [];
@@ -653,8 +672,8 @@ export function readHostUpdateSnapshot(v: unknown): HostUpdateSnapshot | undefin
   let end: HostUpdateSnapshot['end'] = null;
   if (v.end !== null) {
     if (!isPlainObject(v.end) || !Number.isInteger(v.end.code)) return undefined;
-    const problem = v.end.problem;
-    if (problem !== null && !isText(problem)) return undefined;
+    const problem = v.end.problem === null ? null : readPhrase(v.end.problem);
+    if (problem === undefined) return undefined;
     end = { code: v.end.code as number, problem };
   }
   return {
@@ -665,7 +684,7 @@ export function readHostUpdateSnapshot(v: unknown): HostUpdateSnapshot | undefin
     size: v.size,
     step: v.step,
     steps,
-    text: v.text,
+    text,
     taken: v.taken,
     bodyBytes: v.bodyBytes,
     dataStartedAt: v.dataStartedAt,

@@ -75,15 +75,29 @@ describe('the host update state, host to page', () => {
       ['unlock', 1],
       ['data', 2],
     ],
-    text: 'Загружено 313байт из 372байт',
+    text: { ns: 'firmware', key: 'upload.progress', params: { position: 313, length: 372 } },
     taken: 58,
     bodyBytes: 116,
     dataStartedAt: 2,
     end: null,
   };
 
-  it('goes across unchanged', () => {
-    expect(decodeHostFrame(encodeTextFrame({ op: 'update', state }))).toEqual({ op: 'update', state });
+  it.each([
+    { name: 'running', patch: {} },
+    {
+      name: 'ended with a problem',
+      patch: {
+        stage: 'ended' as const,
+        text: null,
+        end: { code: 3, problem: { ns: 'firmware', key: 'driver.sendFailed', params: { reason: 'EPIPE' } } },
+      },
+    },
+  ])('goes across unchanged, $name', ({ patch }) => {
+    const sent = { ...state, ...patch };
+    expect(decodeHostFrame(encodeTextFrame({ op: 'update', state: sent }))).toEqual({
+      op: 'update',
+      state: sent,
+    });
   });
 
   it.each([
@@ -92,7 +106,17 @@ describe('the host update state, host to page', () => {
     { name: 'a step list too long', patch: { steps: Array.from({ length: 40 }, () => ['data', 1]) } },
     { name: 'a negative byte count', patch: { taken: -1 } },
     { name: 'an end without a code', patch: { end: { problem: null } } },
-    { name: 'a text of 3000 characters', patch: { text: 'x'.repeat(3000) } },
+    { name: 'a sentence in place of a phrase', patch: { text: 'Загружено 313байт из 372байт' } },
+    { name: 'a phrase without a key', patch: { text: { ns: 'firmware' } } },
+    {
+      name: 'a phrase value of 3000 characters',
+      patch: { text: { ns: 'firmware', key: 'upload.badImage', params: { reason: 'x'.repeat(3000) } } },
+    },
+    {
+      name: 'a phrase value that is an object',
+      patch: { text: { ns: 'firmware', key: 'upload.badImage', params: { reason: { toString: 1 } } } },
+    },
+    { name: 'a problem that is a sentence', patch: { stage: 'ended', end: { code: 3, problem: 'Сбой' } } },
   ])('refuses $name', ({ patch }) => {
     expect(decodeHostFrame(JSON.stringify({ op: 'update', state: { ...state, ...patch } }))).toBeUndefined();
   });

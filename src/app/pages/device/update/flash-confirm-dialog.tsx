@@ -5,6 +5,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Typography from '@mui/material/Typography';
+import type { TextParams } from '../../../../core/index.ts';
 import {
   type CatalogueCheck,
   type FlashPlan,
@@ -13,27 +14,36 @@ import {
 } from '../../../../firmware/index.ts';
 import { useHolderField } from '../../../shell/app-root-context.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
+import { updateTexts } from './update-texts.ts';
 
-const CHECK_TEXT: Record<CatalogueCheck, string> = {
-  match: 'совпадает с каталогом',
-  mismatch: 'НЕ совпадает с каталогом',
-  unreadable: 'не проверено: значение каталога не удалось прочитать',
-  none: 'нет записи каталога для сравнения',
+type UpdateKey = keyof typeof updateTexts.tables.en;
+type Texts = (key: UpdateKey, params?: TextParams) => string;
+
+const CHECK_TEXT: Record<CatalogueCheck, UpdateKey> = {
+  match: 'check.match',
+  mismatch: 'check.mismatch',
+  unreadable: 'check.unreadable',
+  none: 'check.none',
 };
 
 /** The rows of the question: what is about to be flashed and how it compares. */
-export function planRows(plan: FlashPlan): [string, string][] {
+export function planRows(plan: FlashPlan, t: Texts): [string, string][] {
   const rows: [string, string][] = [];
   if (plan.origin === 'server') {
-    rows.push(['Устройство', plan.device ?? ''], ['Версия', plan.version ?? ''], ['Дата', plan.date ?? '']);
+    rows.push(
+      [t('row.device'), plan.device ?? ''],
+      [t('row.version'), plan.version ?? ''],
+      [t('row.date'), plan.date ?? ''],
+    );
   }
   rows.push(
-    ['Файл', plan.name],
-    ['Размер', `${plan.size} байт (${CHECK_TEXT[plan.sizeCheck]})`],
-    ['CRC-32 файла', `${hex32(plan.crc32)} (${CHECK_TEXT[plan.crcCheck]})`],
-    ['CRC-32 данных', hex32(plan.bodyCrc32)],
-    ['Заголовок', plan.headerFields.join(' * ')],
-    ['Прошивка в аудиоплатформе', plan.boardVersion ?? 'не сообщила'],
+    [t('row.file'), plan.name],
+    [t('row.size'), t('row.sizeValue', { size: plan.size, check: t(CHECK_TEXT[plan.sizeCheck]) })],
+    [t('row.fileCrc'), t('row.crcValue', { crc: hex32(plan.crc32), check: t(CHECK_TEXT[plan.crcCheck]) })],
+    [t('row.bodyCrc'), hex32(plan.bodyCrc32)],
+    [t('row.header'), plan.headerFields.join(' * ')],
+    [t('row.board'), plan.boardVersion ?? t('row.boardNone')],
   );
   return rows;
 }
@@ -43,6 +53,8 @@ export function planRows(plan: FlashPlan): [string, string][] {
  * confirmation; "Прошить" starts the upload, "Отмена" (or closing) ends the update with nothing sent.
  */
 export function FlashConfirmDialog({ session }: { session: UpdateSession }) {
+  const t = useTexts(updateTexts);
+  const words = usePhrase();
   const phase = useHolderField(session, (s) => s.phase);
   const plan = useHolderField(session, (s) => s.plan);
   const open = phase === 'confirm' && plan !== undefined;
@@ -54,14 +66,14 @@ export function FlashConfirmDialog({ session }: { session: UpdateSession }) {
       maxWidth="sm"
       fullWidth
     >
-      <DialogTitle id="flash-confirm-title">Прошить аудиоплатформу?</DialogTitle>
+      <DialogTitle id="flash-confirm-title">{t('confirm.title')}</DialogTitle>
       {plan !== undefined && (
         <DialogContent data-testid="flash-confirm">
           <Typography
             component="dl"
             sx={{ m: 0, display: 'grid', gridTemplateColumns: 'max-content 1fr', gap: '4px 12px' }}
           >
-            {planRows(plan).map(([label, value]) => (
+            {planRows(plan, t).map(([label, value]) => (
               <Typography component="div" key={label} sx={{ display: 'contents' }}>
                 <Typography component="dt" sx={{ opacity: 0.7 }}>
                   {label}
@@ -73,21 +85,19 @@ export function FlashConfirmDialog({ session }: { session: UpdateSession }) {
             ))}
           </Typography>
           {plan.warnings.map((warning) => (
-            <Alert key={warning} severity="warning" sx={{ mt: '8px' }} data-testid="flash-warning">
-              {warning}
+            <Alert key={warning.key} severity="warning" sx={{ mt: '8px' }} data-testid="flash-warning">
+              {words(warning)}
             </Alert>
           ))}
-          <Typography sx={{ mt: '12px', fontSize: 14, opacity: 0.8 }}>
-            Во время прошивки не отключайте аудиоплатформу и её питание.
-          </Typography>
+          <Typography sx={{ mt: '12px', fontSize: 14, opacity: 0.8 }}>{t('confirm.power')}</Typography>
         </DialogContent>
       )}
       <DialogActions>
         <Button sx={{ color: ThemeColor.white }} onClick={() => session.cancel()}>
-          Отмена
+          {t('confirm.cancel')}
         </Button>
         <Button variant="contained" onClick={() => session.confirm()}>
-          Прошить
+          {t('confirm.flash')}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,11 +1,16 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import type { i18n } from 'i18next';
+import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it } from 'vitest';
+import { english, ru } from '../../../../../test/unit/russian-words.ts';
 import { createAppRoot, WorkState } from '../../../../core/index.ts';
 import { CATALOGUE_PATH, type HttpClient, UpdateSession } from '../../../../firmware/index.ts';
+import { firmwareTexts } from '../../../../firmware/texts.ts';
 import { buildFirmwareImage } from '../../../../host/firmware-server.ts';
 import { AppRootProvider } from '../../../shell/app-root-context.tsx';
-import { EMPTY_CATALOGUE_TEXT, SettingsUpdate } from './settings-update.tsx';
+import { createTranslations } from '../../../shell/translations.ts';
+import { EMPTY_CATALOGUE_TEXT, SettingsUpdate, timeLeftText } from './settings-update.tsx';
 import { stepMarks } from './update-steps.tsx';
 
 afterEach(cleanup);
@@ -36,7 +41,14 @@ const catalogue = JSON.stringify({
 });
 
 /** A page on a desktop root whose link is up; the image download never ends. */
-function setup(options: { catalogueFails?: () => boolean; catalogue?: () => string } = {}) {
+function setup(
+  options: {
+    catalogueFails?: () => boolean;
+    catalogue?: () => string;
+    server?: string | undefined;
+    i18n?: i18n;
+  } = {},
+) {
   const sent: Uint8Array[] = [];
   const root = createAppRoot({
     os: 'desktop',
@@ -76,19 +88,21 @@ function setup(options: { catalogueFails?: () => boolean; catalogue?: () => stri
   const session = new UpdateSession(root, {
     platform: {
       http,
-      readSetting: async (key) => (key === 'firmwareServerBaseAddress' ? base : undefined),
-      settingsPlace: 'settings.json',
+      readSetting: async (key) =>
+        key === 'firmwareServerBaseAddress' ? ('server' in options ? options.server : base) : undefined,
+      settingsPlace: 'server' in options ? firmwareTexts.phrase('place.host') : 'settings.json',
     },
     startWorker: () => ({ start: () => {}, terminate: () => {} }),
   });
   const sentText = () => s_sent().map((b) => new TextDecoder().decode(b));
   const s_sent = () => sent;
+  const page = (
+    <AppRootProvider root={root}>
+      <SettingsUpdate session={session} />
+    </AppRootProvider>
+  );
   const open = () =>
-    render(
-      <AppRootProvider root={root}>
-        <SettingsUpdate session={session} />
-      </AppRootProvider>,
-    );
+    render(options.i18n === undefined ? page : <I18nextProvider i18n={options.i18n}>{page}</I18nextProvider>);
   return { root, sent, sentText, asked, session, open };
 }
 
@@ -158,7 +172,7 @@ describe('update page: questions and steps', () => {
     await waitFor(() => expect(button('Загрузить').disabled).toBe(false));
     empty = true;
     fireEvent.click(button('Получить информацию о доступных прошивках'));
-    await waitFor(() => expect(text('catalogue-text')).toBe(EMPTY_CATALOGUE_TEXT));
+    await waitFor(() => expect(text('catalogue-text')).toBe(ru(EMPTY_CATALOGUE_TEXT)));
     expect(button('Загрузить').disabled).toBe(true);
   });
 
@@ -194,6 +208,80 @@ describe('update page: questions and steps', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Прошить' }));
     await waitFor(() => expect(s.session.state.phase).toBe('upload'));
   }, 15000);
+});
+
+describe('update page in either language', () => {
+  it.each([
+    {
+      locale: 'en',
+      fetch: 'Get information about available firmware',
+      download: 'Download',
+      described:
+        'Device: Kavro_m\n Size: 900\n Version: 5.0\n Release date: 2026-12-20\n Description: first\n',
+      refusal:
+        'The firmware server address is not set. Set "firmwareServerBaseAddress" (for example "https://firmware.example.com") in the host’s settings file settings.json and try again.',
+    },
+    {
+      locale: 'ru',
+      fetch: 'Получить информацию о доступных прошивках',
+      download: 'Загрузить',
+      described: 'Девайс: Kavro_m\n Размер: 900\n Версия: 5.0\n Дата выуска: 2026-12-20\n Описание: first\n',
+      refusal:
+        'Адрес сервера прошивок не задан. Укажите "firmwareServerBaseAddress" (например "https://firmware.example.com") в файле настроек хоста settings.json и повторите.',
+    },
+  ])('in $locale: the page, the catalogue and a refusal with the settings place in it', async (c) => {
+    const i18n = await createTranslations(c.locale, () => {});
+    const s = setup({ i18n });
+    s.open();
+    expect(text('progress-text')).toBe('No data');
+    fireEvent.click(button(c.fetch));
+    await waitFor(() => expect(screen.getByTestId('catalogue-text').textContent).toBe(c.described));
+    expect(button(c.download).disabled).toBe(false);
+    cleanup();
+    const bad = setup({ i18n, server: undefined });
+    bad.open();
+    fireEvent.click(button(c.fetch));
+    await waitFor(() => expect(text('update-notice')).toBe(c.refusal));
+  });
+
+  it('redraws what it shows, the update’s own lines included, when the language changes', async () => {
+    const i18n = await createTranslations('en', () => {});
+    const s = setup({ i18n });
+    s.open();
+    fireEvent.click(button('Get information about available firmware'));
+    await waitFor(() => expect(text('catalogue-text')).toContain('Device: Kavro_m'));
+    fireEvent.click(button('Download'));
+    await waitFor(() => expect(text('progress-text')).toBe('Downloading the firmware'));
+    await act(async () => {
+      await i18n.changeLanguage('ru');
+    });
+    await waitFor(() => expect(text('progress-text')).toBe('Скачивание прошивки'));
+    expect(text('catalogue-text')).toContain('Девайс: Kavro_m');
+    expect(button('Отменить').disabled).toBe(false);
+    await act(async () => fireEvent.click(button('Отменить')));
+    await waitFor(() => expect(text('progress-text')).toBe('Обновление отменено!'));
+  });
+});
+
+describe('time left', () => {
+  it.each([
+    { sent: 1000, total: 31_000, ms: 1000, en: '30 s', ru: '30 с' },
+    { sent: 1000, total: 126_000, ms: 1000, en: '2 min 5 s', ru: '2 мин 5 с' },
+    { sent: 100, total: 120_100, ms: 1000, en: '20 min 0 s', ru: '20 мин 0 с' },
+    { sent: 10, total: 100_010, ms: 1000, en: '166 min 40 s', ru: '166 мин 40 с' },
+  ])('$sent of $total in $ms ms: $en', ({ sent, total, ms, en: inEnglish, ru: inRussian }) => {
+    const left = timeLeftText(sent, total, ms);
+    expect(left && english(left)).toBe(inEnglish);
+    expect(ru(left)).toBe(inRussian);
+  });
+
+  it.each([
+    { sent: 0, total: 100, ms: 1000 },
+    { sent: 100, total: 100, ms: 1000 },
+    { sent: 50, total: 100, ms: 0 },
+  ])('is not told for $sent of $total in $ms ms', ({ sent, total, ms }) => {
+    expect(timeLeftText(sent, total, ms)).toBeUndefined();
+  });
 });
 
 describe('step marks', () => {

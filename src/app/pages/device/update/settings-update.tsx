@@ -4,24 +4,28 @@ import Button from '@mui/material/Button';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { type ChangeEvent, useEffect, useRef, useState } from 'react';
-import { UpdateController } from '../../../../core/index.ts';
+import { type Phrase, UpdateController } from '../../../../core/index.ts';
 import {
   firmwareDescription,
   isCancellable,
   isRunning,
   lastFirmwareInfoOf,
+  textOf,
   UpdateRefused,
   type UpdateSession,
+  type UpdateText,
 } from '../../../../firmware/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { DecoratedContainer } from '../../../shell/shared-controls.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
 import { FlashConfirmDialog } from './flash-confirm-dialog.tsx';
 import { appUpdateSession } from './update-platform.ts';
 import { UpdateResult, UpdateSteps } from './update-steps.tsx';
+import { updateTexts } from './update-texts.ts';
 
 /** What the catalogue text says after a fetch whose "FrimwareList" is empty. */
-export const EMPTY_CATALOGUE_TEXT = 'Каталог прошивок пуст: на сервере нет ни одной прошивки.';
+export const EMPTY_CATALOGUE_TEXT = updateTexts.phrase('emptyCatalogue');
 
 /** The 64 bytes of the test button: 0x00 to 0x3F. */
 export function testFrame(): Uint8Array {
@@ -39,14 +43,15 @@ function LatestText({
   testId,
   color = ThemeColor.white,
 }: {
-  controller: UpdateController;
-  initial: string;
+  controller: UpdateController<UpdateText>;
+  initial: UpdateText;
   testId: string;
   color?: string;
 }) {
+  const words = usePhrase();
   const [text, setText] = useState(initial);
   useEffect(() => {
-    let latest: string | undefined;
+    let latest: UpdateText | undefined;
     let frame: number | undefined;
     const stop = controller.listen((line) => {
       latest = line;
@@ -62,7 +67,7 @@ function LatestText({
   }, [controller]);
   return (
     <Typography data-testid={testId} sx={{ whiteSpace: 'pre-line', color }}>
-      {text}
+      {textOf(words, text)}
     </Typography>
   );
 }
@@ -71,22 +76,24 @@ function LatestText({
 export function SettingsUpdate({ session: given }: { session?: UpdateSession } = {}) {
   const root = useAppRoot();
   const session = given ?? appUpdateSession(root);
-  const [progressLog] = useState(() => new UpdateController());
-  const [catalogueText] = useState(() => new UpdateController());
+  const t = useTexts(updateTexts);
+  const words = usePhrase();
+  const [progressLog] = useState(() => new UpdateController<UpdateText>());
+  const [catalogueText] = useState(() => new UpdateController<UpdateText>());
   const lastInfo = lastFirmwareInfoOf(root);
   // A page created during an update shows that update's progress line; one created after a fetch
   // shows the catalogue fetched last.
   const initialCatalogue = (() => {
     const info = lastInfo.state;
     const entry = info?.latest;
-    return info && entry ? firmwareDescription(info, entry) : 'Инфомрация о прошивке не получена';
+    return info && entry ? firmwareDescription(info, entry) : updateTexts.phrase('noInformation');
   })();
   const phase = useHolderField(session, (s) => s.phase);
   const updateRunning = isRunning(phase);
   const cancellable = isCancellable(phase);
   const [catalogueFetched, setCatalogueFetched] = useState(lastInfo.state?.latest !== undefined);
   const downloadEnabled = catalogueFetched && !updateRunning;
-  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const [notice, setNotice] = useState<UpdateText | undefined>(undefined);
   const problem = useHolderField(session, (s) => s.problem);
   const fileInput = useRef<HTMLInputElement>(null);
 
@@ -101,7 +108,7 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
 
   const report = (error: unknown) => {
     // Only the program's own texts reach the screen; the error itself goes to the log.
-    setNotice(error instanceof UpdateRefused ? error.message : kUnexpectedFailureText);
+    setNotice(error instanceof UpdateRefused ? error.phrase : kUnexpectedFailureText);
     if (!(error instanceof UpdateRefused)) root.reportError('update page', error);
   };
 
@@ -145,9 +152,9 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
       topMargin={16}
       content={
         <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', textAlign: 'left' }}>
-          <Typography sx={{ fontSize: 20, color: ThemeColor.white }}>Информация</Typography>
+          <Typography sx={{ fontSize: 20, color: ThemeColor.white }}>{t('caption')}</Typography>
           <Button variant="contained" sx={button} onClick={() => void fetchCatalogue()}>
-            Получить информацию о доступных прошивках
+            {t('fetch')}
           </Button>
           <LatestText
             controller={catalogueText}
@@ -162,13 +169,13 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
               disabled={!downloadEnabled}
               onClick={downloadFirmwareIslyate}
             >
-              Загрузить
+              {t('download')}
             </Button>
             <Button variant="contained" sx={button} disabled={!cancellable} onClick={() => session.cancel()}>
-              Отменить
+              {t('cancel')}
             </Button>
             <Button variant="contained" sx={button} onClick={sendByteArray}>
-              Тестовая отправка байт
+              {t('testSend')}
             </Button>
             <Button
               variant="outlined"
@@ -176,7 +183,7 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
               disabled={updateRunning}
               onClick={() => fileInput.current?.click()}
             >
-              Прошить из файла…
+              {t('flashFile')}
             </Button>
             <input
               ref={fileInput}
@@ -189,7 +196,7 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
           </Box>
           <LatestText
             controller={progressLog}
-            initial={session.state.progressText ?? 'No data'}
+            initial={session.state.progressText ?? updateTexts.phrase('noData')}
             testId="progress-text"
           />
           <UpdateSteps session={session} />
@@ -198,12 +205,12 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
           <FlashConfirmDialog session={session} />
           {notice !== undefined && (
             <Alert severity="warning" data-testid="update-notice" onClose={() => setNotice(undefined)}>
-              {notice}
+              {textOf(words, notice)}
             </Alert>
           )}
           {problem !== undefined && !updateRunning && phase !== 'idle' && phase !== 'finished' && (
             <Alert severity="error" data-testid="update-problem">
-              {problem}
+              {textOf(words, problem)}
             </Alert>
           )}
         </Box>
@@ -213,10 +220,12 @@ export function SettingsUpdate({ session: given }: { session?: UpdateSession } =
 }
 
 /** The time left, from the rate so far. */
-export function timeLeftText(sent: number, total: number, elapsedMs: number): string | undefined {
+export function timeLeftText(sent: number, total: number, elapsedMs: number): Phrase | undefined {
   if (sent <= 0 || elapsedMs <= 0 || sent >= total) return undefined;
   const seconds = Math.ceil(((total - sent) * elapsedMs) / sent / 1000);
-  return seconds < 60 ? `${seconds} с` : `${Math.floor(seconds / 60)} мин ${seconds % 60} с`;
+  return seconds < 60
+    ? updateTexts.phrase('left.seconds', { seconds })
+    : updateTexts.phrase('left.minutes', { minutes: Math.floor(seconds / 60), seconds: seconds % 60 });
 }
 
 /**
@@ -224,6 +233,8 @@ export function timeLeftText(sent: number, total: number, elapsedMs: number): st
  * of the download), and the time left. The bar is gone after a cancel or a failure.
  */
 function UpdateProgress({ session }: { session: UpdateSession }) {
+  const t = useTexts(updateTexts);
+  const words = usePhrase();
   // Redraws on a new phase, a downloaded piece and every 4 KiB taken, not on every frame.
   useHolderField(
     session,
@@ -246,7 +257,11 @@ function UpdateProgress({ session }: { session: UpdateSession }) {
     !downloading && state.uploadStartedAt !== undefined
       ? timeLeftText(done, total, Math.max(now, Date.now()) - state.uploadStartedAt)
       : undefined;
-  const label = `${downloading ? 'Скачивание' : 'Прошивка'}: ${percent}%${left ? ` · осталось ${left}` : ''}`;
+  const label = downloading
+    ? t('progress.download', { percent })
+    : left === undefined
+      ? t('progress.flash', { percent })
+      : t('progress.flashLeft', { percent, left: words(left) });
   return (
     <Box data-testid="update-progress">
       <LinearProgress
@@ -266,5 +281,4 @@ function UpdateProgress({ session }: { session: UpdateSession }) {
 }
 
 /** What the page says of a failure that is not one of the update's own refusals. */
-export const kUnexpectedFailureText =
-  'Действие не выполнено из-за внутренней ошибки программы. Подробности записаны в журнал программы; повторите попытку.';
+export const kUnexpectedFailureText = updateTexts.phrase('unexpected');

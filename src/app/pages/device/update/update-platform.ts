@@ -9,6 +9,7 @@ import {
   type UploadWorkerHandle,
   updateSessionOf,
 } from '../../../../firmware/index.ts';
+import { firmwareTexts } from '../../../../firmware/texts.ts';
 import {
   DesktopKeyValueStore,
   desktopPlatformKey,
@@ -122,10 +123,8 @@ export function appFirmwarePlatform(root: AppRoot): FirmwarePlatform {
     },
     get settingsPlace() {
       if (root.os === 'android')
-        return demoBridge() === undefined
-          ? 'настройках приложения'
-          : 'файле настроек демо-хоста settings.json';
-      return root.os === 'desktop' ? 'файле настроек хоста settings.json' : 'настройках платформы';
+        return firmwareTexts.phrase(demoBridge() === undefined ? 'place.app' : 'place.demoHost');
+      return firmwareTexts.phrase(root.os === 'desktop' ? 'place.host' : 'place.platform');
     },
     get hostUpdate() {
       // A bench-only switch keeps the page's own worker measurable on the desktop.

@@ -11,6 +11,8 @@ import {
 } from '../../../../firmware/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
+import { updateTexts } from './update-texts.ts';
 
 type Mark = 'done' | 'current' | 'failed' | 'next';
 
@@ -39,6 +41,8 @@ const MARK_STYLE: Record<Mark, { color: string; weight: number; sign: string }> 
 
 /** The steps of the update with the current one marked; hidden before the first update. */
 export function UpdateSteps({ session }: { session: UpdateSession }) {
+  const t = useTexts(updateTexts);
+  const words = usePhrase();
   const steps = useHolderField(session, (s) => s.steps);
   const step = useHolderField(session, (s) => s.step);
   const phase = useHolderField(session, (s) => s.phase);
@@ -48,7 +52,7 @@ export function UpdateSteps({ session }: { session: UpdateSession }) {
     <Box
       component="ol"
       data-testid="update-steps"
-      aria-label="Шаги обновления"
+      aria-label={t('steps')}
       sx={{ display: 'flex', flexWrap: 'wrap', gap: '4px 14px', listStyle: 'none', p: 0, m: 0 }}
     >
       {steps.map((name, i) => {
@@ -62,7 +66,7 @@ export function UpdateSteps({ session }: { session: UpdateSession }) {
             data-mark={mark}
             sx={{ color: style.color, fontWeight: style.weight, fontSize: 14 }}
           >
-            {style.sign} {UPDATE_STEP_LABEL[name]}
+            {style.sign} {words(UPDATE_STEP_LABEL[name])}
           </Typography>
         );
       })}
@@ -73,12 +77,15 @@ export function UpdateSteps({ session }: { session: UpdateSession }) {
 /** The confirmed result: the version the board reports beside the one flashed; and the log to save. */
 export function UpdateResult({ session }: { session: UpdateSession }) {
   const root = useAppRoot();
+  const t = useTexts(updateTexts);
+  const words = usePhrase();
   const phase = useHolderField(session, (s) => s.phase);
   const back = useHolderField(session, (s) => s.backVersion);
   const flashed = useHolderField(session, (s) => s.plan?.flashedVersion);
   const records = useHolderField(updateLogOf(root), (s) => s.length);
   const save = () => {
-    const text = formatUpdateLog(updateLogOf(root).state);
+    // The file is written in the page's language of the moment of saving.
+    const text = formatUpdateLog(updateLogOf(root).state, words);
     const url = URL.createObjectURL(new Blob([text], { type: 'text/plain;charset=utf-8' }));
     const link = document.createElement('a');
     link.href = url;
@@ -91,8 +98,8 @@ export function UpdateResult({ session }: { session: UpdateSession }) {
     <>
       {phase === 'finished' && back !== undefined && (
         <Alert severity={differs ? 'warning' : 'success'} data-testid="update-result">
-          Аудиоплатформа вернулась с прошивкой {back}; прошита {flashed ?? 'неизвестная версия'}.
-          {differs ? ' Версии не совпадают: проверьте, та ли прошивка была выбрана.' : ''}
+          {t('result', { back, flashed: flashed ?? t('result.unknown') })}
+          {differs ? ` ${t('result.differs')}` : ''}
         </Alert>
       )}
       {records > 0 && (
@@ -107,7 +114,7 @@ export function UpdateResult({ session }: { session: UpdateSession }) {
           }}
           onClick={save}
         >
-          Сохранить журнал обновлений
+          {t('saveLog')}
         </Button>
       )}
     </>
