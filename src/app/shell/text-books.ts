@@ -27,5 +27,6 @@ export const textBooks: readonly TextBook<string>[] = [
   informationTexts,
   logTexts,
   registerTexts,
+  firmwareTexts,
+  updateTexts,
 ];
-export const textBooks: readonly TextBook<string>[] = [firmwareTexts, updateTexts];

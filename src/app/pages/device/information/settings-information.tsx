@@ -4,7 +4,7 @@ import TableBody from '@mui/material/TableBody';
 import TableCell from '@mui/material/TableCell';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { type AppRoot, assertNever, Information, WorkState } from '../../../../core/index.ts';
+import { type AppRoot, assertNever, type Information, WorkState } from '../../../../core/index.ts';
 import {
   type DesktopBridge,
   desktopPlatformKey,
@@ -16,7 +16,7 @@ import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx'
 import { Responsive, useWindowWidth } from '../../../shell/responsive.tsx';
 import { DecoratedContainer, FileInfoCardGrid } from '../../../shell/shared-controls.tsx';
 import { ThemeColor } from '../../../shell/theme.ts';
-import { useTexts } from '../../../shell/use-text.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
 import { boardFactsKey } from './board-facts.ts';
 import { informationTexts } from './information-texts.ts';
 
@@ -40,12 +40,6 @@ export const informationRows: readonly {
   { label: 'eepromWrites', field: 'life', key: 6 },
   { label: 'operatingTime', field: 'life', key: 7 },
 ];
-
-/**
- * The record's texts before the board has sent any: the operating time's is a pattern for the reader
- * ("DDDD HH:MM:SS"), shown in the page's language while it stands unchanged.
- */
-const kInitialInformation = new Information();
 
 /** The "Информация" tab: the card grid and what the system knows about the board, read when drawn. */
 export function SettingsInformation() {
@@ -76,10 +70,10 @@ export function platformInformation(information: Information) {
 
 function PlatformInformation({ information }: { information: Information }) {
   const t = useTexts(informationTexts);
+  const phrase = usePhrase();
   const shownValue = (field: 'identity' | 'version' | 'life', key: number) => {
-    const value = information[field].get(key) ?? '';
-    const initial = kInitialInformation[field].get(key);
-    return field === 'life' && key === 7 && value === initial ? t('operatingTimeUnknown') : value;
+    const value = information.shown(field, key);
+    return typeof value === 'string' ? value : phrase(value);
   };
   return (
     <Box sx={{ textAlign: 'left' }}>

@@ -6,7 +6,7 @@ import { ExchnageLogCode, WorkState } from '../../../../core/index.ts';
 import { createTranslations } from '../../../shell/translations.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
 import { logTexts } from './log-texts.ts';
-import { kOperationText, PlatformLogView } from './platform-log-view.tsx';
+import { PlatformLogView } from './platform-log-view.tsx';
 
 afterEach(cleanup);
 
@@ -41,8 +41,8 @@ describe('the exchange log view in each language', () => {
       language: 'en' as const,
       headers: ['Code', 'Description', 'Errors', 'Busy', 'Timeout', 'Success', 'Skipped'],
       rows: [
-        ['5', 'Write to EEPROM', '0', '1', '2', '3', '4'],
-        ['36', 'Lock Stm32 Flash', '0', '0', '0', '1', '0'],
+        ['5', 'EEPROM write', '0', '1', '2', '3', '4'],
+        ['36', 'Stm32 Flash lock', '0', '0', '0', '1', '0'],
       ],
       totals: ['Errors found', 'Interfaces 3', 'Errors 7', 'Successful 12'],
     },
@@ -67,15 +67,6 @@ describe('the exchange log view in each language', () => {
         .getAllByRole('paragraph')
         .map((p) => p.textContent),
     ).toEqual(totals);
-  });
-
-  it('names every operation in both languages, in Russian with the labels of the operation codes', () => {
-    const missing = ExchnageLogCode.values.filter(
-      (code) => logTexts.tables.ru[kOperationText[code.name]] !== code.label,
-    );
-    expect(missing).toEqual([]);
-    const english = ExchnageLogCode.values.map((code) => logTexts.tables.en[kOperationText[code.name]]);
-    expect(new Set(english).size).toBe(ExchnageLogCode.values.length);
   });
 });
 

@@ -17,13 +17,14 @@ import {
   readInt,
   totalLogDefault,
   totalLogVerdict,
+  vocabularyPhrase,
   WorkState,
 } from '../../../../core/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { useIsMobile } from '../../../shell/responsive.tsx';
 import { statusTableTextHeader, statusTableTextParam } from '../../../shell/status-table.tsx';
 import { AppColor, StatusColor, ThemeColor } from '../../../shell/theme.ts';
-import { useTexts } from '../../../shell/use-text.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
 import { BusyMark } from '../busy-mark.tsx';
 import { logTexts } from './log-texts.ts';
 
@@ -39,51 +40,6 @@ const kHeaders: readonly LogKey[] = [
   'header.skip',
 ];
 
-/** The name of each logged operation in the page's language. */
-export const kOperationText: Record<ExchnageLogCode['name'], LogKey> = {
-  empty: 'op.empty',
-  dacWrite: 'op.dacWrite',
-  dacRead: 'op.dacRead',
-  dspWrite: 'op.dspWrite',
-  dspRead: 'op.dspRead',
-  eepromWrite: 'op.eepromWrite',
-  eepromRead: 'op.eepromRead',
-  flashWrite: 'op.flashWrite',
-  flashRead: 'op.flashRead',
-  i2c2Write: 'op.i2c2Write',
-  i2c2Read: 'op.i2c2Read',
-  spi2Write: 'op.spi2Write',
-  spi2Read: 'op.spi2Read',
-  radioWrite: 'op.radioWrite',
-  radioRead: 'op.radioRead',
-  i2c1Write: 'op.i2c1Write',
-  i2c1Read: 'op.i2c1Read',
-  usbSoundWrite: 'op.usbSoundWrite',
-  usbSoundRead: 'op.usbSoundRead',
-  displayLcdWrite: 'op.displayLcdWrite',
-  displayOledWrite: 'op.displayOledWrite',
-  rtcWrite: 'op.rtcWrite',
-  rtcRead: 'op.rtcRead',
-  usbHidWrite: 'op.usbHidWrite',
-  usbCdcWrite: 'op.usbCdcWrite',
-  uart1BluetoothRead: 'op.uart1BluetoothRead',
-  uart1BluetoorhWrite: 'op.uart1BluetoorhWrite',
-  uart2RfRead: 'op.uart2RfRead',
-  uart2RfWrite: 'op.uart2RfWrite',
-  uart3ArduinoRead: 'op.uart3ArduinoRead',
-  uart3ArduinoWrite: 'op.uart3ArduinoWrite',
-  uart5NextionRead: 'op.uart5NextionRead',
-  uart5NextionWrite: 'op.uart5NextionWrite',
-  miniDspWrite: 'op.miniDspWrite',
-  miniDspRead: 'op.miniDspRead',
-  stmFlashLock: 'op.stmFlashLock',
-  stmFlashUnlock: 'op.stmFlashUnlock',
-  stmFlshErase: 'op.stmFlshErase',
-  stmFlashWrite: 'op.stmFlashWrite',
-  stmFlashRead: 'op.stmFlashRead',
-  canSend: 'op.canSend',
-  canRead: 'op.canRead',
-};
 const kGridLine = ThemeColor.grey;
 /** Stands for a total the board has not sent. */
 const kNoFigure = '—';
@@ -277,6 +233,7 @@ export function PlatformLogView() {
 
 function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
   const t = useTexts(logTexts);
+  const phrase = usePhrase();
   // The row holds the board's code as it came; the filter took only codes that name an operation.
   const code = readInt(row.opCode);
   const operation = code === undefined ? undefined : ExchnageLogCode.tryFromIndex(code);
@@ -289,7 +246,7 @@ function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
       sx={color === undefined ? undefined : { '& td': { color, fontWeight: 500 } }}
     >
       {statusTableTextParam(row.opCode)}
-      {statusTableTextParam(operation === undefined ? row.opLabel : t(kOperationText[operation.name]))}
+      {statusTableTextParam(operation === undefined ? row.opLabel : phrase(vocabularyPhrase(operation)))}
       {statusTableTextParam(row.opErrors)}
       {statusTableTextParam(row.opBusy)}
       {statusTableTextParam(row.opTimeout)}

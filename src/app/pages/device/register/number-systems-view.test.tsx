@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ControlDevice } from '../../../../core/index.ts';
 import { createTranslations } from '../../../shell/translations.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
-import { digitsOnly, kChipText, NumberSystemsView } from './number-systems-view.tsx';
+import { digitsOnly, NumberSystemsView } from './number-systems-view.tsx';
 import { registerTexts } from './register-texts.ts';
 
 afterEach(cleanup);
@@ -214,16 +214,7 @@ describe('the register editor in English', () => {
     await act(async () => {
       await switching.changeLanguage('en');
     });
-    expect(screen.getByRole('combobox').textContent).toBe('I2C1 Amplifier TDF8551J');
+    expect(screen.getByRole('combobox').textContent).toBe('I2C1 amplifier TDF8551J');
     expect(screen.getByRole('button', { name: 'Read' })).toBeTruthy();
-  });
-
-  it('names every chip in both languages, in Russian with the chips’ own labels', () => {
-    expect(ControlDevice.values.map((chip) => registerTexts.tables.ru[kChipText[chip.name]])).toEqual(
-      ControlDevice.values.map((chip) => chip.label),
-    );
-    const english = ControlDevice.values.map((chip) => registerTexts.tables.en[kChipText[chip.name]]);
-    expect(english.filter((name) => /[А-Яа-яЁё]/.test(name))).toEqual([]);
-    expect(new Set(english).size).toBe(ControlDevice.values.length);
   });
 });

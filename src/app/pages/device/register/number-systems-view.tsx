@@ -14,32 +14,17 @@ import {
   type NumberSystemsModel,
   registerControlDefault,
   setBitState as setBitStateModel,
+  vocabularyPhrase,
   WorkState,
 } from '../../../../core/index.ts';
 import { useAppRoot, useHolderField } from '../../../shell/app-root-context.tsx';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
-import { useTexts } from '../../../shell/use-text.ts';
+import { usePhrase, useTexts } from '../../../shell/use-text.ts';
 import { BusyMark } from '../busy-mark.tsx';
 import { registerTexts } from './register-texts.ts';
 
 /** Longest text the two number fields take. */
 export const kNumberFieldLength = 10;
-
-/** The name of each of the board's chips in the chip list, in the page's language. */
-export const kChipText: Record<ControlDevice['name'], Parameters<typeof registerTexts.phrase>[0]> = {
-  dacAk4458: 'chip.dacAk4458',
-  dacAdau1962: 'chip.dacAdau1962',
-  dacAk4458vn: 'chip.dacAk4458vn',
-  fmRadioRda5807: 'chip.fmRadioRda5807',
-  rtcDs3231: 'chip.rtcDs3231',
-  amplifierTAS321: 'chip.amplifierTAS321',
-  fmRadioSi4735: 'chip.fmRadioSi4735',
-  dspAdau1452: 'chip.dspAdau1452',
-  eeprom24lc256: 'chip.eeprom24lc256',
-  flash25q80dv: 'chip.flash25q80dv',
-  amplifierTdf8551J: 'chip.amplifierTdf8551J',
-  dacPcm1690: 'chip.dacPcm1690',
-};
 
 /** Keeps the digits of a typed text, at most ten of them; says whether anything else was dropped. */
 export function digitsOnly(text: string): { digits: string; dropped: boolean } {
@@ -58,6 +43,7 @@ type LastRead = 'answered' | 'noAnswer' | 'noAnswerKept' | undefined;
  * 32 check boxes. The value is read from the board and edited here only; nothing is written back.
  */
 export function NumberSystemsView() {
+  const phrase = usePhrase();
   const root = useAppRoot();
   const t = useTexts(registerTexts);
   const connected = useHolderField(root.connectionState, (s) => s.generalStatus) === WorkState.connected;
@@ -187,7 +173,7 @@ export function NumberSystemsView() {
         >
           {ControlDevice.values.map((chip) => (
             <MenuItem key={chip.index} value={chip.index}>
-              {t(kChipText[chip.name])}
+              {phrase(vocabularyPhrase(chip))}
             </MenuItem>
           ))}
         </TextField>
