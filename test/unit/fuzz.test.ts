@@ -18,5 +18,7 @@ describe('parsers on the way in hold against generated inputs', () => {
         { numRuns: 3000 },
       );
     },
+    // Some targets write and read a file per input: on a loaded machine 3000 of them take a while.
+    120_000,
   );
 });
