@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
+import { mouseDrag, straight, touchDrag } from './support/gestures.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -78,29 +79,16 @@ async function mouseSwipe(page: Page, fromX: number, toX: number) {
   // Along the pages' top margin: fields and check boxes keep their own drags, and a mouse drag that
   // starts on text selects it instead of swiping.
   const y = (pager?.y ?? 0) + 8;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-  await page.mouse.up();
+  // A quick swipe, released while moving: its speed at release says which way the pages go.
+  await mouseDrag(page, straight({ x: fromX, y }, { x: toX, y }, { steps: 8, stepMs: 16 }));
 }
 
 async function touchSwipe(page: Page, fromX: number, toX: number) {
-  const cdp = await page.context().newCDPSession(page);
   const pager = await device(page).getByTestId('device-pager').boundingBox();
   // Low in the pager, below the pages' text fields and check boxes, which keep their own drags.
   const y = (pager?.y ?? 0) + (pager?.height ?? 400) - 40;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(fromX + ((toX - fromX) * i) / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  // A fling: lifted while moving, so the pages go on to the next whole page in its direction.
+  await touchDrag(page, straight({ x: fromX, y }, { x: toX, y }, { steps: 10, stepMs: 16 }));
 }
 
 describe('device page tabs', () => {
