@@ -99,14 +99,21 @@ describe('home screen across widths', () => {
   // Either pull ends at 96 px, short of half the drawer: only the speed at release can open it.
   const shortPull = (stepMs: number) => straight({ x: 4, y: 400 }, { x: 100, y: 400 }, { steps: 5, stepMs });
   it.each([
-    ['a quick short flick opens it', shortPull(8), true],
-    ['a slow short pull that stops before release leaves it closed', thenHold(shortPull(40), 200), false],
+    ['a quick short flick opens it', shortPull(8), true, 0],
+    ['a slow short pull that stops before release leaves it closed', thenHold(shortPull(40), 200), false, 0],
     // A stop before release shorter than the speed's 100 ms horizon keeps the flick; a longer one ends it.
-    ['a quick short flick held 90 ms before release still opens it', thenHold(shortPull(8), 90), true],
-    ['a quick short flick held 110 ms before release leaves it closed', thenHold(shortPull(8), 110), false],
-  ])('%s', async (_name, points, opens) => {
+    ['a quick short flick held 90 ms before release still opens it', thenHold(shortPull(8), 90), true, 0],
+    [
+      'a quick short flick held 110 ms before release leaves it closed',
+      thenHold(shortPull(8), 110),
+      false,
+      0,
+    ],
+    // The speed is the events' own: a flick whose events reach the page late is still a flick.
+    ['a quick short flick whose events arrive 150 ms apart still opens it', shortPull(8), true, 150],
+  ])('%s', async (_name, points, opens, stallMs) => {
     const page = await session.open('/', { width: 700 });
-    await mouseDrag(page, points);
+    await mouseDrag(page, points, { stallMs });
     await page.waitForTimeout(400);
     expect(await page.getByTestId('menu-drawer').getAttribute('data-open')).toBe(String(opens));
     if (opens) {

@@ -57,24 +57,42 @@ export function thenHold(points: readonly GesturePoint[], ms: number): GesturePo
   return [...points, { ...last, t: last.t + ms }];
 }
 
+export interface DragOptions {
+  /**
+   * A real pause, in ms, before each event after the press: the late delivery of a loaded machine,
+   * which must change nothing of what the page sees.
+   */
+  stallMs?: number;
+}
+
 /**
  * A mouse drag with the left button: pressed at the first point, moved through the others and
  * released at the last one (a last point that repeats the place before it is a pause before release).
  */
-export async function mouseDrag(page: Page, points: readonly GesturePoint[]): Promise<void> {
-  const [first, ...rest] = points;
-  if (first === undefined) throw new Error('a gesture needs at least one point');
-  const held = await pressMouse(page, first);
-  await held.move(rest);
-  await held.release(points.at(-1)?.t);
+export function mouseDrag(page: Page, points: readonly GesturePoint[], options?: DragOptions): Promise<void> {
+  return drag(pressMouse, page, points, options);
 }
 
 /** A one-finger touch drag, pressed, moved and lifted as `mouseDrag` is. */
-export async function touchDrag(page: Page, points: readonly GesturePoint[]): Promise<void> {
+export function touchDrag(page: Page, points: readonly GesturePoint[], options?: DragOptions): Promise<void> {
+  return drag(pressTouch, page, points, options);
+}
+
+async function drag(
+  press: (page: Page, at: GesturePoint) => Promise<HeldPointer>,
+  page: Page,
+  points: readonly GesturePoint[],
+  { stallMs = 0 }: DragOptions = {},
+): Promise<void> {
   const [first, ...rest] = points;
   if (first === undefined) throw new Error('a gesture needs at least one point');
-  const held = await pressTouch(page, first);
-  await held.move(rest);
+  const stall = () => (stallMs > 0 ? new Promise((resolve) => setTimeout(resolve, stallMs)) : undefined);
+  const held = await press(page, first);
+  for (const point of rest) {
+    await stall();
+    await held.move([point]);
+  }
+  await stall();
   await held.release(points.at(-1)?.t);
 }
 
