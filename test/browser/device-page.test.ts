@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
-import { mouseDrag, straight, touchDrag } from './support/gestures.ts';
+import { mouseDrag, straight, thenHold, touchDrag } from './support/gestures.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -74,13 +74,20 @@ async function linkUp(page: Page) {
     .toContain('Подключено');
 }
 
-async function mouseSwipe(page: Page, fromX: number, toX: number) {
+async function mouseSwipe(
+  page: Page,
+  fromX: number,
+  toX: number,
+  { restMs = 0, stallMs = 0 }: { restMs?: number; stallMs?: number } = {},
+) {
   const pager = await device(page).getByTestId('device-pager').boundingBox();
   // Along the pages' top margin: fields and check boxes keep their own drags, and a mouse drag that
   // starts on text selects it instead of swiping.
   const y = (pager?.y ?? 0) + 8;
-  // A quick swipe, released while moving: its speed at release says which way the pages go.
-  await mouseDrag(page, straight({ x: fromX, y }, { x: toX, y }, { steps: 8, stepMs: 16 }));
+  // A quick swipe, released while moving (or after resting `restMs`): its speed at release says which
+  // way the pages go.
+  const path = straight({ x: fromX, y }, { x: toX, y }, { steps: 8, stepMs: 16 });
+  await mouseDrag(page, restMs > 0 ? thenHold(path, restMs) : path, { stallMs });
 }
 
 async function touchSwipe(page: Page, fromX: number, toX: number) {
@@ -142,6 +149,22 @@ describe('device page tabs', () => {
     await settledOn(page, 5);
     await mouseSwipe(page, 300, 600);
     await settledOn(page, 4);
+    await page.close();
+  });
+
+  // A mouse swipe goes back only when released moving to the right; one that came to rest first goes
+  // forward, whichever way it moved.
+  it.each([
+    ['released moving to the right goes back', {}, 0],
+    ['resting 150 ms before release goes forward', { restMs: 150 }, 2],
+    ['released moving, its events reaching the page 150 ms apart, still goes back', { stallMs: 150 }, 0],
+  ])('a mouse drag to the right on the second tab %s', async (_name, options, target) => {
+    const page = await session.open('/connection', { width: 900 });
+    await linkUp(page);
+    await device(page).getByRole('tab', { name: 'Консоль' }).click();
+    await settledOn(page, 1);
+    await mouseSwipe(page, 300, 600, options);
+    await settledOn(page, target);
     await page.close();
   });
 
