@@ -2,17 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // One run, three suites: unit tests next to the code (node; DOM tests opt into happy-dom per file),
 // integration tests of the real host, worker thread and simulated board, and browser tests driving
-// Debian's chromium through Playwright (the files without timed gestures side by side, then the
-// gesture files one at a time).
-
-/** Browser files whose gestures (drags, swipes, presses held) are judged by their speed. */
-const GESTURE_FILES = [
-  'test/browser/controls.test.ts',
-  'test/browser/device-page.test.ts',
-  'test/browser/home-dashboard.test.ts',
-  'test/browser/home.test.ts',
-  'test/browser/screens-drawer.test.ts',
-];
+// Debian's chromium through Playwright, side by side.
 
 export default defineConfig({
   test: {
@@ -49,23 +39,12 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
-          exclude: GESTURE_FILES,
           sequence: { groupOrder: 2 },
-          // Each file has its own host, simulated board and browser: they run side by side.
+          // Each file has its own host, simulated board and browser: they run side by side. Gestures
+          // judged by their speed (drags, flicks, swipes) carry their own event times
+          // (test/browser/support/gestures.ts), so a busy machine cannot make them slower to the app:
+          // none of them needs the machine to itself.
           maxWorkers: 4,
-          environment: 'node',
-          globalSetup: ['test/browser/support/global-setup.ts'],
-          testTimeout: 60_000,
-          hookTimeout: 120_000,
-        },
-      },
-      {
-        test: {
-          name: 'browser-gestures',
-          include: GESTURE_FILES,
-          sequence: { groupOrder: 3 },
-          // Gestures are judged by their speed: one browser at a time, alone, keeps them from starving.
-          fileParallelism: false,
           environment: 'node',
           globalSetup: ['test/browser/support/global-setup.ts'],
           testTimeout: 60_000,

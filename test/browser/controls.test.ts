@@ -3,6 +3,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type AppServer, startStaticServer } from './support/app-server.ts';
 import { testBrowserLaunch } from './support/browser.ts';
+import { mouseHover, type Point, pressMouse } from './support/gestures.ts';
 
 // The theme's state tables as the browser really paints them, MUI's own styles included.
 let server: AppServer;
@@ -33,20 +34,41 @@ function style(probe: string, part = '', property: 'backgroundColor' | 'color' =
 }
 
 async function settled(probe: string, part = '', property: 'backgroundColor' | 'color' = 'backgroundColor') {
-  // Controls fade between states; read once the fade is over.
-  await page.waitForTimeout(400);
+  // Controls fade between states; read once every fade of the page is over, however long a busy
+  // machine takes to play it (`getAnimations` first brings the styles up to date, starting the fades
+  // that the last event calls for).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a instanceof CSSTransition)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   return style(probe, part, property);
 }
 
+/** The middle of a probe, where the mouse hovers and presses it. */
+async function middleOf(probe: string): Promise<Point> {
+  const target = page.locator(`[data-probe="${probe}"]`);
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (box === null) throw new Error(`${probe} is not shown`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+const away: Point = { x: 0, y: 0 };
+
 describe('raised buttons', () => {
   it('rest and hover are white on black; pressed is translucent; disabled is dim with page-coloured text', async () => {
-    await page.mouse.move(0, 0);
+    await mouseHover(page, away);
     expect([await settled('raised'), await style('raised', '', 'color')]).toEqual([white, black]);
-    await page.locator('[data-probe="raised"]').hover();
+    const raised = await middleOf('raised');
+    await mouseHover(page, raised);
     expect(await settled('raised')).toBe(white);
-    await page.mouse.down();
+    const held = await pressMouse(page, raised);
     expect(await settled('raised')).toBe('rgba(255, 255, 255, 0.7)');
-    await page.mouse.up();
+    await held.release();
     expect([await style('raised-disabled'), await style('raised-disabled', '', 'color')]).toEqual([
       'rgba(255, 255, 255, 0.3)',
       background,
@@ -65,18 +87,19 @@ describe('segmented buttons', () => {
     ['segment-disabled', background],
     ['segment-disabled-selected', background],
   ])('%s at rest: %s', async (probe, color) => {
-    await page.mouse.move(0, 0);
+    await mouseHover(page, away);
     expect(await settled(probe)).toBe(color);
   });
 
   it('hover lightens a resting segment but not a selected one; pressing wins over everything', async () => {
-    await page.locator('[data-probe="segment"]').hover();
+    await mouseHover(page, await middleOf('segment'));
     expect(await settled('segment')).toBe('rgba(255, 255, 255, 0.3)');
-    await page.locator('[data-probe="segment-selected"]').hover();
+    const selected = await middleOf('segment-selected');
+    await mouseHover(page, selected);
     expect(await settled('segment-selected')).toBe(white);
-    await page.mouse.down();
+    const held = await pressMouse(page, selected);
     expect(await settled('segment-selected')).toBe('rgba(255, 255, 255, 0.24)');
-    await page.mouse.up();
+    await held.release();
     const radius = await page
       .locator('[data-probe="segment"]')
       .evaluate((el) => getComputedStyle(el).borderRadius);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
+import { mouseDrag, straight, thenHold, touchDrag } from './support/gestures.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -73,34 +74,28 @@ async function linkUp(page: Page) {
     .toContain('Подключено');
 }
 
-async function mouseSwipe(page: Page, fromX: number, toX: number) {
+async function mouseSwipe(
+  page: Page,
+  fromX: number,
+  toX: number,
+  { restMs = 0, stallMs = 0 }: { restMs?: number; stallMs?: number } = {},
+) {
   const pager = await device(page).getByTestId('device-pager').boundingBox();
   // Along the pages' top margin: fields and check boxes keep their own drags, and a mouse drag that
   // starts on text selects it instead of swiping.
   const y = (pager?.y ?? 0) + 8;
-  await page.mouse.move(fromX, y);
-  await page.mouse.down();
-  const steps = 8;
-  for (let i = 1; i <= steps; i++) await page.mouse.move(fromX + ((toX - fromX) * i) / steps, y);
-  await page.mouse.up();
+  // A quick swipe, released while moving (or after resting `restMs`): its speed at release says which
+  // way the pages go.
+  const path = straight({ x: fromX, y }, { x: toX, y }, { steps: 8, stepMs: 16 });
+  await mouseDrag(page, restMs > 0 ? thenHold(path, restMs) : path, { stallMs });
 }
 
 async function touchSwipe(page: Page, fromX: number, toX: number) {
-  const cdp = await page.context().newCDPSession(page);
   const pager = await device(page).getByTestId('device-pager').boundingBox();
   // Low in the pager, below the pages' text fields and check boxes, which keep their own drags.
   const y = (pager?.y ?? 0) + (pager?.height ?? 400) - 40;
-  const point = (x: number) => [{ x, y, id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point(fromX) });
-  const steps = 10;
-  for (let i = 1; i <= steps; i++) {
-    await cdp.send('Input.dispatchTouchEvent', {
-      type: 'touchMove',
-      touchPoints: point(fromX + ((toX - fromX) * i) / steps),
-    });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  // A fling: lifted while moving, so the pages go on to the next whole page in its direction.
+  await touchDrag(page, straight({ x: fromX, y }, { x: toX, y }, { steps: 10, stepMs: 16 }));
 }
 
 describe('device page tabs', () => {
@@ -154,6 +149,22 @@ describe('device page tabs', () => {
     await settledOn(page, 5);
     await mouseSwipe(page, 300, 600);
     await settledOn(page, 4);
+    await page.close();
+  });
+
+  // A mouse swipe goes back only when released moving to the right; one that came to rest first goes
+  // forward, whichever way it moved.
+  it.each([
+    ['released moving to the right goes back', {}, 0],
+    ['resting 150 ms before release goes forward', { restMs: 150 }, 2],
+    ['released moving, its events reaching the page 150 ms apart, still goes back', { stallMs: 150 }, 0],
+  ])('a mouse drag to the right on the second tab %s', async (_name, options, target) => {
+    const page = await session.open('/connection', { width: 900 });
+    await linkUp(page);
+    await device(page).getByRole('tab', { name: 'Консоль' }).click();
+    await settledOn(page, 1);
+    await mouseSwipe(page, 300, 600, options);
+    await settledOn(page, target);
     await page.close();
   });
 

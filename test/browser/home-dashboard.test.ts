@@ -2,6 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimBoard } from '../../src/host/board-sim/board.ts';
 import { type AppSession, startAppSession } from './support/browser.ts';
+import { type GesturePoint, mouseClick, mouseDrag } from './support/gestures.ts';
 
 // The home dashboard as users get it from the desktop host in demo mode, with the simulated board
 // answering every volume line with the volume it took ("4 3 0 <v>").
@@ -61,7 +62,7 @@ function knob(page: Page, name: string): { dial: Locator; value: Locator } {
 
 /**
  * Drags a dial with the mouse through the given directions (degrees clockwise from straight up, at
- * 0.4 of its size from the centre), one awaited move per direction.
+ * 0.4 of its size from the centre): pressed at the first, one move 16 ms apart per direction after it.
  */
 async function dragThrough(page: Page, dial: Locator, directions: number[]): Promise<void> {
   await dial.scrollIntoViewIfNeeded();
@@ -72,11 +73,11 @@ async function dragThrough(page: Page, dial: Locator, directions: number[]): Pro
     const rad = (degrees * Math.PI) / 180;
     return [box.x + box.width / 2 + radius * Math.sin(rad), box.y + box.height / 2 - radius * Math.cos(rad)];
   };
-  const [first = 0, ...rest] = directions;
-  await page.mouse.move(...at(first));
-  await page.mouse.down();
-  for (const d of rest) await page.mouse.move(...at(d));
-  await page.mouse.up();
+  const points = directions.map((d, i): GesturePoint => {
+    const [x, y] = at(d);
+    return { x, y, t: i * 16 };
+  });
+  await mouseDrag(page, points);
 }
 
 /** From `from` to `to` degrees clockwise, in `step`° steps (`to` may pass 360). */
@@ -106,10 +107,10 @@ describe('turning the knobs', () => {
     const at = mark();
     const rad = (140 * Math.PI) / 180;
     const r = box.width * 0.4;
-    await page.mouse.click(
-      box.x + box.width / 2 + r * Math.sin(rad),
-      box.y + box.height / 2 - r * Math.cos(rad),
-    );
+    await mouseClick(page, {
+      x: box.x + box.width / 2 + r * Math.sin(rad),
+      y: box.y + box.height / 2 - r * Math.cos(rad),
+    });
     await expect.poll(() => big.dial.evaluate((el) => el === document.activeElement)).toBe(true);
     // A line would be on the bridge well within this time.
     await new Promise((resolve) => setTimeout(resolve, 300));

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type AppSession, startAppSession } from './support/browser.ts';
+import { mouseClick, mouseDrag, pressMouse, straight, thenHold } from './support/gestures.ts';
 
 let session: AppSession;
 beforeAll(async () => {
@@ -85,32 +86,34 @@ describe('home screen across widths', () => {
     const page = await session.open('/', { width: 700 });
     const drawer = page.getByTestId('menu-drawer');
     expect(await drawer.isVisible()).toBe(false);
-    await page.mouse.move(4, 400);
-    await page.mouse.down();
-    for (let x = 20; x <= 260; x += 20) await page.mouse.move(x, 400);
-    await page.mouse.up();
+    await mouseDrag(page, straight({ x: 4, y: 400 }, { x: 260, y: 400 }, { steps: 13, stepMs: 16 }));
     await expect.poll(() => drawer.getAttribute('data-open')).toBe('true');
     await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
     expect(await drawer.getByText('Пример').isVisible()).toBe(true);
     expect(await drawer.getByText('Подключение').isVisible()).toBe(true);
-    await page.mouse.click(650, 400);
+    await mouseClick(page, { x: 650, y: 400 });
     await expect.poll(() => drawer.isVisible()).toBe(false);
     await page.close();
   });
 
+  // Either pull ends at 96 px, short of half the drawer: only the speed at release can open it.
+  const shortPull = (stepMs: number) => straight({ x: 4, y: 400 }, { x: 100, y: 400 }, { steps: 5, stepMs });
   it.each([
-    ['a quick short flick opens it', 0, true],
-    ['a slow short pull that stops before release leaves it closed', 40, false],
-  ])('%s', async (_name, pauseMs, opens) => {
+    ['a quick short flick opens it', shortPull(8), true, 0],
+    ['a slow short pull that stops before release leaves it closed', thenHold(shortPull(40), 200), false, 0],
+    // A stop before release shorter than the speed's 100 ms horizon keeps the flick; a longer one ends it.
+    ['a quick short flick held 90 ms before release still opens it', thenHold(shortPull(8), 90), true, 0],
+    [
+      'a quick short flick held 110 ms before release leaves it closed',
+      thenHold(shortPull(8), 110),
+      false,
+      0,
+    ],
+    // The speed is the events' own: a flick whose events reach the page late is still a flick.
+    ['a quick short flick whose events arrive 150 ms apart still opens it', shortPull(8), true, 150],
+  ])('%s', async (_name, points, opens, stallMs) => {
     const page = await session.open('/', { width: 700 });
-    await page.mouse.move(4, 400);
-    await page.mouse.down();
-    for (let x = 20; x <= 100; x += 20) {
-      await page.mouse.move(x, 400);
-      if (pauseMs) await page.waitForTimeout(pauseMs);
-    }
-    if (pauseMs) await page.waitForTimeout(200);
-    await page.mouse.up();
+    await mouseDrag(page, points, { stallMs });
     await page.waitForTimeout(400);
     expect(await page.getByTestId('menu-drawer').getAttribute('data-open')).toBe(String(opens));
     if (opens) {
@@ -125,21 +128,18 @@ describe('home screen across widths', () => {
     const label = await page.getByText('Тонкомпенсация').boundingBox();
     if (label === null) throw new Error('no text to cross');
     const y = label.y + label.height / 2;
-    await page.mouse.move(4, y);
-    await page.mouse.down();
-    for (let x = 20; x <= label.x + label.width + 40; x += 20) await page.mouse.move(x, y);
+    const across = straight({ x: 4, y }, { x: label.x + label.width + 40, y }, { steps: 20, stepMs: 16 });
+    const held = await pressMouse(page, across[0] ?? { x: 4, y });
+    await held.move(across.slice(1));
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
-    await page.mouse.up();
+    await held.release();
     expect(await page.evaluate(() => window.getSelection()?.toString() ?? '')).toBe('');
     await page.close();
   });
 
   it('a press in the middle of the screen pulls nothing in', async () => {
     const page = await session.open('/', { width: 700 });
-    await page.mouse.move(300, 400);
-    await page.mouse.down();
-    for (let x = 320; x <= 600; x += 20) await page.mouse.move(x, 400);
-    await page.mouse.up();
+    await mouseDrag(page, straight({ x: 300, y: 400 }, { x: 600, y: 400 }, { steps: 15, stepMs: 16 }));
     await page.waitForTimeout(300);
     expect(await page.getByTestId('menu-drawer').isVisible()).toBe(false);
     await page.close();
