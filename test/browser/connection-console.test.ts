@@ -196,36 +196,31 @@ describe('the console', () => {
     await sendButton(page).click();
     await expect.poll(() => grid(page).locator('[data-role="console-failed"]').count()).toBe(1);
     expect(await grid(page).locator('[data-role="console-failed"]').textContent()).toBe('не отправлено');
-    // The link is opened again at once after the drop, and the drop's notice and note go when it is
-    // up: the board refuses to open until both have been read, so they stand however slow the page is.
-    host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_IO' });
-    try {
-      host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
-      await sendButton(page).click();
-      await expect
-        .poll(
-          () =>
-            page
-              .getByTestId('host-notices')
-              .textContent({ timeout: 500 })
-              .catch(() => ''),
-          { timeout: 5000 },
-        )
-        .toContain('запись в неё не удалась');
-      await device(page).getByRole('tab', { name: 'Подключение' }).click();
-      await expect
-        .poll(
-          () =>
-            device(page)
-              .getByTestId('link-note')
-              .textContent({ timeout: 500 })
-              .catch(() => ''),
-          { timeout: 5000 },
-        )
-        .toContain('Usb-Hid: запись в платформу не удалась');
-    } finally {
-      host().inject({ fault: 'openError', error: null });
-    }
+    // The drop's notice and the connection page's note stand only until the link is up again, which
+    // auto-connection brings about within a second or two: the page records every text they show, and
+    // the connection page is opened at once, so a slow poll cannot miss them.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { kavroSeen: string[] }).kavroSeen = seen;
+      const record = () => {
+        for (const id of ['host-notices', 'link-note']) {
+          const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
+          if (text && !seen.includes(text)) seen.push(text);
+        }
+      };
+      new MutationObserver(record).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+    });
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { kavroSeen: string[] }).kavroSeen.join('\n'));
+    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
+    await sendButton(page).click();
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
+    await expect.poll(seen, { timeout: 5000 }).toContain('Usb-Hid: запись в платформу не удалась');
     // Auto-connection brings the link back, and the reason goes.
     await connected(page);
     await expect.poll(() => device(page).getByTestId('link-note').count(), { timeout: 10_000 }).toBe(0);
