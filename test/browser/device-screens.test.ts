@@ -90,19 +90,14 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     await field.press('Enter');
     await expect.poll(() => device(page).locator('[data-role="console-failed"]').count()).toBe(1);
     await shot(page, 'fault-write-timeout-console-900');
-    // The link is opened again at once after the drop, and the drop's note goes when it is up: the
-    // board refuses to open until the picture is taken, so the note stands however slow the page is.
-    host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_IO' });
-    try {
-      host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
-      await field.press('Enter');
-      await device(page).getByRole('tab', { name: 'Подключение' }).click();
-      await expect.poll(() => device(page).getByTestId('link-note').count()).toBe(1);
-      await page.waitForTimeout(300);
-      await shot(page, 'fault-write-fatal-900');
-    } finally {
-      host().inject({ fault: 'openError', error: null });
-    }
+    // The drop's note stands until auto-connection has the link up again, a second or so: the
+    // connection page is opened at once and looked at often.
+    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
+    await field.press('Enter');
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await expect.poll(() => device(page).getByTestId('link-note').count(), { intervals: [50] }).toBe(1);
+    await page.waitForTimeout(300);
+    await shot(page, 'fault-write-fatal-900');
   });
 
   it('a stalled board', async () => {
