@@ -4,8 +4,10 @@ import {
   Holder,
   type InterfaceConnectionModel,
   type InterfaceConnectionNotifier,
+  type Phrase,
   rootKey,
 } from '../../core/index.ts';
+import { diagnosticsTexts } from './diagnostics-texts.ts';
 
 /** How far back the plot looks, in seconds. */
 export const TRAFFIC_WINDOW_S = 60;
@@ -89,6 +91,11 @@ export class TrafficSeries {
 
 /** The kind of an error: on the receiving or the sending side of the link. */
 export type TrafficErrorKind = 'errorIn' | 'errorOut';
+export const errorKindPhrase: Record<TrafficErrorKind, Phrase> = {
+  errorIn: diagnosticsTexts.phrase('errorIn'),
+  errorOut: diagnosticsTexts.phrase('errorOut'),
+};
+/** The Russian words of `errorKindPhrase`, until the traffic plot shows the phrase. */
 export const errorKindText: Record<TrafficErrorKind, string> = {
   errorIn: 'ошибка чтения',
   errorOut: 'ошибка записи',
