@@ -1,4 +1,4 @@
-import { mkdir } from 'node:fs/promises';
+import { copyFile, mkdir } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { kMissingTextMark } from '../../src/app/shell/translations.ts';
@@ -8,9 +8,19 @@ import { type AppSession, startAppSession } from './support/browser.ts';
 // English and in a Russian browser, and lists every text that is not in the page's language: Cyrillic
 // in English; in Russian, English words other than technical names. Each state is its own case, so a
 // failure names the page and the texts. The English walk leaves a picture of each state at 900 px in
-// test-results/screens/en/ (the copies in docs/en/ are from it).
+// test-results/screens/en/; with KAVRO_SCREENS_TO_DOCS=1 it also copies each state that passed into
+// docs/en/.
 
 const outDir = new URL('../../test-results/screens/en/', import.meta.url);
+const docsDir = new URL('../../docs/en/', import.meta.url);
+const toDocs = process.env.KAVRO_SCREENS_TO_DOCS === '1';
+
+/** Copies a passed state's picture into the docs when asked to. */
+async function keepForDocs(name: string): Promise<void> {
+  if (!toDocs) return;
+  await mkdir(docsDir, { recursive: true });
+  await copyFile(new URL(name, outDir), new URL(name, docsDir));
+}
 
 /** Every text of the page a user can see or hear: visible text, accessible names, hints, the title. */
 async function textsOf(page: Page): Promise<string[]> {
@@ -38,16 +48,27 @@ async function textsOf(page: Page): Promise<string[]> {
 
 const cyrillic = /[А-Яа-яЁё]/;
 
+/** Texts of the Russian pages that are English as they stand: the program's name and its own words. */
+const englishRussianTexts = new Set([
+  'Kavro Platform Manager',
+  'SOUND ПРЕСЕТ',
+  'Connect',
+  'Disconnect',
+  'df',
+  'Files',
+  'No data',
+]);
+
 /**
- * Latin words a Russian page may show: technical names, units, command words and the few English
- * words that are the Russian texts' own (the dashboard's "SOUND ПРЕСЕТ", the CAN page's "Connect",
- * the menu's " df " header, the information cards' "Files").
+ * Data shown as it comes, in no language: the firmware server's catalogue records (fields between
+ * " * ") and the names of its files.
  */
+const dataTexts = [/ \* /, /^[\w.-]+\.bin$/];
+
+/** Latin words a Russian page may show: technical names, units and command words. */
 const allowedInRussian = new Set([
-  // Names of the program, the board, links and systems.
+  // Names of the board, links and systems.
   'Kavro',
-  'Platform',
-  'Manager',
   'Kavro_m',
   'USB',
   'Usb',
@@ -77,8 +98,6 @@ const allowedInRussian = new Set([
   'Android',
   'Wi-Fi',
   'JSON',
-  'ID',
-  'OK',
   'PID',
   'VID',
   'URL',
@@ -87,10 +106,6 @@ const allowedInRussian = new Set([
   'TCP',
   'IP',
   'COM',
-  'tty',
-  'dev',
-  'firmware',
-  'bin',
   // Units.
   'ms',
   's',
@@ -103,27 +118,29 @@ const allowedInRussian = new Set([
   'dB',
   'px',
   'V',
-  // The Russian texts' own English words.
-  'SOUND',
-  'Connect',
-  'Disconnect',
-  'df',
-  'Files',
 ]);
+
+/** Names of more than one word, taken out of a text before its words are judged. */
+const allowedPhrases = [/Head-Up Display/g, /Bluetooth LE/g];
+
+const allowedLower = new Set([...allowedInRussian].map((word) => word.toLowerCase()));
+/** An allowed name, whatever its case ("bluetooth", "kavro" in running text). */
+const allowed = (word: string) => allowedLower.has(word.toLowerCase());
 
 /** Latin words of a Russian text that are neither allowed names nor numbers in any notation. */
 function foreignWords(text: string): string[] {
-  return (text.match(/[A-Za-z0-9_][A-Za-z0-9_.:/-]*/g) ?? [])
+  const rest = allowedPhrases.reduce((t, phrase) => t.replace(phrase, ' '), text);
+  return (rest.match(/[A-Za-z0-9_][A-Za-z0-9_.:/-]*/g) ?? [])
     .map((token) => token.replace(/[.:/-]+$/, ''))
     .filter((token) => /[A-Za-z]/.test(token))
     .filter((token) => {
-      if (allowedInRussian.has(token)) return false;
+      if (allowed(token)) return false;
       // Numbers, hex values (0x1F, 1F, FF), versions (1.2.3b), addresses and units after digits (16ms).
       if (/\d/.test(token)) return false;
       if (/^[0-9A-F]+$/.test(token)) return false;
       // Compound names of allowed parts (Usb-Hid, USB-CDC, libusb/WinUSB).
       const parts = token.split(/[-_./:]/).filter((p) => p !== '');
-      return !parts.every((p) => allowedInRussian.has(p) || /^[0-9A-F]+$/.test(p));
+      return !parts.every((p) => allowed(p) || /^[0-9A-F]+$/.test(p));
     });
 }
 
@@ -131,6 +148,7 @@ function foreignWords(text: string): string[] {
 function strayTexts(texts: readonly string[], language: 'en' | 'ru'): string[] {
   if (language === 'en') return texts.filter((text) => cyrillic.test(text));
   return texts.flatMap((text) => {
+    if (englishRussianTexts.has(text) || dataTexts.some((data) => data.test(text))) return [];
     const words = foreignWords(text);
     return words.length === 0 ? [] : [`${text}  ← ${words.join(', ')}`];
   });
@@ -338,16 +356,53 @@ describe.each([
       const page = await state.reach(walk);
       const texts = await textsOf(page);
       expect(texts.length, 'the page shows some text').toBeGreaterThan(3);
-      if (language === 'en') {
-        await page.screenshot({ path: new URL(`${fileName(state.name)}-900.png`, outDir).pathname });
-      }
+      const picture = `${fileName(state.name)}-900.png`;
+      if (language === 'en') await page.screenshot({ path: new URL(picture, outDir).pathname });
       expect({ page: state.name, stray: strayTexts(texts, language), missing: [...walk.missing] }).toEqual({
         page: state.name,
         stray: [],
         missing: [],
       });
+      if (language === 'en') await keepForDocs(picture);
     } finally {
       await leaveState(walk);
+    }
+  });
+});
+
+describe.each([
+  { language: 'en', locale: 'en-US' },
+  { language: 'ru', locale: 'ru-RU' },
+] as const)('the app on Android in a $locale system', ({ language, locale }) => {
+  const walk: Walk = { session: undefined as unknown as AppSession, missing: [] };
+  beforeAll(async () => {
+    walk.session = await startAppSession({ locale, serve: 'android', companion: { granted: ['location'] } });
+    await mkdir(outDir, { recursive: true });
+  });
+  afterAll(() => walk.session?.close());
+
+  it(`shows the connection tab with the Android settings only in ${language === 'en' ? 'English' : 'Russian'}`, async () => {
+    walk.missing.length = 0;
+    const page = await openDeviceTab(walk, 0);
+    try {
+      await device(page).getByTestId('connection-settings-android').waitFor();
+      await device(page)
+        .getByTestId('android-permissions')
+        .evaluate((el) => el.scrollIntoView({ block: 'start' }));
+      await page.waitForTimeout(300);
+      if (language === 'en')
+        await page.screenshot({
+          path: new URL('android-connection-tab-900.png', outDir).pathname,
+          fullPage: true,
+        });
+      const texts = await textsOf(page);
+      expect({ stray: strayTexts(texts, language), missing: [...walk.missing] }).toEqual({
+        stray: [],
+        missing: [],
+      });
+      if (language === 'en') await keepForDocs('android-connection-tab-900.png');
+    } finally {
+      await page.close();
     }
   });
 });
