@@ -257,6 +257,9 @@ const states: readonly State[] = [
       await page.getByTestId('menu-drawer').getByRole('button').last().click();
       await saved;
       await page.locator('.MuiSnackbar-root').waitFor();
+      // The notice stands at the page's foot, not inside the sliding drawer (whose move would take it along).
+      expect(await page.getByTestId('menu-drawer').locator('.MuiSnackbar-root').count()).toBe(0);
+      await page.waitForTimeout(400);
       return page;
     },
   },

@@ -2,6 +2,7 @@ import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
 import type { Phrase } from '../../core/index.ts';
@@ -51,12 +52,15 @@ export function SaveDiagnosticsItem() {
         </ListItemIcon>
         <ListItemText primary={t('saveItem')} />
       </ListItemButton>
-      <Snackbar
-        open={notice !== undefined}
-        autoHideDuration={5000}
-        onClose={() => setNotice(undefined)}
-        message={notice === undefined ? undefined : words(notice)}
-      />
+      {/* Drawn at the page's foot, not in the sliding drawer that holds the item. */}
+      <Portal>
+        <Snackbar
+          open={notice !== undefined}
+          autoHideDuration={5000}
+          onClose={() => setNotice(undefined)}
+          message={notice === undefined ? undefined : words(notice)}
+        />
+      </Portal>
     </>
   );
 }

@@ -4,10 +4,8 @@ import {
   Holder,
   type InterfaceConnectionModel,
   type InterfaceConnectionNotifier,
-  type Phrase,
   rootKey,
 } from '../../core/index.ts';
-import { diagnosticsTexts } from './diagnostics-texts.ts';
 
 /** How far back the plot looks, in seconds. */
 export const TRAFFIC_WINDOW_S = 60;
@@ -91,11 +89,7 @@ export class TrafficSeries {
 
 /** The kind of an error: on the receiving or the sending side of the link. */
 export type TrafficErrorKind = 'errorIn' | 'errorOut';
-export const errorKindPhrase: Record<TrafficErrorKind, Phrase> = {
-  errorIn: diagnosticsTexts.phrase('errorIn'),
-  errorOut: diagnosticsTexts.phrase('errorOut'),
-};
-/** The Russian words of `errorKindPhrase`, until the traffic plot shows the phrase. */
+/** The kind's Russian words, as the traffic plot showed them before it read its own table. */
 export const errorKindText: Record<TrafficErrorKind, string> = {
   errorIn: 'ошибка чтения',
   errorOut: 'ошибка записи',
