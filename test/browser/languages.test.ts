@@ -60,10 +60,10 @@ const englishRussianTexts = new Set([
 ]);
 
 /**
- * Data shown as it comes, in no language: the firmware server's catalogue records (fields between
- * " * ") and the names of its files.
+ * Texts in no language of the page: the firmware server's catalogue records (fields between " * ")
+ * and the names of its files, and the lines sent to the board as they stand ("1 7 - Перезагрузка ЦАП").
  */
-const dataTexts = [/ \* /, /^[\w.-]+\.bin$/];
+const dataTexts = [/ \* /, /^[\w.-]+\.bin$/, /^\d+ \d[\d= ]* - /];
 
 /** Latin words a Russian page may show: technical names, units and command words. */
 const allowedInRussian = new Set([
@@ -146,7 +146,8 @@ function foreignWords(text: string): string[] {
 
 /** What reads wrong in a page of the given language. */
 function strayTexts(texts: readonly string[], language: 'en' | 'ru'): string[] {
-  if (language === 'en') return texts.filter((text) => cyrillic.test(text));
+  if (language === 'en')
+    return texts.filter((text) => cyrillic.test(text) && !dataTexts.some((data) => data.test(text)));
   return texts.flatMap((text) => {
     if (englishRussianTexts.has(text) || dataTexts.some((data) => data.test(text))) return [];
     const words = foreignWords(text);
@@ -280,6 +281,21 @@ const states: readonly State[] = [
       await field.fill('0 3');
       await field.press('Enter');
       await page.waitForTimeout(500);
+      return page;
+    },
+  },
+  {
+    name: 'console tab, the restart question',
+    reach: async (walk) => {
+      const page = await openDeviceTab(walk, 1);
+      // The quick command that restarts the DAC asks first; the question is answered "no" on leaving.
+      const row = tabPanel(page, 1)
+        .getByTestId('quick-commands')
+        .locator('[role="listitem"]')
+        .filter({ has: page.locator('input[value^="1 7 -"]') });
+      await row.getByRole('button').last().click();
+      await page.getByRole('dialog').waitFor();
+      await page.waitForTimeout(300);
       return page;
     },
   },
