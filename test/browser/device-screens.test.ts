@@ -95,7 +95,7 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
     await field.press('Enter');
     await device(page).getByRole('tab', { name: 'Подключение' }).click();
-    await expect.poll(() => device(page).getByTestId('link-note').count(), { intervals: [50] }).toBe(1);
+    await expect.poll(() => device(page).getByTestId('link-note').count(), { interval: 50 }).toBe(1);
     await page.waitForTimeout(300);
     await shot(page, 'fault-write-fatal-900');
   });

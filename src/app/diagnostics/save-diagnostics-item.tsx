@@ -2,11 +2,15 @@ import BugReportOutlined from '@mui/icons-material/BugReportOutlined';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import { useState } from 'react';
+import type { Phrase } from '../../core/index.ts';
 import { useAppRoot } from '../shell/app-root-context.tsx';
 import { ThemeColor } from '../shell/theme.ts';
+import { usePhrase, useTexts } from '../shell/use-text.ts';
 import { collectDiagnostics, diagnosticsFileName } from './diagnostics-file.ts';
+import { diagnosticsTexts } from './diagnostics-texts.ts';
 
 /** Hands a text to the browser as a file download. */
 export function downloadText(name: string, text: string, type: string): void {
@@ -18,21 +22,24 @@ export function downloadText(name: string, text: string, type: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }
 
-/** The menu's "Сохранить диагностику": one file a user can send to support. */
+/** The menu's "Save diagnostics": one file a user can send to support. */
 export function SaveDiagnosticsItem() {
   const root = useAppRoot();
   const [busy, setBusy] = useState(false);
-  const [notice, setNotice] = useState<string | undefined>(undefined);
+  const t = useTexts(diagnosticsTexts);
+  const words = usePhrase();
+  // Kept as a phrase: a notice on screen follows a change of language.
+  const [notice, setNotice] = useState<Phrase | undefined>(undefined);
   const save = async () => {
     setBusy(true);
     try {
       const now = Date.now();
       const name = diagnosticsFileName(now);
       downloadText(name, await collectDiagnostics(root, { now }), 'application/json;charset=utf-8');
-      setNotice(`Диагностика сохранена (${name})`);
+      setNotice(diagnosticsTexts.phrase('saved', { name }));
     } catch (error) {
       root.reportError('diagnostics file', error);
-      setNotice('Не удалось сохранить диагностику; подробности в журнале браузера.');
+      setNotice(diagnosticsTexts.phrase('saveFailed'));
     } finally {
       setBusy(false);
     }
@@ -43,14 +50,17 @@ export function SaveDiagnosticsItem() {
         <ListItemIcon sx={{ minWidth: 40 }}>
           <BugReportOutlined sx={{ fontSize: 25, color: ThemeColor.icon }} />
         </ListItemIcon>
-        <ListItemText primary="Сохранить диагностику" />
+        <ListItemText primary={t('saveItem')} />
       </ListItemButton>
-      <Snackbar
-        open={notice !== undefined}
-        autoHideDuration={5000}
-        onClose={() => setNotice(undefined)}
-        message={notice}
-      />
+      {/* Drawn at the page's foot, not in the sliding drawer that holds the item. */}
+      <Portal>
+        <Snackbar
+          open={notice !== undefined}
+          autoHideDuration={5000}
+          onClose={() => setNotice(undefined)}
+          message={notice === undefined ? undefined : words(notice)}
+        />
+      </Portal>
     </>
   );
 }

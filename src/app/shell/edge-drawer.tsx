@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import { ownsHorizontalDrag, trackHorizontalDrag } from './gesture.ts';
+import { shellTexts } from './shell-texts.ts';
+import { useTexts } from './use-text.ts';
 
 /** Width of the strip at the left edge from which the drawer is pulled. */
 export const kEdgeDragWidth = 20;
@@ -13,6 +15,7 @@ export const kDrawerWidth = 304;
  * was pulled). A tap on the scrim, Escape or a drag back to the left closes it.
  */
 export function EdgeDrawer({ drawer, children }: { drawer: ReactNode; children: ReactNode }) {
+  const t = useTexts(shellTexts);
   const [open, setOpen] = useState(false);
   const [dragOffset, setDragOffset] = useState<number | null>(null);
   const dragging = useRef(false);
@@ -93,7 +96,7 @@ export function EdgeDrawer({ drawer, children }: { drawer: ReactNode; children: 
         ref={panel}
         role="dialog"
         aria-modal="true"
-        aria-label="Меню"
+        aria-label={t('menu')}
         aria-hidden={!open || undefined}
         inert={!open && !dragged ? true : undefined}
         tabIndex={-1}

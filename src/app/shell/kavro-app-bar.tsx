@@ -10,8 +10,10 @@ import { WorkState } from '../../core/index.ts';
 import { useAppRoot, useHolderField } from './app-root-context.tsx';
 import { CustomIcon } from './custom-icons.tsx';
 import { useIsMobile } from './responsive.tsx';
+import { shellTexts } from './shell-texts.ts';
 import { argb, ThemeColor } from './theme.ts';
 import { useCloseRoute } from './use-close-route.ts';
+import { useTexts } from './use-text.ts';
 
 export interface KavroAppBarProps {
   /** Whether a back button leads the bar. */
@@ -26,6 +28,7 @@ export const kAppTitle = 'Kavro Platform Manager';
 export function KavroAppBar({ showBackButton, statusOpensDevicePage }: KavroAppBarProps) {
   const narrow = useIsMobile();
   const close = useCloseRoute();
+  const t = useTexts(shellTexts);
   return (
     <Box
       component="header"
@@ -39,7 +42,7 @@ export function KavroAppBar({ showBackButton, statusOpensDevicePage }: KavroAppB
       }}
     >
       {showBackButton && (
-        <IconButton aria-label="Назад" onClick={close} sx={{ color: ThemeColor.white70 }}>
+        <IconButton aria-label={t('back')} onClick={close} sx={{ color: ThemeColor.white70 }}>
           <ArrowBack />
         </IconButton>
       )}
@@ -52,7 +55,7 @@ export function KavroAppBar({ showBackButton, statusOpensDevicePage }: KavroAppB
         </>
       )}
       <ConnectionIndicator opensDevicePage={statusOpensDevicePage} />
-      <IconButton aria-label="Меню" onClick={() => {}} sx={{ color: ThemeColor.white70 }}>
+      <IconButton aria-label={t('menu')} onClick={() => {}} sx={{ color: ThemeColor.white70 }}>
         <MenuIcon />
       </IconButton>
     </Box>
@@ -67,8 +70,9 @@ interface IndicatorState {
 /** The keyboard focus ring, the accent blue of the knobs. */
 const FOCUS_RING = '#448AFF';
 
-/** "Подключено: ⇧ <rx> ⇩ <tx>" when connected, else "Связь не установлена"; watches only those three fields. */
+/** "Connected: ⇧ <rx> ⇩ <tx>" when connected, else "Not connected"; watches only those three fields. */
 function ConnectionIndicator({ opensDevicePage }: { opensDevicePage: boolean }) {
+  const t = useTexts(shellTexts);
   const connection = useAppRoot().connectionState;
   const generalStatus = useHolderField(connection, (s) => s.generalStatus);
   const rxinterface = useHolderField(connection, (s) => s.rxinterface);
@@ -107,7 +111,7 @@ function ConnectionIndicator({ opensDevicePage }: { opensDevicePage: boolean }) 
         color={connected ? argb(0xff4bff04) : argb(0xff12a1da)}
       />
       <span>
-        {connected ? `Подключено: ⇧ ${rxinterface.label} ⇩ ${txInterface.label}` : 'Связь не установлена'}
+        {connected ? t('connectedVia', { rx: rxinterface.label, tx: txInterface.label }) : t('notConnected')}
       </span>
     </ButtonBase>
   );

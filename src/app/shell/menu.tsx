@@ -5,19 +5,22 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import { SaveDiagnosticsItem } from '../diagnostics/save-diagnostics-item.tsx';
 import { CustomIcon, type CustomIconCode } from './custom-icons.tsx';
+import { shellTexts } from './shell-texts.ts';
 import { AppColor } from './theme.ts';
+import { useTexts } from './use-text.ts';
 
-const entries: readonly { code: CustomIconCode; title: string }[] = [
-  { code: 0xf071, title: 'Пример' },
-  { code: 0xe80a, title: 'Подключение' },
+const entries: readonly { code: CustomIconCode; title: 'menuExample' | 'menuConnection' }[] = [
+  { code: 0xf071, title: 'menuExample' },
+  { code: 0xe80a, title: 'menuConnection' },
 ];
 
 /** The side menu of the home screen: its drawer content and, in wide windows, its fixed panel. */
 export function Menu() {
+  const t = useTexts(shellTexts);
   return (
     <Box
       component="nav"
-      aria-label="Меню"
+      aria-label={t('menu')}
       sx={{
         height: '100%',
         overflowY: 'auto',
@@ -48,7 +51,7 @@ export function Menu() {
             <ListItemIcon sx={{ minWidth: 40 }}>
               <CustomIcon code={code} />
             </ListItemIcon>
-            <ListItemText primary={title} />
+            <ListItemText primary={t(title)} />
           </ListItemButton>
         ))}
         <SaveDiagnosticsItem />

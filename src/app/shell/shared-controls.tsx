@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { shellTexts } from './shell-texts.ts';
 import { AppColor, ThemeColor } from './theme.ts';
+import { useTexts } from './use-text.ts';
 
 export interface DecoratedContainerProps {
   content: ReactNode;
@@ -68,6 +70,7 @@ export function FileInfoCardGrid({ columns }: { columns: number }) {
 
 /** One card of `FileInfoCardGrid`. */
 export function VehnieElementy() {
+  const t = useTexts(shellTexts);
   const text = { color: ThemeColor.white54, fontSize: 11, whiteSpace: 'pre' } as const;
   return (
     <Box
@@ -80,8 +83,8 @@ export function VehnieElementy() {
         justifyContent: 'space-between',
       }}
     >
-      <Typography sx={text}>Files</Typography>
-      <Typography sx={text}>{' ап рп'}</Typography>
+      <Typography sx={text}>{t('cardFiles')}</Typography>
+      <Typography sx={text}>{t('cardNote')}</Typography>
     </Box>
   );
 }

@@ -6,18 +6,26 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ColorEvent } from '../../../core/index.ts';
 import { useAppRoot, useHolderField } from '../../shell/app-root-context.tsx';
 import { findUsbHid } from '../../shell/platform.ts';
 import { useWindowSize } from '../../shell/responsive.tsx';
+import { shellTexts } from '../../shell/shell-texts.ts';
 import { ThemeColor } from '../../shell/theme.ts';
 import { useCloseRoute } from '../../shell/use-close-route.ts';
+import { useTexts } from '../../shell/use-text.ts';
 import { CanBlock, CounterBlock, CounterDecEvent, CounterIncEvent, kCanGreen, kCanRed } from './can-block.ts';
+import { canTexts } from './can-texts.ts';
 
 /** The CAN bus bench page: a colour square, a counter and the desktop transport's start and stop. */
 export function CanPage() {
   const root = useAppRoot();
   const close = useCloseRoute();
+  const t = useTexts(canTexts);
+  const tShell = useTexts(shellTexts);
+  // The title is the loader's own text.
+  const { t: tLoader } = useTranslation();
   const [canBlock, setCanBlock] = useState<CanBlock | undefined>(undefined);
   const [color, setColor] = useState(kCanRed);
   // The counter is made anew, at 0, whenever the page's content is laid out again (the window's size
@@ -57,14 +65,14 @@ export function CanPage() {
       <AppBar position="static" elevation={0} sx={{ bgcolor: 'primary.main' }}>
         <Toolbar sx={{ position: 'relative', justifyContent: 'center' }}>
           <IconButton
-            aria-label="Назад"
+            aria-label={tShell('back')}
             onClick={close}
             sx={{ position: 'absolute', left: 8, color: ThemeColor.white70 }}
           >
             <ArrowBack />
           </IconButton>
           <Typography component="h1" variant="h6">
-            Кан шина
+            {tLoader('pageCan')}
           </Typography>
         </Toolbar>
       </AppBar>
@@ -81,12 +89,12 @@ export function CanPage() {
       </Box>
       <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '10px', p: 2 }}>
         <Fab
-          aria-label="Красный"
+          aria-label={t('red')}
           onClick={() => canBlock?.inpiuEventSink.add(ColorEvent.eventRed)}
           sx={{ bgcolor: kCanRed, '&:hover': { bgcolor: kCanRed } }}
         />
         <Fab
-          aria-label="Зелёный"
+          aria-label={t('green')}
           onClick={() => canBlock?.inpiuEventSink.add(ColorEvent.eventGreen)}
           sx={{ bgcolor: kCanGreen, '&:hover': { bgcolor: kCanGreen } }}
         />
@@ -102,10 +110,10 @@ export function CanPage() {
           -1
         </Fab>
         <Fab variant="extended" sx={labelled} onClick={connect}>
-          Connect
+          {t('connect')}
         </Fab>
         <Fab variant="extended" sx={labelled} onClick={disconnect}>
-          Disconnect
+          {t('disconnect')}
         </Fab>
       </Box>
     </>

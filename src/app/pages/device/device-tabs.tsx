@@ -1,16 +1,18 @@
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import type { ComponentType, ReactNode } from 'react';
-import { rootKey } from '../../../core/index.ts';
+import { type Phrase, rootKey } from '../../../core/index.ts';
 import { CustomIcon } from '../../shell/custom-icons.tsx';
+import { kLoaderNs } from '../../shell/translations.ts';
 import { DeviceConnection } from './connection/connection.tsx';
 import { AppConsole } from './console/console.tsx';
+import { deviceTexts } from './device-texts.ts';
 import { SettingsInformation } from './information/settings-information.tsx';
 import { PlatformLogView } from './log/platform-log-view.tsx';
 import { NumberSystemsView } from './register/number-systems-view.tsx';
 import { SettingsUpdate } from './update/settings-update.tsx';
 
 export interface DeviceTab {
-  label: string;
+  label: Phrase;
   icon: ReactNode;
   /** The page the tab hosts. */
   page: ComponentType;
@@ -18,12 +20,37 @@ export interface DeviceTab {
 
 /** The device page's tabs, in order. */
 export const deviceTabs: readonly DeviceTab[] = [
-  { label: 'Подключение', icon: <CustomIcon code={0xf1e6} color="inherit" />, page: DeviceConnection },
-  { label: 'Консоль', icon: <CustomIcon code={0xe820} color="inherit" />, page: AppConsole },
-  { label: 'Регситры', icon: <CustomIcon code={0xf2db} color="inherit" />, page: NumberSystemsView },
-  { label: 'Журнал', icon: <CustomIcon code={0xe821} color="inherit" />, page: PlatformLogView },
-  { label: 'Обновление', icon: <CustomIcon code={0xe807} color="inherit" />, page: SettingsUpdate },
-  { label: 'Информация', icon: <InfoOutlined sx={{ fontSize: 25 }} />, page: SettingsInformation },
+  {
+    label: deviceTexts.phrase('tabConnection'),
+    icon: <CustomIcon code={0xf1e6} color="inherit" />,
+    page: DeviceConnection,
+  },
+  // The loader's own text.
+  {
+    label: { ns: kLoaderNs, key: 'pageConsole' },
+    icon: <CustomIcon code={0xe820} color="inherit" />,
+    page: AppConsole,
+  },
+  {
+    label: deviceTexts.phrase('tabRegisters'),
+    icon: <CustomIcon code={0xf2db} color="inherit" />,
+    page: NumberSystemsView,
+  },
+  {
+    label: deviceTexts.phrase('tabLog'),
+    icon: <CustomIcon code={0xe821} color="inherit" />,
+    page: PlatformLogView,
+  },
+  {
+    label: deviceTexts.phrase('tabUpdate'),
+    icon: <CustomIcon code={0xe807} color="inherit" />,
+    page: SettingsUpdate,
+  },
+  {
+    label: deviceTexts.phrase('tabInformation'),
+    icon: <InfoOutlined sx={{ fontSize: 25 }} />,
+    page: SettingsInformation,
+  },
 ];
 
 /** The tab shown on the device page; kept for the whole run. */

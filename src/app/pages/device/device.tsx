@@ -8,6 +8,7 @@ import { LinkStateHint } from '../../shell/link-state-hint.tsx';
 import { Pager, type PagerHandle } from '../../shell/pager.tsx';
 import { easeInOut, kPageMoveMs, outerSwipeTarget } from '../../shell/pager-motion.ts';
 import { AppColor } from '../../shell/theme.ts';
+import { usePhrase } from '../../shell/use-text.ts';
 import { type DeviceTabSelection, deviceTabs, selectedDeviceTabKey } from './device-tabs.tsx';
 
 export function selectedDeviceTabOf(root: AppRoot): DeviceTabSelection {
@@ -19,6 +20,7 @@ export function MainConnectionPage() {
   const selectedDeviceTab = selectedDeviceTabOf(useAppRoot());
   const [currentTab, setCurrentTab] = useState(selectedDeviceTab.value);
   const pager = useRef<PagerHandle | null>(null);
+  const words = usePhrase();
 
   const _onPageChanged = useCallback(
     (index: number) => {
@@ -37,7 +39,10 @@ export function MainConnectionPage() {
         handle={pager}
         count={deviceTabs.length}
         renderPage={renderTabPage}
-        pageLabel={(index) => deviceTabs[index]?.label ?? ''}
+        pageLabel={(index) => {
+          const tab = deviceTabs[index];
+          return tab === undefined ? '' : words(tab.label);
+        }}
         testId="device-pager"
         initialPage={selectedDeviceTab.value}
         onPageChanged={_onPageChanged}
@@ -66,6 +71,7 @@ export function ConBottomNavigation({
   currentTab: number;
   onTabSelected: (index: number) => void;
 }) {
+  const words = usePhrase();
   return (
     <BottomNavigation
       role="tablist"
@@ -84,10 +90,10 @@ export function ConBottomNavigation({
     >
       {deviceTabs.map((tab, index) => (
         <BottomNavigationAction
-          key={tab.label}
+          key={tab.label.key}
           role="tab"
           aria-selected={index === currentTab}
-          label={tab.label}
+          label={words(tab.label)}
           icon={tab.icon}
           value={index}
           sx={{

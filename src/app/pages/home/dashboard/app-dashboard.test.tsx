@@ -4,7 +4,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAppRoot, ExchangeInterface, stringToCommandMsg, WorkState } from '../../../../core/index.ts';
 import { AppDashboard } from './app-dashboard.tsx';
 import { knobValues, reportedVolumes } from './knob-test-kit.ts';
-import { SOUND_PRESETS } from './sound-preset.tsx';
 
 afterEach(cleanup);
 
@@ -90,7 +89,12 @@ describe('the dashboard', () => {
     const chooser = screen.getByRole('combobox', { name: /SOUND ПРЕСЕТ/ });
     fireEvent.mouseDown(chooser);
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
-    expect(options.map((o) => o.textContent)).toEqual([...SOUND_PRESETS]);
+    expect(options.map((o) => o.textContent)).toEqual([
+      'Громкий фронт',
+      'Музыка на улице',
+      'Высокое качество',
+      'Мощные басы',
+    ]);
     const strongBass = options[3];
     if (strongBass === undefined) throw new Error('no fourth preset');
     fireEvent.click(strongBass);

@@ -3,6 +3,8 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { type ComponentType, type ReactNode, useEffect, useId, useState } from 'react';
 import { AppColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
+import { homeTexts } from '../home-texts.ts';
 import type { KnobHost } from './knob-host.ts';
 import { MyHomePage } from './my-home-page.tsx';
 import { SoundPreset } from './sound-preset.tsx';
@@ -76,6 +78,7 @@ function EvenRow({ children, gap, nowrap = false }: { children: ReactNode; gap: 
  * buttons and five small knobs (17 shares). It writes "Build" to the debug log each time it is drawn.
  */
 export function AppDashboard({ host, appBar, Panel = PlainPanel, icons = {} }: AppDashboardProps) {
+  const t = useTexts(homeTexts);
   const [loudnessOn, setLoudnessOn] = useState(false);
   const presetTitleId = useId();
 
@@ -85,21 +88,21 @@ export function AppDashboard({ host, appBar, Panel = PlainPanel, icons = {} }: A
 
   const upper = (
     <EvenRow gap={16} nowrap>
-      <MyHomePage label="Сабвуфер" knobSize={150} faceMarks={100} host={host} />
-      <MyHomePage label="Громкость" knobSize={200} faceMarks={100} host={host} />
+      <MyHomePage label={t('subwoofer')} knobSize={150} faceMarks={100} host={host} />
+      <MyHomePage label={t('volume')} knobSize={200} faceMarks={100} host={host} />
       <Box sx={{ display: 'flex', flexDirection: 'column', justifyContent: 'center' }}>
-        <Typography id={presetTitleId}>SOUND ПРЕСЕТ</Typography>
+        <Typography id={presetTitleId}>{t('presetTitle')}</Typography>
         <Box sx={{ height: 5 }} />
         <SoundPreset labelId={presetTitleId} />
         <Box sx={{ height: 15 }} />
         <Box sx={{ display: 'flex', alignItems: 'center' }}>
           {/* A size that lets the column, with both knobs, fit one row of a 600 px window. */}
-          <Typography sx={{ fontSize: 15 }}>Тонкомпенсация</Typography>
+          <Typography sx={{ fontSize: 15 }}>{t('loudness')}</Typography>
           <Box sx={{ width: 5 }} />
           <Switch
             checked={loudnessOn}
             onChange={(_e, checked) => setLoudnessOn(checked)}
-            slotProps={{ input: { 'aria-label': 'Тонкомпенсация' } }}
+            slotProps={{ input: { 'aria-label': t('loudness') } }}
           />
         </Box>
       </Box>
@@ -129,7 +132,7 @@ export function AppDashboard({ host, appBar, Panel = PlainPanel, icons = {} }: A
             knobSize={50}
             faceMarks={0}
             host={host}
-            name={`Регулятор громкости ${i + 1}`}
+            name={t('volumeControlNumber', { number: i + 1 })}
           />
         ))}
       </EvenRow>

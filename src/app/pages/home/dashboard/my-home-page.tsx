@@ -3,13 +3,15 @@ import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Commands, type DspVolumeNotifier } from '../../../../core/index.ts';
 import { useHolderField } from '../../../shell/app-root-context.tsx';
+import { useTexts } from '../../../shell/use-text.ts';
+import { homeTexts } from '../home-texts.ts';
 import { KnobController } from './knob-controller.ts';
 import { KnobDial } from './knob-dial.tsx';
 import { formatKnobValue, KNOB_SETTINGS } from './knob-geometry.ts';
 import type { KnobHost } from './knob-host.ts';
 
 export interface MyHomePageProps {
-  /** Shown under the knob ("Сабвуфер", "Громкость", or a single space). */
+  /** Shown under the knob ("Subwoofer", "Volume", or a single space), in the page's language. */
   label: string;
   /** Width and height of the control in pixels. */
   knobSize: number;
@@ -36,6 +38,7 @@ const ReportedVolume = memo(function ReportedVolume({ holder }: { holder: DspVol
  * the label. Every value the control gives is sent to the board as the volume line, whatever the label.
  */
 export function MyHomePage({ label, knobSize, faceMarks, host, name }: MyHomePageProps) {
+  const t = useTexts(homeTexts);
   const [controller] = useState(() => new KnobController());
   const [knobValue, setKnobValue] = useState<number>(KNOB_SETTINGS.initialValue);
   const mounted = useRef(false);
@@ -55,7 +58,7 @@ export function MyHomePage({ label, knobSize, faceMarks, host, name }: MyHomePag
     };
   }, [controller, host]);
 
-  const controlName = name ?? (label.trim() === '' ? 'Регулятор громкости' : label);
+  const controlName = name ?? (label.trim() === '' ? t('volumeControl') : label);
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }} data-role="knob">
       <ReportedVolume holder={host.soundVolumeProvider} />

@@ -1,9 +1,16 @@
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import { useState } from 'react';
+import { useTexts } from '../../../shell/use-text.ts';
+import { homeTexts } from '../home-texts.ts';
 
-/** The sound presets, in the order the chooser lists them. */
-export const SOUND_PRESETS = ['Громкий фронт', 'Музыка на улице', 'Высокое качество', 'Мощные басы'] as const;
+/** The sound presets, in the order the chooser lists them, by their text's key. */
+export const SOUND_PRESETS = [
+  'presetLoudFront',
+  'presetOutdoorMusic',
+  'presetHighQuality',
+  'presetPowerfulBass',
+] as const;
 
 export type SoundPresetName = (typeof SOUND_PRESETS)[number];
 
@@ -21,6 +28,7 @@ export interface SoundPresetProps {
  * chooser starts at the first preset.
  */
 export function SoundPreset({ labelId }: SoundPresetProps) {
+  const t = useTexts(homeTexts);
   const [selectedPreset, setSelectedPreset] = useState<SoundPresetName>(SOUND_PRESETS[0]);
   return (
     <Select
@@ -30,12 +38,12 @@ export function SoundPreset({ labelId }: SoundPresetProps) {
       onChange={(e) => {
         if (isPreset(e.target.value)) setSelectedPreset(e.target.value);
       }}
-      // As wide as the longest preset: with both knobs it fits one row of a 600 px window.
+      // As wide as the longest preset (in either language): with both knobs it fits one row of a 600 px window.
       sx={{ minWidth: 182 }}
     >
       {SOUND_PRESETS.map((preset) => (
         <MenuItem key={preset} value={preset}>
-          {preset}
+          {t(preset)}
         </MenuItem>
       ))}
     </Select>

@@ -7,22 +7,27 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import type { ReactNode } from 'react';
 import { AppColor, ThemeColor } from '../../../shell/theme.ts';
+import { useTexts } from '../../../shell/use-text.ts';
+import { homeTexts } from '../home-texts.ts';
 
 /**
  * The dashboard's sound sources, in their order: the "CustomIcons" code point of each pictogram, the
- * button's accessible name and the pictogram drawn when the app supplies none.
+ * button's accessible name (its text's key) and the pictogram drawn when the app supplies none.
  */
-export const SOURCES: readonly { code: number; name: string; icon: ReactNode }[] = [
-  { code: 0xf287, name: 'USB', icon: <Usb /> },
-  { code: 0xe809, name: 'Bluetooth', icon: <Bluetooth /> },
-  { code: 0xe810, name: 'Радио', icon: <Radio /> },
-  { code: 0xe808, name: 'Линейный вход', icon: <Cable /> },
-  { code: 0xe81f, name: 'Медиатека', icon: <LibraryMusic /> },
+export const SOURCES: readonly { code: number; name: SourceName; icon: ReactNode }[] = [
+  { code: 0xf287, name: 'sourceUsb', icon: <Usb /> },
+  { code: 0xe809, name: 'sourceBluetooth', icon: <Bluetooth /> },
+  { code: 0xe810, name: 'sourceRadio', icon: <Radio /> },
+  { code: 0xe808, name: 'sourceLineIn', icon: <Cable /> },
+  { code: 0xe81f, name: 'sourceMediaLibrary', icon: <LibraryMusic /> },
 ];
+
+export type SourceName =
+  'sourceUsb' | 'sourceBluetooth' | 'sourceRadio' | 'sourceLineIn' | 'sourceMediaLibrary';
 
 export interface SourceIconProps {
   pictogram: ReactNode;
-  name: string;
+  name: SourceName;
 }
 
 /**
@@ -30,6 +35,7 @@ export interface SourceIconProps {
  * Pressing it gives touch feedback and does nothing else.
  */
 export function SourceIcon({ pictogram, name }: SourceIconProps) {
+  const t = useTexts(homeTexts);
   return (
     <Box
       sx={{
@@ -45,7 +51,7 @@ export function SourceIcon({ pictogram, name }: SourceIconProps) {
       }}
     >
       <IconButton
-        aria-label={name}
+        aria-label={t(name)}
         sx={{ color: AppColor.accent, '& .MuiSvgIcon-root': { fontSize: 50 }, fontSize: 50 }}
       >
         {pictogram}
