@@ -89,11 +89,6 @@ export class TrafficSeries {
 
 /** The kind of an error: on the receiving or the sending side of the link. */
 export type TrafficErrorKind = 'errorIn' | 'errorOut';
-/** The kind's Russian words, as the traffic plot showed them before it read its own table. */
-export const errorKindText: Record<TrafficErrorKind, string> = {
-  errorIn: 'ошибка чтения',
-  errorOut: 'ошибка записи',
-};
 
 export interface LastError {
   /** Milliseconds since the epoch. */
