@@ -64,6 +64,8 @@ const englishRussianTexts = new Set([
  * and the names of its files, and the lines sent to the board as they stand ("1 7 - Перезагрузка ЦАП").
  */
 const dataTexts = [/ \* /, /^[\w.-]+\.bin$/, /^\d+ \d[\d= ]* - /];
+/** The catalogue record's description, the server's own words, ends the English line that shows it. */
+const serverDescription = /Description: .*$/;
 
 /** Latin words a Russian page may show: technical names, units and command words. */
 const allowedInRussian = new Set([
@@ -147,7 +149,10 @@ function foreignWords(text: string): string[] {
 /** What reads wrong in a page of the given language. */
 function strayTexts(texts: readonly string[], language: 'en' | 'ru'): string[] {
   if (language === 'en')
-    return texts.filter((text) => cyrillic.test(text) && !dataTexts.some((data) => data.test(text)));
+    return texts.filter(
+      (text) =>
+        cyrillic.test(text.replace(serverDescription, '')) && !dataTexts.some((data) => data.test(text)),
+    );
   return texts.flatMap((text) => {
     if (englishRussianTexts.has(text) || dataTexts.some((data) => data.test(text))) return [];
     const words = foreignWords(text);
