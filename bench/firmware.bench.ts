@@ -107,7 +107,7 @@ export async function runFirmwareBench(): Promise<string[]> {
   const desktop = await startAppSession({ firmware: true, firmwareBodyBytes: IMAGE_BODY_BYTES });
   try {
     const host = await uploadOnce(desktop, '/connection');
-    lines.push(uploadLine('the host: upload thread → device-owner thread → simulated board', host, true));
+    lines.push(uploadLine('the host: upload in the device-owner thread → simulated board', host, true));
     // The old path, kept for comparison by a bench-only switch: the page's worker, each frame over the bridge.
     const old = await uploadOnce(desktop, '/connection', async () => {
       await desktop.context.addInitScript((key) => sessionStorage.setItem(key, '1'), PAGE_UPLOAD_BENCH_KEY);
