@@ -44,7 +44,7 @@ function watchDataFrames(board: SimBoard): { first: number; last: number; frames
  * One upload of the demo's 256 KiB image from the update page: fetch, "Загрузить", the question
  * answered with "Прошить"; timed at the board from its first to its last data frame.
  */
-async function uploadOnce(
+export async function uploadOnce(
   session: AppSession,
   route: string,
   beforeOpen?: () => Promise<void>,
