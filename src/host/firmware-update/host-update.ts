@@ -59,8 +59,8 @@ const idle = (serial: number): HostUpdateSnapshot => ({
 /**
  * The firmware update as the desktop host runs it: the image downloaded through the relay's own code
  * (or a file the page sends in pieces) and held here, the upload in the device-owner thread beside
- * the device handle, which reports back on a port of its own. It belongs to the host, not to a window: a window that closes does
- * not end it, a window that opens is shown it.
+ * the device handle, which reports back on a port of its own. It belongs to the host, not to a
+ * window: a window that closes does not end it, a window that opens is shown it.
  */
 export class HostUpdate {
   readonly #deps: HostUpdateDeps;
