@@ -37,9 +37,9 @@ export interface HostUpdateDeps {
   now?: () => number;
 }
 
-/** The end of an upload whose device-owner thread ended before it could tell its own end. */
-const THREAD_ENDED =
-  'Поток связи с аудиоплатформой завершился во время обновления. Прошивка не применена: подключите аудиоплатформу и запустите обновление снова.';
+/** The end of an upload that the device-owner thread let go of without telling its end. */
+const threadFailed = (reason: string) =>
+  `Поток обновления завершился с ошибкой: ${reason}. Прошивка не применена.`;
 
 const idle = (serial: number): HostUpdateSnapshot => ({
   serial,
@@ -257,8 +257,15 @@ export class HostUpdate {
     this.#deps.log('info', `firmware update: flashing ${this.#state.source} (${image.length} bytes)`);
     this.#run = run;
     run.on('message', (event: FromUpload) => this.#onEvent(run, event));
-    // The port closes after the end; closed before it, the device-owner thread has gone (a crash).
-    run.on('close', () => this.#onEvent(run, { kind: 'end', code: 3, problem: THREAD_ENDED }));
+    // The port closes after the end; closed before it, the device-owner thread has gone (a crash)
+    // or did not take the upload.
+    run.on('close', () =>
+      this.#onEvent(run, {
+        kind: 'end',
+        code: 3,
+        problem: threadFailed('the device-owner thread let go of the upload before its end'),
+      }),
+    );
     this.#deps.startUpload({ image, settings: { updateUnlockCode, timing }, port });
   }
 

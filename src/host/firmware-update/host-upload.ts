@@ -96,7 +96,7 @@ export function startHostUpload(start: UploadStart, send: SendToBoard): HostUplo
   });
   port.on('message', (msg: ToUpload) => {
     if (msg?.k === 'cancel') driver.cancel();
-    else if (msg?.k === 'fail' && typeof msg.problem === 'string') driver.fail(msg.problem);
+    else if (msg?.k === 'fail') driver.fail(msg.problem);
   });
   // The main thread let go of the upload before its end: it ends on the safe path, as a cancel.
   port.on('close', () => {

@@ -180,7 +180,8 @@ describe('a firmware upload in the device-owner thread', () => {
     const first = o.upload();
     await vi.waitFor(() => expect(o.board.update.dataFrames).toBe(1), { timeout: 5000, interval: 5 });
     const second = o.upload();
-    expect(await second.end()).toEqual({ kind: 'end', code: 3, problem: 'Обновление уже выполняется.' });
+    await new Promise<void>((resolve) => second.main.once('close', () => resolve()));
+    expect(second.events).toEqual([]);
     o.board.update.faults.delete('noReadiness');
     first.main.postMessage({ k: 'cancel' });
     expect((await first.end()).code).toBe(8);

@@ -36,9 +36,6 @@ interface UpdateFrame {
   readonly done: (state: WorkState) => void;
 }
 
-/** What the host's main thread is told when a second upload is started while one runs. */
-const UPLOAD_BUSY = 'Обновление уже выполняется.';
-
 const DIRECTION_IN = 0x80;
 const DIRECTION_OUT = 0x00;
 const TIMEOUT = 'LIBUSB_ERROR_TIMEOUT';
@@ -200,7 +197,8 @@ export class DeviceOwner {
    */
   #startUpload(start: UploadStart): void {
     if (this.#upload !== undefined) {
-      start.port.postMessage({ kind: 'end', code: 3, problem: UPLOAD_BUSY });
+      // One upload at a time (the host's main thread never starts two): a second is let go at once,
+      // without an end of its own, which its side reads as a failed start.
       start.port.close();
       return;
     }
