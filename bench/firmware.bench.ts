@@ -7,10 +7,12 @@ import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 /**
  * Firmware upload end to end: the built app on the demo host, a 256 KiB image from the demo's firmware
  * server, into the simulated board, which answers every frame at once, so the whole round trip of a
- * frame is software time. Three paths in one run: the desktop's (the host's upload thread beside the
- * device-owner thread), the old page-worker path over the bridge (kept measurable by a bench-only
- * switch), and the Android demo's (the page's worker, "byte" calls to the simulated companion service).
- * Timed at the board, from its first data frame to its last.
+ * frame is software time. Three paths in one run: the desktop's (the upload in the host's
+ * device-owner thread, beside the device handle), the old page-worker path over the bridge (kept
+ * measurable by a bench-only switch), and the Android demo's (the page's worker, "byte" calls to the
+ * simulated companion service). Timed at the board, from its first data frame to its last. The board
+ * lives on the host's main thread, so each frame still crosses to it and back once; on a loaded
+ * machine that crossing, not the code, sets most of the figure.
  */
 
 export const IMAGE_BODY_BYTES = 256 * 1024;
@@ -44,7 +46,7 @@ function watchDataFrames(board: SimBoard): { first: number; last: number; frames
  * One upload of the demo's 256 KiB image from the update page: fetch, "Загрузить", the question
  * answered with "Прошить"; timed at the board from its first to its last data frame.
  */
-async function uploadOnce(
+export async function uploadOnce(
   session: AppSession,
   route: string,
   beforeOpen?: () => Promise<void>,
@@ -107,7 +109,7 @@ export async function runFirmwareBench(): Promise<string[]> {
   const desktop = await startAppSession({ firmware: true, firmwareBodyBytes: IMAGE_BODY_BYTES });
   try {
     const host = await uploadOnce(desktop, '/connection');
-    lines.push(uploadLine('the host: upload thread → device-owner thread → simulated board', host, true));
+    lines.push(uploadLine('the host: upload in the device-owner thread → simulated board', host, true));
     // The old path, kept for comparison by a bench-only switch: the page's worker, each frame over the bridge.
     const old = await uploadOnce(desktop, '/connection', async () => {
       await desktop.context.addInitScript((key) => sessionStorage.setItem(key, '1'), PAGE_UPLOAD_BENCH_KEY);

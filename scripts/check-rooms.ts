@@ -28,14 +28,15 @@ const RULES = {
       'android/companion-contract.ts',
     ],
     // The desktop host runs the firmware upload beside the device handle: the very worker code and
-    // driver the page runs (both environment-free), in the upload thread and nowhere else in the host.
+    // driver the page runs (both environment-free), in the device-owner thread and nowhere else in
+    // the host.
     grants: {
       'host/firmware-update/host-upload.ts': [
         'firmware/upload.ts',
         'firmware/upload-driver.ts',
         'firmware/local-channel.ts',
       ],
-      'host/firmware-update/upload-thread-protocol.ts': ['firmware/upload.ts', 'firmware/upload-driver.ts'],
+      'host/firmware-update/upload-protocol.ts': ['firmware/upload.ts', 'firmware/upload-driver.ts'],
       // ... and words what it reports to the page as phrases of the update's own table.
       'host/firmware-update/host-update.ts': ['firmware/upload-driver.ts', 'firmware/texts.ts'],
     },

@@ -32,13 +32,14 @@ export function nativeLoaders(root: string, runtimeModule: string): Plugin {
 export interface Bundles {
   /** The host's main script (CommonJS: what a single executable runs). */
   main: string;
-  /** The device-owner thread (an ES module with top-level await), written to the cache at start. */
+  /**
+   * The device-owner thread (an ES module with top-level await), written to the cache at start; the
+   * firmware upload runs in it.
+   */
   thread: string;
-  /** The firmware upload thread (an ES module), written to the cache at start. */
-  upload: string;
 }
 
-/** Bundles the host, its device-owner thread and its firmware upload thread into `outDir`. */
+/** Bundles the host and its device-owner thread into `outDir`. */
 export async function bundleHost(root: string, outDir: string): Promise<Bundles> {
   const runtimeModule = join(root, 'src', 'host', 'runtime.ts');
   const common: BuildOptions = {
@@ -58,7 +59,6 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
   };
   const main = join(outDir, 'main.cjs');
   const thread = join(outDir, 'device-owner-thread.mjs');
-  const upload = join(outDir, 'upload-thread.mjs');
   const threadBuild = (entry: string, outfile: string) =>
     build({
       ...common,
@@ -78,7 +78,6 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
   const results = await Promise.all([
     build({ ...common, entryPoints: [join(root, 'src', 'host', 'main.ts')], format: 'cjs', outfile: main }),
     threadBuild(join(root, 'src', 'host', 'hid-workers', 'device-owner-thread.ts'), thread),
-    threadBuild(join(root, 'src', 'host', 'firmware-update', 'upload-thread.ts'), upload),
   ]);
   for (const r of results) {
     const inputs = Object.keys(r.metafile?.inputs ?? {});
@@ -87,5 +86,5 @@ export async function bundleHost(root: string, outDir: string): Promise<Bundles>
     );
     if (stray.length > 0) throw new Error(`the bundle still holds a loader it must not: ${stray.join(', ')}`);
   }
-  return { main, thread, upload };
+  return { main, thread };
 }

@@ -1,7 +1,7 @@
 import { chmod, copyFile, mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import { sha256Hex } from '../../src/host/file-cache.ts';
-import { MANIFEST_ASSET, OWNER_THREAD, type ReleaseManifest, UPLOAD_THREAD } from '../../src/host/runtime.ts';
+import { MANIFEST_ASSET, OWNER_THREAD, type ReleaseManifest } from '../../src/host/runtime.ts';
 import type { Bundles } from './bundle.ts';
 import { run } from './node-binary.ts';
 import type { Target } from './targets.ts';
@@ -45,7 +45,6 @@ export async function buildExecutable(target: Target, inputs: SeaInputs, output:
   for (const [binding, path] of Object.entries(target.native))
     await addCached(binding, join(inputs.root, 'node_modules', path), '.node');
   await addCached(OWNER_THREAD, inputs.bundles.thread, '.mjs');
-  await addCached(UPLOAD_THREAD, inputs.bundles.upload, '.mjs');
   const app: string[] = [];
   for (const file of await filesUnder(inputs.appDir)) {
     const path = relative(inputs.appDir, file).split(sep).join('/');

@@ -93,6 +93,13 @@ describe('byteToCommandMsg', () => {
       text: 'a 5 b',
       numbers: [0, 5, 0],
     },
+    {
+      name: 'a replacement character the bytes spell (EF BF BD) is text',
+      bytes: [...utf8('0 \uFFFD 7')],
+      count: 7,
+      text: '0 \uFFFD 7',
+      numbers: [0, 0, 7],
+    },
   ])('$name', ({ bytes, count, text, numbers }) => {
     const msg = byteToCommandMsg(count, bytes, ExchangeInterface.usbHid);
     expect(msg.text).toBe(text);
@@ -108,6 +115,8 @@ describe('byteToCommandMsg', () => {
     ['an overlong encoding', [0xc0, 0xaf]],
     ['a surrogate half', [0xed, 0xa0, 0x80]],
     ['a binary firmware frame', [48, 32, 55, 32, 0xff, 0xfe, 0x00, 0x13]],
+    ['a spelled replacement character beside a malformed byte', [0xef, 0xbf, 0xbd, 32, 0xff]],
+    ['a spelled replacement character cut short', [48, 32, 0xef, 0xbf]],
   ])('%s does not decode: category 0, no text, no words', (_name, bytes) => {
     const msg = byteToCommandMsg(bytes.length, bytes);
     expect(msg.text).toBe('');

@@ -1,4 +1,4 @@
-import { decodeUtf8 } from './plain-data.ts';
+import { tryDecodeUtf8 } from './plain-data.ts';
 import { ExchangeInterface } from './vocabulary.ts';
 
 /**
@@ -94,12 +94,8 @@ export function byteToCommandMsg(
   const buffer = new Uint8Array(count);
   if (bytes instanceof Uint8Array) buffer.set(bytes.subarray(0, count));
   else for (let i = 0; i < count; i++) buffer[i] = (bytes[i] ?? 0) & 0xff;
-  let text: string;
-  try {
-    text = decodeUtf8(buffer);
-  } catch {
-    return new CommandMsg(buffer, '', iface, 0, 0, 0, undefined);
-  }
+  const text = tryDecodeUtf8(buffer);
+  if (text === undefined) return new CommandMsg(buffer, '', iface, 0, 0, 0, undefined);
   const split = splitWords(text);
   return new CommandMsg(
     buffer,

@@ -21,6 +21,32 @@ export function decodeUtf8(bytes: Uint8Array, { bom = 'keep' }: { bom?: 'keep' |
   return (bom === 'strip' ? fileUtf8 : exactUtf8).decode(bytes);
 }
 
+// The same decoding without `fatal`: malformed input gives U+FFFD in place of an error.
+const lenientUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
+
+/**
+ * The bytes as strict UTF-8 (a leading byte-order mark kept), or undefined for malformed input. For
+ * bytes that are not text (a firmware frame, thousands a second) this costs no thrown error: only a
+ * U+FFFD in the lenient decoding can mean malformed input, and only bytes that spell U+FFFD
+ * themselves (EF BF BD) need the strict decoder to tell.
+ */
+export function tryDecodeUtf8(bytes: Uint8Array): string | undefined {
+  const text = lenientUtf8.decode(bytes);
+  if (!text.includes('\uFFFD')) return text;
+  if (!spellsReplacementChar(bytes)) return undefined;
+  try {
+    return exactUtf8.decode(bytes);
+  } catch {
+    return undefined;
+  }
+}
+
+function spellsReplacementChar(bytes: Uint8Array): boolean {
+  for (let i = 0; i + 2 < bytes.length; i++)
+    if (bytes[i] === 0xef && bytes[i + 1] === 0xbf && bytes[i + 2] === 0xbd) return true;
+  return false;
+}
+
 /** Pieces of bytes joined into one array, in order. */
 export function joinPieces(pieces: readonly Uint8Array[]): Uint8Array {
   let total = 0;

@@ -216,7 +216,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   log('info', `USB: ${describeBackend(sim === undefined ? choice : { kind: 'sim' }, backendSetting)}`);
   owner.warm();
   const update = new HostUpdate({
-    attachTap: (port) => owner.attachUpdate(port),
+    startUpload: (start) => owner.startUpload(start),
     fetch: relayFetch,
     relay: relayLimiter,
     relayMaxBytes: options.relayMaxBytes,

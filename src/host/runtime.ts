@@ -21,9 +21,7 @@ export interface ReleaseManifest {
 
 /** The key of the device-owner thread's entry among the cached files. */
 export const OWNER_THREAD = 'device-owner-thread';
-/** The key of the firmware upload thread's entry among the cached files. */
-export const UPLOAD_THREAD = 'upload-thread';
-const THREADS: readonly string[] = [OWNER_THREAD, UPLOAD_THREAD];
+const THREADS: readonly string[] = [OWNER_THREAD];
 
 export const MANIFEST_ASSET = 'manifest.json';
 
@@ -113,12 +111,6 @@ export function ownerThreadEntry(): URL {
   if (releaseRun()) return pathToFileURL(cachedPath(OWNER_THREAD));
   // A worker thread does not inherit tsx's loader: this boot file registers it, then loads the thread.
   return new URL('./hid-workers/device-owner-boot.mjs', import.meta.url);
-}
-
-/** The entry of the firmware upload thread. */
-export function uploadThreadEntry(): URL {
-  if (releaseRun()) return pathToFileURL(cachedPath(UPLOAD_THREAD));
-  return new URL('./firmware-update/upload-thread-boot.mjs', import.meta.url);
 }
 
 /** What the main thread hands a device-owner thread; undefined in the development run. */

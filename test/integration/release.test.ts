@@ -189,7 +189,6 @@ describe('the Linux x64 release executable', () => {
       'HID-#.node',
       'HID_hidraw-#.node',
       'device-owner-thread-#.mjs',
-      'upload-thread-#.mjs',
       'usb-#.node',
     ]);
     for (const name of names) {
@@ -205,7 +204,7 @@ describe('the Linux x64 release executable', () => {
     expect(host.stderr()).toContain('SIGTERM: stopping');
   });
 
-  it('runs a whole firmware update from its demo server in its own upload thread, up to the board back with the flashed version', async ({
+  it('runs a whole firmware update from its demo server in the device-owner thread, up to the board back with the flashed version', async ({
     skip,
   }) => {
     if (skipReason !== '') skip(skipReason);

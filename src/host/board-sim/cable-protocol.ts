@@ -17,6 +17,9 @@ export type ToBoard =
   | { t: 'taken'; n: number }
   | { t: 'close' };
 
+/** The board sends its messages in batches, oldest first: one port message holds one or more. */
+export type FromBoardBatch = readonly FromBoard[];
+
 export type FromBoard =
   | { t: 'reply'; id: number; ok: true; value?: unknown }
   | { t: 'reply'; id: number; ok: false; error: string }

@@ -26,6 +26,9 @@ export class SimBus {
   openAttempts = 0;
   /** Input reports sent and not yet read by the thread, as far as it has said. */
   #inFlight = 0;
+  /** Messages for the thread, sent together once this turn's answers are in (see `#send`). */
+  #outbox: FromBoard[] = [];
+  #flushing = false;
 
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -66,6 +69,7 @@ export class SimBus {
   #detach(): void {
     this.#port?.close();
     this.#port = undefined;
+    this.#outbox = [];
     this.#linkDown();
   }
 
@@ -75,8 +79,23 @@ export class SimBus {
     this.board.attachOutput(undefined);
   }
 
+  /**
+   * Messages for the thread go out together, in order, once the board's answers of this turn are in
+   * (they come a task after the write): a write's reply and its answer wake the thread once, in one
+   * message, rather than twice.
+   */
   #send(port: MessagePort, msg: FromBoard): void {
-    port.postMessage(msg);
+    if (port !== this.#port) return;
+    this.#outbox.push(msg);
+    if (this.#flushing) return;
+    this.#flushing = true;
+    setImmediate(() => {
+      this.#flushing = false;
+      // The outbox holds only messages for the port plugged in now (a new cable empties it).
+      const batch = this.#outbox;
+      this.#outbox = [];
+      if (batch.length > 0) this.#port?.postMessage(batch);
+    });
   }
 
   #onMessage(port: MessagePort, msg: ToBoard): void {

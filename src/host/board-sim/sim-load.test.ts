@@ -97,8 +97,8 @@ describe("the simulated board's combined load", () => {
     const { port1, port2 } = new MessageChannel();
     bus.attach(port1);
     let reports = 0;
-    port2.on('message', (msg: { t: string }) => {
-      if (msg.t === 'report') reports++;
+    port2.on('message', (batch: { t: string }[]) => {
+      for (const msg of batch) if (msg.t === 'report') reports++;
     });
     port2.postMessage({ t: 'open', id: 1 });
     port2.postMessage({ t: 'claim', id: 2, n: 1 });

@@ -1,4 +1,4 @@
-import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { crc32 } from 'node:zlib';
 import type { UpdateStepName } from '../../core/index.ts';
 import { firmwareTexts } from '../../firmware/texts.ts';
@@ -12,8 +12,7 @@ import {
 } from '../../transport/bridge/bridge-codec.ts';
 import { type FetchLike, httpsGet } from '../https-relay.ts';
 import type { RelayLimiter } from '../relay-guard.ts';
-import { uploadThreadEntry } from '../runtime.ts';
-import type { ToUploadThread, UploadThreadData } from './upload-thread-protocol.ts';
+import type { FromUpload, ToUpload, UploadStart } from './upload-protocol.ts';
 
 const IMAGE_HEADER_BYTES = 256;
 /** The page hears of a running update at most this often (a frame's progress comes hundreds of times a second). */
@@ -24,51 +23,25 @@ export class HostUpdateRefused extends Error {
   override name = 'HostUpdateRefused';
 }
 
-/** Where an upload runs: the upload thread by default, the same code on a port in tests. */
-export type StartUploadThread = (data: UploadThreadData) => {
-  post(msg: ToUploadThread): void;
-  onEvent(listener: (event: UploadEvent) => void): void;
-  terminate(): Promise<void> | void;
-};
-
 export interface HostUpdateDeps {
-  /** Hands the device owner the upload's tap port (`{t: 'update'}`); null detaches it. */
-  attachTap(port: MessagePort | null): void;
+  /**
+   * Hands the upload to the device-owner thread (`{t: 'upload'}`), which runs it beside the device
+   * handle and reports on the start's port.
+   */
+  startUpload(start: UploadStart): void;
   fetch?: FetchLike | undefined;
   relay: RelayLimiter;
   relayMaxBytes?: number | undefined;
   log: (level: 'info' | 'warn', text: string) => void;
   /** Told of each change, at most every `UPDATE_SNAPSHOT_PERIOD_MS` while an upload runs. */
   publish: (state: HostUpdateSnapshot) => void;
-  startThread?: StartUploadThread;
   now?: () => number;
 }
 
-/** The upload thread of the host. */
-export const startUploadThread: StartUploadThread = (data) => {
-  const worker = new Worker(uploadThreadEntry(), {
-    workerData: data,
-    transferList: [data.tap],
-    stdout: false,
-    stderr: false,
-  });
-  return {
-    post: (msg) => worker.postMessage(msg),
-    onEvent: (listener) => {
-      worker.on('message', listener);
-      // A thread that fails ends the upload; the board gets the cancel from the device owner's side.
-      worker.on('error', (error) =>
-        listener({
-          kind: 'end',
-          code: 3,
-          // The reason is cut to what the page takes of a value.
-          problem: firmwareTexts.phrase('host.threadFailed', { reason: error.message.slice(0, 500) }),
-        }),
-      );
-    },
-    terminate: () => worker.terminate().then(() => undefined),
-  };
-};
+/** The end of an upload that the device-owner thread let go of without telling its end. */
+const threadFailed = (reason: string) =>
+  // The reason is cut to what the page takes of a value.
+  firmwareTexts.phrase('host.threadFailed', { reason: reason.slice(0, 500) });
 
 const idle = (serial: number): HostUpdateSnapshot => ({
   serial,
@@ -87,9 +60,9 @@ const idle = (serial: number): HostUpdateSnapshot => ({
 
 /**
  * The firmware update as the desktop host runs it: the image downloaded through the relay's own code
- * (or a file the page sends in pieces) and held here, the upload in a thread of its own whose frames
- * go straight to the device owner. It belongs to the host, not to a window: a window that closes does
- * not end it, a window that opens is shown it.
+ * (or a file the page sends in pieces) and held here, the upload in the device-owner thread beside
+ * the device handle, which reports back on a port of its own. It belongs to the host, not to a
+ * window: a window that closes does not end it, a window that opens is shown it.
  */
 export class HostUpdate {
   readonly #deps: HostUpdateDeps;
@@ -98,7 +71,8 @@ export class HostUpdate {
   #image: Uint8Array | undefined;
   #file: { name: string; buffer: Uint8Array; received: number } | undefined;
   #download: AbortController | undefined;
-  #thread: ReturnType<StartUploadThread> | undefined;
+  /** The running upload's port: its events in, the cancel out. */
+  #run: MessagePort | undefined;
   #ended: Promise<void> = Promise.resolve();
   #endedResolve: (() => void) | undefined;
   #publishTimer: ReturnType<typeof setTimeout> | undefined;
@@ -268,9 +242,7 @@ export class HostUpdate {
     if (image === undefined)
       throw new HostUpdateRefused('no image to flash: download it or pick the file again');
     this.#image = undefined;
-    const { port1: tap, port2: threadTap } = new MessageChannel();
-    this.#deps.attachTap(tap);
-    const start = this.#deps.startThread ?? startUploadThread;
+    const { port1: run, port2: port } = new MessageChannel();
     this.#ended = new Promise<void>((resolve) => {
       this.#endedResolve = resolve;
     });
@@ -285,13 +257,22 @@ export class HostUpdate {
       true,
     );
     this.#deps.log('info', `firmware update: flashing ${this.#state.source} (${image.length} bytes)`);
-    const thread = start({ image, settings: { updateUnlockCode, timing }, tap: threadTap });
-    this.#thread = thread;
-    thread.onEvent((event) => this.#onEvent(thread, event));
+    this.#run = run;
+    run.on('message', (event: FromUpload) => this.#onEvent(run, event));
+    // The port closes after the end; closed before it, the device-owner thread has gone (a crash)
+    // or did not take the upload.
+    run.on('close', () =>
+      this.#onEvent(run, {
+        kind: 'end',
+        code: 3,
+        problem: threadFailed('the device-owner thread let go of the upload before its end'),
+      }),
+    );
+    this.#deps.startUpload({ image, settings: { updateUnlockCode, timing }, port });
   }
 
-  #onEvent(thread: ReturnType<StartUploadThread>, event: UploadEvent): void {
-    if (thread !== this.#thread) return;
+  #onEvent(run: MessagePort, event: UploadEvent): void {
+    if (run !== this.#run) return;
     switch (event.kind) {
       case 'text':
         this.#set({ text: event.text });
@@ -306,9 +287,8 @@ export class HostUpdate {
         this.#set({ dataStartedAt: event.at });
         return;
       case 'end': {
-        this.#thread = undefined;
-        this.#deps.attachTap(null);
-        void thread.terminate();
+        this.#run = undefined;
+        run.close();
         const outcome = event.code === 4 ? 'the apply is out' : event.code === 8 ? 'cancelled' : 'failed';
         const problem = event.problem
           ? ` (${event.problem.key} ${JSON.stringify(event.problem.params ?? {})})`
@@ -331,7 +311,7 @@ export class HostUpdate {
   /** The user's cancel; or the host's own stop, which waits for the cancel to have gone out. */
   cancel(): void {
     this.#download?.abort();
-    this.#thread?.post({ k: 'cancel' });
+    this.#run?.postMessage({ k: 'cancel' } satisfies ToUpload);
   }
 
   /** A stop of the host during an upload: the cancel path first, then the end (at most `limitMs`). */

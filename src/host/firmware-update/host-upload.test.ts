@@ -1,89 +1,130 @@
-import { MessageChannel } from 'node:worker_threads';
+import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { describe, expect, it, vi } from 'vitest';
 import { ru } from '../../../test/unit/russian-words.ts';
-import { WorkState } from '../../core/index.ts';
+import { stringToCommandMsg, WorkState } from '../../core/index.ts';
 import type { UploadEvent } from '../../firmware/upload-driver.ts';
 import { SimUpdateModel } from '../board-sim/update-model.ts';
 import { buildFirmwareImage } from '../firmware-server.ts';
-import { decodeFromTap, runHostUpload } from './host-upload.ts';
+import { type HostUploadRun, startHostUpload } from './host-upload.ts';
 
-/** The device owner's side of the tap, with the board's update model behind it. */
-function ownerSide(model: SimUpdateModel, options: { loseAfterFrames?: number } = {}) {
-  const { port1: owner, port2: tap } = new MessageChannel();
+const FRAMES = 30;
+const image = buildFirmwareImage({ version: '8.1', bodyBytes: 58 * FRAMES + 7 });
+
+/**
+ * One upload as the device owner runs it, with the board's update model behind a send that writes
+ * each frame a turn later; the board's answers go back through `received`, as the read loop hands
+ * them over, and those it does not take would go on to the page. `loseAfterFrames` drops the link
+ * once the board has taken that many data frames. The main thread's end of the port is `main`.
+ */
+function upload(
+  model: SimUpdateModel,
+  options: { loseAfterFrames?: number; countdownPeriodMs?: number } = {},
+) {
+  const { port1: main, port2: port } = new MessageChannel();
+  const events: UploadEvent[] = [];
+  main.on('message', (e: UploadEvent) => events.push(e));
+  const closed = new Promise<void>((resolve) => main.once('close', resolve));
+  /** Lines that reached the board (frames left out), and "lost: …" for what the link did not take. */
   const lines: string[] = [];
-  owner.on('message', (msg: { k: string; b: Uint8Array }) => {
-    const bytes = msg.b;
-    if (options.loseAfterFrames !== undefined && model.dataFrames >= options.loseAfterFrames) {
+  const toPage: string[] = [];
+  let lost = false;
+  let run: HostUploadRun | undefined;
+  const send = (bytes: Uint8Array): WorkState | Promise<WorkState> => {
+    if (lost || (options.loseAfterFrames !== undefined && model.dataFrames >= options.loseAfterFrames)) {
       lines.push(`lost: ${new TextDecoder().decode(bytes.subarray(0, 4))}`);
-      owner.postMessage({ k: 'lost' });
-      owner.postMessage({ k: 'sent', s: WorkState.error.index });
-      return;
+      if (!lost) {
+        lost = true;
+        run?.lost();
+      }
+      return WorkState.error;
     }
-    owner.postMessage({ k: 'sent', s: WorkState.ok.index });
-    const text = new TextDecoder().decode(bytes);
-    if (!model.isFrame(bytes)) lines.push(text);
-    const answers = model.isFrame(bytes) ? model.frame(bytes) : (model.line(text)?.answers ?? []);
-    for (const a of answers) {
-      const [, parameter, code] = a.split(' ').map(Number);
-      const step = { 4: 'unlock', 8: 'header', 7: 'data', 10: 'verify' }[parameter as 4 | 8 | 7 | 10];
-      owner.postMessage({ k: 'answer', step, code });
-    }
-  });
-  return { tap, lines, close: () => owner.close() };
+    return new Promise((resolve) =>
+      setImmediate(() => {
+        resolve(WorkState.ok);
+        const text = new TextDecoder().decode(bytes);
+        const frame = model.isFrame(bytes);
+        if (!frame) lines.push(text);
+        const answers = frame ? model.frame(bytes) : (model.line(text)?.answers ?? []);
+        for (const a of answers) if (run?.received(stringToCommandMsg(a)) !== true) toPage.push(a);
+      }),
+    );
+  };
+  run = startHostUpload(
+    {
+      image,
+      settings: { timing: { countdownPeriodMs: options.countdownPeriodMs ?? 1 } },
+      port: port as MessagePort,
+    },
+    send,
+  );
+  const end = async () => {
+    await vi.waitFor(() => expect(events.at(-1)?.kind).toBe('end'), { timeout: 5000, interval: 5 });
+    return events.at(-1) as Extract<UploadEvent, { kind: 'end' }>;
+  };
+  return { main, events, lines, toPage, run, closed, end };
 }
 
-describe('the host upload beside the device owner', () => {
-  const image = buildFirmwareImage({ version: '8.1', bodyBytes: 58 * 30 + 7 });
+const kinds = (events: UploadEvent[], kind: UploadEvent['kind']) => events.filter((e) => e.kind === kind);
 
-  it('runs the whole upload over in-thread ports and the tap; the board verifies and applies', async () => {
+describe('the host upload beside the device handle', () => {
+  it('runs the whole upload: the board verifies and applies, the main thread hears the steps and the end, then the port closes', async () => {
     const model = new SimUpdateModel();
-    const owner = ownerSide(model);
-    const events: UploadEvent[] = [];
-    runHostUpload({
-      image,
-      settings: { timing: { countdownPeriodMs: 1 } },
-      tap: owner.tap,
-      events: (e) => events.push(e),
-    });
-    await vi.waitFor(() => expect(events.at(-1)?.kind).toBe('end'), { timeout: 5000, interval: 5 });
-    expect(events.at(-1)).toEqual({ kind: 'end', code: 4, problem: undefined });
+    const u = upload(model);
+    expect(await u.end()).toEqual({ kind: 'end', code: 4, problem: undefined });
+    await u.run.ended;
+    await u.closed;
     expect(model.applied).toBe(1);
+    expect(model.dataFrames).toBe(FRAMES + 1);
     expect(model.protocolErrors).toEqual([]);
-    expect(events.filter((e) => e.kind === 'step').map((e) => (e as { step: string }).step)).toEqual([
+    expect(kinds(u.events, 'step').map((e) => (e as { step: string }).step)).toEqual([
       'unlock',
       'header',
       'data',
       'verify',
       'countdown',
     ]);
-    owner.close();
+    // Progress comes once a frame but crosses to the main thread coalesced, the latest of it before
+    // each step: the last whole frame taken is told before the verify.
+    expect(kinds(u.events, 'taken').length).toBeLessThan(FRAMES / 2);
+    const beforeVerify = u.events.slice(
+      0,
+      u.events.findIndex((e) => e.kind === 'step' && e.step === 'verify'),
+    );
+    expect(kinds(beforeVerify, 'taken').at(-1)).toEqual({
+      kind: 'taken',
+      bytes: FRAMES * 58,
+      bodyBytes: image.length - 256,
+    });
+    // The readiness answers stay with the upload; the other steps' answers go on to the page as well.
+    expect(u.toPage.map((a) => a.split(' ').slice(0, 2).join(' '))).toEqual(['0 4', '0 8', '0 10']);
   });
 
-  it('a link lost in the middle ends the upload with its reason and tries the cancel', async () => {
+  it('a link lost in the middle ends the upload with its reason and still tries the cancel', async () => {
     const model = new SimUpdateModel();
-    const owner = ownerSide(model, { loseAfterFrames: 5 });
-    const events: UploadEvent[] = [];
-    runHostUpload({ image, settings: {}, tap: owner.tap, events: (e) => events.push(e) });
-    await vi.waitFor(() => expect(events.at(-1)?.kind).toBe('end'), { timeout: 5000, interval: 5 });
-    const end = events.at(-1) as Extract<UploadEvent, { kind: 'end' }>;
+    const u = upload(model, { loseAfterFrames: 5 });
+    const end = await u.end();
     expect(end.code).toBe(3);
     expect(ru(end.problem)).toContain('Связь с аудиоплатформой потеряна');
     expect(model.applied).toBe(0);
-    // After the frame the link did not take, the cancel was still tried.
-    expect(owner.lines.at(-1)).toBe('lost: 0 4');
-    owner.close();
+    expect(u.lines.at(-1)).toBe('lost: 0 4');
+    await u.closed;
   });
-});
 
-describe('messages from the tap', () => {
   it.each([
-    { data: { k: 'answer', step: 'data', code: 16 }, ok: true },
-    { data: { k: 'answer', step: 'apply', code: 16 }, ok: false },
-    { data: { k: 'answer', step: 'data', code: '16' }, ok: false },
-    { data: { k: 'sent', s: 1.5 }, ok: false },
-    { data: { k: 'lost' }, ok: true },
-    { data: null, ok: false },
-  ])('$data', ({ data, ok }) => {
-    expect(decodeFromTap(data) !== undefined).toBe(ok);
+    {
+      name: 'the cancel from the main thread',
+      let: (main: MessagePort) => main.postMessage({ k: 'cancel' }),
+    },
+    { name: 'the main thread letting go of the port', let: (main: MessagePort) => main.close() },
+  ])('$name ends the upload on the cancel path: the board gets the cancel line', async (c) => {
+    const model = new SimUpdateModel();
+    model.faults.add('noReadiness');
+    const u = upload(model);
+    await vi.waitFor(() => expect(model.dataFrames).toBe(1), { timeout: 5000, interval: 5 });
+    c.let(u.main);
+    await u.run.ended;
+    expect(u.lines.at(-1)).toBe('0 4');
+    expect(model.phase).toBe('locked');
+    expect(model.applied).toBe(0);
   });
 });

@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { MessageChannel } from 'node:worker_threads';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ru } from '../../../test/unit/russian-words.ts';
+import type { UploadEvent } from '../../firmware/upload-driver.ts';
+import { SimBoard } from '../board-sim/board.ts';
+import { SimBus } from '../board-sim/sim-bus.ts';
+import { buildFirmwareImage } from '../firmware-server.ts';
 import { type PendingRead, type UsbBackend, UsbError, type UsbHandle } from './backend.ts';
 import { DeviceOwner, READ_RETRY_MOST_MS } from './device-owner.ts';
 import type { FromOwner } from './owner-protocol.ts';
+import { SimBackend } from './sim-backend.ts';
 
 const BOARD = { vendorId: 61525, productId: 6 };
 const DISCONNECTED = 3;
@@ -65,5 +72,136 @@ describe("the read loop's retries after a time-out that came at once", () => {
     const before = counts.reads;
     await new Promise((resolve) => setTimeout(resolve, READ_RETRY_MOST_MS + 100));
     expect(counts.reads - before).toBeLessThanOrEqual(1);
+  });
+});
+
+/** The device owner on the simulated board, over an in-thread cable, and its posts to the main thread. */
+function simulatedOwner() {
+  const bus = new SimBus(new SimBoard());
+  const cable = new MessageChannel();
+  bus.attach(cable.port1);
+  const order: string[] = [];
+  const out: FromOwner[] = [];
+  const owner = new DeviceOwner(
+    new SimBackend(cable.port2),
+    { writeTimeoutMs: 500, readTimeoutMs: 30_000 },
+    'linux',
+    (m) => {
+      out.push(m);
+      order.push(`owner: ${m.t}`);
+    },
+  );
+  const connect = async () => {
+    owner.handle({ t: 'spawn', w: 'HidTx', inst: 1 });
+    owner.handle({ t: 'spawn', w: 'HidRx', inst: 2 });
+    await vi.waitFor(
+      () => expect(out.filter((m) => m.t === 'worker' && m.m.k === 'state' && m.m.s === 1)).toHaveLength(2),
+      { timeout: 5000, interval: 5 },
+    );
+  };
+  /** Starts an upload as the host's main thread does; its events, as they came. */
+  const upload = () => {
+    const { port1: main, port2: port } = new MessageChannel();
+    const events: UploadEvent[] = [];
+    main.on('message', (e: UploadEvent) => events.push(e));
+    // What the thread posts is noted as it posts it: a thread that exits after it has lost nothing.
+    const post = port.postMessage.bind(port);
+    port.postMessage = (e: UploadEvent) => {
+      order.push(`upload: ${e.kind}`);
+      post(e);
+    };
+    owner.handle({ t: 'upload', image, settings: { timing: { countdownPeriodMs: 1 } }, port });
+    const end = async () => {
+      await vi.waitFor(() => expect(events.at(-1)?.kind).toBe('end'), { timeout: 10_000, interval: 5 });
+      return events.at(-1) as Extract<UploadEvent, { kind: 'end' }>;
+    };
+    return { main, events, end };
+  };
+  /** The messages the read side passed on to the page, as text. */
+  const toPage = () =>
+    out.flatMap((m) =>
+      m.t === 'worker' && m.w === 'HidRx' && m.m.k === 'msg' ? [new TextDecoder().decode(m.m.b)] : [],
+    );
+  return {
+    bus,
+    board: bus.board,
+    owner,
+    out,
+    order,
+    connect,
+    upload,
+    toPage,
+    close() {
+      bus.close();
+      cable.port2.close();
+    },
+  };
+}
+
+const image = buildFirmwareImage({ version: '8.2', bodyBytes: 58 * 40 + 3 });
+
+describe('a firmware upload in the device-owner thread', () => {
+  const owners: ReturnType<typeof simulatedOwner>[] = [];
+  afterEach(() => {
+    for (const o of owners.splice(0)) o.close();
+  });
+  const fresh = () => {
+    const o = simulatedOwner();
+    owners.push(o);
+    return o;
+  };
+
+  it("runs through the owner's transmit side and read loop; the board applies; the readiness answers stay off the page", async () => {
+    const o = fresh();
+    await o.connect();
+    const u = o.upload();
+    expect((await u.end()).code).toBe(4);
+    expect(o.board.update.applied).toBe(1);
+    expect(o.board.update.protocolErrors).toEqual([]);
+    expect(o.board.profile.version).toBe('8.2');
+    const answers = o.toPage().filter((t) => t.startsWith('0 7 '));
+    expect(answers).toEqual([]);
+    expect(o.toPage()).toContain('0 4 9');
+  });
+
+  it('with no link it ends at once as a lost link and nothing reaches the board', async () => {
+    const o = fresh();
+    const u = o.upload();
+    const end = await u.end();
+    expect(end.code).toBe(3);
+    expect(ru(end.problem)).toContain('Связь с аудиоплатформой потеряна');
+    expect(o.board.received).toEqual([]);
+    expect(o.board.reportsSent).toBe(0);
+  });
+
+  it('refuses a second upload while one runs; the first goes on to its end', async () => {
+    const o = fresh();
+    await o.connect();
+    o.board.update.faults.add('noReadiness');
+    const first = o.upload();
+    await vi.waitFor(() => expect(o.board.update.dataFrames).toBe(1), { timeout: 5000, interval: 5 });
+    const second = o.upload();
+    await new Promise<void>((resolve) => second.main.once('close', () => resolve()));
+    expect(second.events).toEqual([]);
+    o.board.update.faults.delete('noReadiness');
+    first.main.postMessage({ k: 'cancel' });
+    expect((await first.end()).code).toBe(8);
+    expect(o.board.received.at(-1)).toBe('0 4');
+  });
+
+  it("the thread's exit during an upload ends it as a lost link, whose end is posted before the thread has exited", async () => {
+    const o = fresh();
+    await o.connect();
+    o.board.update.faults.add('noReadiness');
+    const u = o.upload();
+    await vi.waitFor(() => expect(o.board.update.dataFrames).toBe(1), { timeout: 5000, interval: 5 });
+    o.owner.handle({ t: 'exit' });
+    await vi.waitFor(() => expect(o.order).toContain('owner: exited'), { timeout: 5000, interval: 5 });
+    const end = await u.end();
+    expect(end.code).toBe(3);
+    expect(ru(end.problem)).toContain('Связь с аудиоплатформой потеряна');
+    expect(o.order.indexOf('upload: end')).toBeGreaterThan(-1);
+    expect(o.order.indexOf('upload: end')).toBeLessThan(o.order.indexOf('owner: exited'));
+    expect(o.board.update.applied).toBe(0);
   });
 });

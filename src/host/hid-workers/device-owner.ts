@@ -1,4 +1,3 @@
-import type { MessagePort } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   decodeMainMessage,
@@ -7,6 +6,8 @@ import {
   type MainToWorkerMessage,
   PORT_HANDSHAKE,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import { type HostUploadRun, startHostUpload } from '../firmware-update/host-upload.ts';
+import type { UploadStart } from '../firmware-update/upload-protocol.ts';
 import { HOST_LIMITS } from '../host-limits.ts';
 import {
   BOARD_PRODUCT_ID,
@@ -28,11 +29,11 @@ import {
   type ToOwner,
 } from './owner-protocol.ts';
 import { buildOutputReport, REPORT_SIZE, Reassembler, StrayFrameError } from './reports.ts';
-import { UpdateTap } from './update-tap.ts';
 
-/** A frame of the firmware upload, written like the page's and answered to the upload's tap. */
+/** A frame of the firmware upload, written like the page's; its outcome goes to the upload alone. */
 interface UpdateFrame {
   readonly update: Uint8Array;
+  readonly done: (state: WorkState) => void;
 }
 
 const DIRECTION_IN = 0x80;
@@ -129,8 +130,8 @@ export class DeviceOwner {
   #device: OpenDevice | undefined;
   #opening: Promise<OpenDevice | undefined> | undefined;
   #users = 0;
-  /** The running firmware upload's line, while one runs. */
-  #tap: UpdateTap | undefined;
+  /** The firmware upload running in this thread, beside the handle, until its end is told. */
+  #upload: HostUploadRun | undefined;
   /** Set while the host asks to hold reading; released when it lets go. */
   #hold: { until: Promise<void>; release: () => void } | undefined;
 
@@ -184,29 +185,45 @@ export class DeviceOwner {
         this.#letGo();
         void this.#exit();
         return;
-      case 'update':
-        this.#tap?.close();
-        this.#tap = msg.port === null ? undefined : this.#attachTap(msg.port);
+      case 'upload':
+        this.#startUpload(msg);
         return;
     }
   }
 
-  #attachTap(port: MessagePort): UpdateTap {
-    const tap = new UpdateTap(port, (bytes) => {
-      const side = this.#sides.get('HidTx');
-      if (side === undefined || side.closed) {
-        // The reason first: the link is gone; then the frame's own failure.
-        tap.lost();
-        tap.sent(WorkState.error.index);
-        return;
-      }
-      side.inbox.push({ update: bytes });
-      void this.#drain(side);
+  /**
+   * Runs a firmware upload in this thread: its frames join the transmit side's queue and the board's
+   * answers come from the read loop here, so no frame waits for another thread of the host.
+   */
+  #startUpload(start: UploadStart): void {
+    if (this.#upload !== undefined) {
+      // One upload at a time (the host's main thread never starts two): a second is let go at once,
+      // without an end of its own, which its side reads as a failed start.
+      start.port.close();
+      return;
+    }
+    const upload = startHostUpload(start, (bytes) => this.#sendUpdate(bytes));
+    this.#upload = upload;
+    void upload.ended.then(() => {
+      if (this.#upload === upload) this.#upload = undefined;
     });
     const tx = this.#sides.get('HidTx');
     const rx = this.#sides.get('HidRx');
-    if (tx === undefined || tx.closed || rx === undefined || rx.closed) tap.lost();
-    return tap;
+    if (tx === undefined || tx.closed || rx === undefined || rx.closed) upload.lost();
+  }
+
+  /** One frame or line of the upload for the board; its outcome once the transmit side has written it. */
+  #sendUpdate(bytes: Uint8Array): Promise<WorkState> | WorkState {
+    const side = this.#sides.get('HidTx');
+    if (side === undefined || side.closed) {
+      // The reason first: the link is gone; then the frame's own failure.
+      this.#upload?.lost();
+      return WorkState.error;
+    }
+    return new Promise<WorkState>((done) => {
+      side.inbox.push({ update: bytes, done });
+      void this.#drain(side);
+    });
   }
 
   #letGo(): void {
@@ -263,7 +280,7 @@ export class DeviceOwner {
     side.closed = true;
     side.up = false;
     // A side that closes while its successor is not yet there ends the link an upload runs on.
-    if (this.#sides.get(side.name) === side) this.#tap?.lost();
+    if (this.#sides.get(side.name) === side) this.#upload?.lost();
     this.#send(side, WorkState.disconnected);
     this.post({ t: 'closed', w: side.name, inst: side.inst });
   }
@@ -289,8 +306,8 @@ export class DeviceOwner {
         if (msg instanceof Uint8Array) {
           if (side instanceof TxSide && side.up) await this.#write(side, msg);
         } else if ('update' in msg) {
-          if (side instanceof TxSide && side.up) await this.#writeUpdate(side, msg.update);
-          else this.#tap?.sent(WorkState.error.index);
+          if (side instanceof TxSide && side.up) await this.#writeUpdate(side, msg);
+          else msg.done(WorkState.error);
         } else if (msg === WorkState.disconnected) {
           await this.#close(side);
         }
@@ -314,20 +331,24 @@ export class DeviceOwner {
     }
   }
 
-  /** An upload frame: its outcome goes to the upload's tap; the page hears only of a failure. */
-  async #writeUpdate(side: TxSide, message: Uint8Array): Promise<void> {
+  /** An upload frame: its outcome goes to the upload; the page hears only of a failure. */
+  async #writeUpdate(side: TxSide, frame: UpdateFrame): Promise<void> {
     const device = this.#device;
     if (device === undefined) {
-      this.#tap?.sent(WorkState.error.index);
+      frame.done(WorkState.error);
       return;
     }
     try {
-      await device.handle.transferOut(side.endpoint, buildOutputReport(message), this.timing.writeTimeoutMs);
-      this.#tap?.sent(WorkState.ok.index);
+      await device.handle.transferOut(
+        side.endpoint,
+        buildOutputReport(frame.update),
+        this.timing.writeTimeoutMs,
+      );
+      frame.done(WorkState.ok);
     } catch (error) {
       const name = libusbNameOf(error);
       this.#log('warn', `bulkTransferOut error (firmware update): ${name}`);
-      this.#tap?.sent(WorkState.error.index);
+      frame.done(WorkState.error);
       this.#send(side, WorkState.error);
       if (name !== TIMEOUT) await this.#close(side);
     }
@@ -369,7 +390,7 @@ export class DeviceOwner {
       if (!side.up) return;
       try {
         const msg = side.reassembler.accept(report);
-        if (msg !== undefined && this.#tap?.received(msg) !== true) {
+        if (msg !== undefined && this.#upload?.received(msg) !== true) {
           this.#send(side, msg);
           this.#send(side, WorkState.ok);
         }
@@ -526,6 +547,8 @@ export class DeviceOwner {
 
   async #exit(): Promise<void> {
     for (const side of this.#sides.values()) await this.#close(side);
+    // An upload ends with its link; its end reaches the main thread before the thread is let go.
+    await this.#upload?.ended;
     this.post({ t: 'exited' });
   }
 }

@@ -1,4 +1,4 @@
-import { type MessagePort, Worker } from 'node:worker_threads';
+import { Worker } from 'node:worker_threads';
 import { WorkState } from '../../core/index.ts';
 import {
   encodeState,
@@ -6,6 +6,7 @@ import {
   type MainToWorkerWire,
   type WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import type { UploadStart } from '../firmware-update/upload-protocol.ts';
 import { ownerThreadEntry, threadRuntime } from '../runtime.ts';
 import type {
   FromOwner,
@@ -107,17 +108,15 @@ export class OwnerManager {
   }
 
   /**
-   * Gives the device owner the firmware upload's tap (null takes it away). Without a device-owner
-   * thread there is no board: the upload hears at once that its link is lost.
+   * Hands a firmware upload to the device-owner thread, which runs it beside the device handle. A
+   * thread is started for it where none runs: with no worker open there, the upload hears at once
+   * that its link is lost and ends with that reason.
    */
-  attachUpdate(port: MessagePort | null): void {
-    void this.#serial(() => {
-      const worker = this.#worker;
-      if (worker === undefined) {
-        port?.postMessage({ k: 'lost' });
-        return;
-      }
-      worker.postMessage({ t: 'update', port } satisfies ToOwner, port === null ? [] : [port]);
+  startUpload(start: UploadStart): void {
+    void this.#serial(async () => {
+      if (this.#ending !== undefined) await this.#ending;
+      const worker = this.#worker ?? this.#start();
+      worker.postMessage({ t: 'upload', ...start } satisfies ToOwner, [start.port]);
     });
   }
 

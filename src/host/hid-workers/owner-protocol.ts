@@ -1,10 +1,10 @@
-import type { MessagePort } from 'node:worker_threads';
 import type { HostNoticeCode } from '../../transport/bridge/bridge-codec.ts';
 import type {
   HidWorkerName,
   MainToWorkerWire,
   WorkerToMainWire,
 } from '../../transport/usb-hid/worker-message-codec.ts';
+import type { UploadStart } from '../firmware-update/upload-protocol.ts';
 import type { ThreadRuntime } from '../runtime.ts';
 import type { UsbBackendKind } from './backend.ts';
 
@@ -33,8 +33,8 @@ export type ToOwner =
   | { t: 'hold'; on: boolean }
   /** Both sides are closed and nothing is pending: release the device and end. */
   | { t: 'exit' }
-  /** The firmware upload's port (see `update-tap.ts`) is attached, or detached with null. */
-  | { t: 'update'; port: MessagePort | null };
+  /** Runs a firmware upload here, beside the device handle (see `firmware-update/host-upload.ts`). */
+  | ({ t: 'upload' } & UploadStart);
 
 export type FromOwner =
   | { t: 'worker'; w: HidWorkerName; inst: number; m: WorkerToMainWire }

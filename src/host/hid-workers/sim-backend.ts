@@ -1,6 +1,6 @@
 import type { MessagePort } from 'node:worker_threads';
 import { type Waiter, WaiterSet } from '../../core/index.ts';
-import type { ConfigEntries, FromBoard, ToBoard } from '../board-sim/cable-protocol.ts';
+import type { ConfigEntries, FromBoard, FromBoardBatch, ToBoard } from '../board-sim/cable-protocol.ts';
 import {
   cancelledError,
   type InterfaceEntry,
@@ -23,7 +23,9 @@ export class SimBackend implements UsbBackend {
   #handle: SimHandle | undefined;
 
   constructor(private readonly port: MessagePort) {
-    port.on('message', (msg: FromBoard) => this.#onMessage(msg));
+    port.on('message', (batch: FromBoardBatch) => {
+      for (const msg of batch) this.#onMessage(msg);
+    });
   }
 
   #onMessage(msg: FromBoard): void {
