@@ -468,6 +468,8 @@ describe('a change of the system language while the app runs', () => {
     });
     // The tab chosen before the change stays chosen: the run goes on.
     await device(page).getByRole('tab').nth(3).click();
+    // The selection steps along as the pages pass: the change comes once the pager has arrived.
+    await expect.poll(() => tab(page, 3).getAttribute('aria-selected')).toBe('true');
 
     await setLanguage(page, 'en-GB');
     await expect.poll(() => indicator(page, '/connection').textContent()).toContain('Connected: ⇧ Usb-Hid');
