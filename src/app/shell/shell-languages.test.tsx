@@ -25,6 +25,17 @@ function renderIn(instance: i18n, view: ReactNode, root = createAppRoot()) {
   );
 }
 
+const russian = {
+  locale: 'ru-RU',
+  notConnected: 'Связь не установлена',
+  connected: 'Подключено: ⇧ Usb-Hid ⇩ Usb-Hid',
+  back: 'Назад',
+  menu: 'Меню',
+  entries: ['Пример', 'Подключение', 'Сохранить диагностику'],
+  tabs: ['Подключение', 'Консоль', 'Регситры', 'Журнал', 'Обновление', 'Информация'],
+  preset: 'Громкий фронт',
+} as const;
+
 const languages = [
   {
     locale: 'en-US',
@@ -36,27 +47,9 @@ const languages = [
     tabs: ['Connection', 'Console', 'Registers', 'Log', 'Update', 'Information'],
     preset: 'Loud front',
   },
-  {
-    locale: 'ru-RU',
-    notConnected: 'Связь не установлена',
-    connected: 'Подключено: ⇧ Usb-Hid ⇩ Usb-Hid',
-    back: 'Назад',
-    menu: 'Меню',
-    entries: ['Пример', 'Подключение', 'Сохранить диагностику'],
-    tabs: ['Подключение', 'Консоль', 'Регситры', 'Журнал', 'Обновление', 'Информация'],
-    preset: 'Громкий фронт',
-  },
+  russian,
   // Any language without tables of its own reads Russian.
-  {
-    locale: 'de-DE',
-    notConnected: 'Связь не установлена',
-    connected: 'Подключено: ⇧ Usb-Hid ⇩ Usb-Hid',
-    back: 'Назад',
-    menu: 'Меню',
-    entries: ['Пример', 'Подключение', 'Сохранить диагностику'],
-    tabs: ['Подключение', 'Консоль', 'Регситры', 'Журнал', 'Обновление', 'Информация'],
-    preset: 'Громкий фронт',
-  },
+  { ...russian, locale: 'de-DE' },
 ] as const;
 
 describe.each(languages)('the shell in a $locale system', (expected) => {
