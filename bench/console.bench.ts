@@ -27,7 +27,10 @@ async function succesIn(page: Page): Promise<number> {
   let last = -1;
   for (;;) {
     await page.waitForTimeout(300);
-    const now = Number(await cell.textContent());
+    // The page groups the digits of a count (a narrow space in Russian): only the digits count.
+    const digits = (await cell.textContent())?.replace(/\D/g, '') ?? '';
+    const now = digits === '' ? Number.NaN : Number(digits);
+    if (Number.isNaN(now)) throw new Error('bench: the USB-HID read counter shows no number');
     if (now === last) return now;
     last = now;
   }
