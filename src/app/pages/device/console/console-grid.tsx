@@ -406,7 +406,14 @@ const gridSx = {
   '& .console-head .console-cell': { justifyContent: 'center' },
   '& .console-body': { flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' },
   '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}`, outlineOffset: '-2px' },
-  '& .console-body .console-row': { height: 40, cursor: 'default' },
+  // Rows out of view are neither laid out nor painted: a chatty board adds a row and drops one many
+  // times a second, and only the rows in view need the work.
+  '& .console-body .console-row': {
+    height: 40,
+    cursor: 'default',
+    contentVisibility: 'auto',
+    containIntrinsicSize: 'auto 40px',
+  },
   '& .console-body .console-row:hover': { bgcolor: 'rgba(255, 255, 255, 0.04)' },
   '& .console-body .console-row[aria-selected="true"]': { bgcolor: 'rgba(255, 255, 255, 0.12)' },
   '& .console-interface': { display: 'inline-flex', gap: '6px', alignItems: 'center' },
