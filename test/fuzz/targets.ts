@@ -31,9 +31,7 @@ import { DesktopNotices } from '../../src/transport/desktop/notices.ts';
 import { noticesTexts } from '../../src/transport/desktop/notices-texts.ts';
 import {
   decodeMainMessage,
-  decodeWorkerMessage,
   encodeMainMessage,
-  encodeWorkerMessage,
   MAX_WIRE_BYTES,
 } from '../../src/transport/usb-hid/worker-message-codec.ts';
 
@@ -316,32 +314,16 @@ const wireValue = fc.oneof(
 );
 
 export const workerCodec: FuzzTarget<unknown> = {
-  name: 'worker-message codec (decodeWorkerMessage, decodeMainMessage)',
+  name: 'worker-message codec (decodeMainMessage)',
   input: wireValue,
   check(value) {
-    let toMain: ReturnType<typeof decodeWorkerMessage>;
     let toWorker: ReturnType<typeof decodeMainMessage>;
     try {
-      toMain = decodeWorkerMessage(value);
       toWorker = decodeMainMessage(value);
     } catch (error) {
       return `threw ${describe(error)}`;
     }
     const record = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
-    if (toMain instanceof CommandMsg) {
-      const b = record.b as number[];
-      if (toMain.buffer.length !== b.length || toMain.buffer.some((x, i) => x !== b[i]))
-        return 'message bytes differ';
-      if (JSON.stringify(encodeWorkerMessage(toMain)) !== JSON.stringify({ k: 'msg', b }))
-        return 'message does not round-trip';
-    } else if (toMain !== undefined && toMain !== 'port') {
-      if (
-        record.s !== toMain.index ||
-        JSON.stringify(encodeWorkerMessage(toMain)) !== JSON.stringify({ k: 'state', s: toMain.index })
-      ) {
-        return 'state does not round-trip';
-      }
-    }
     if (toWorker instanceof Uint8Array) {
       const b = record.b as number[];
       if (JSON.stringify(encodeMainMessage(toWorker)) !== JSON.stringify({ k: 'bytes', b }))

@@ -1,17 +1,11 @@
-import {
-  byteToCommandMsg,
-  CommandMsg,
-  ExchangeInterface,
-  isOneOf,
-  isPlainObject,
-  WorkState,
-} from '../../core/index.ts';
+import { CommandMsg, isOneOf, isPlainObject, WorkState } from '../../core/index.ts';
 
 /**
  * The messages of the USB-HID worker ports and their wire form. The two workers run in the desktop
  * host; their port messages travel between threads as structured-clone values and cross the bridge as
  * records of its binary frames, so the form is small, carries bytes as bytes, and is checked on
- * arrival: a value that does not decode is no message and is ignored by the receiver.
+ * arrival by the worker: a value that does not decode is no message and is ignored. The worker's own
+ * messages reach the page through the bridge's binary frames, which are checked there.
  */
 
 /** The two USB-HID workers, in the order of their number in the bridge's binary frames. */
@@ -60,26 +54,6 @@ function readState(value: unknown): WorkState | undefined {
 
 function kindOf(value: unknown): { kind: unknown; record: Record<string, unknown> } | undefined {
   return isPlainObject(value) ? { kind: value.k, record: value } : undefined;
-}
-
-/** Decodes a worker's message: 'port' for the handshake, the message itself, or undefined. */
-export function decodeWorkerMessage(value: unknown): WorkerToMainMessage | 'port' | undefined {
-  const v = kindOf(value);
-  if (v === undefined) return undefined;
-  switch (v.kind) {
-    case 'port':
-      return 'port';
-    case 'state':
-      return readState(v.record.s);
-    case 'msg': {
-      const bytes = readBytes(v.record.b);
-      return bytes === undefined
-        ? undefined
-        : byteToCommandMsg(bytes.length, bytes, ExchangeInterface.usbHid);
-    }
-    default:
-      return undefined;
-  }
 }
 
 /** Decodes a main-side message for a worker, or undefined. */
