@@ -1,4 +1,13 @@
-import { type AppRoot, FIRMWARE_CATALOGUE_PATH, Holder, readInt, rootKey } from '../core/index.ts';
+import {
+  type AppRoot,
+  decodeUtf8,
+  FIRMWARE_CATALOGUE_PATH,
+  Holder,
+  isPlainObject,
+  joinPieces,
+  readInt,
+  rootKey,
+} from '../core/index.ts';
 import { FirmwareFormatError, FirmwareInfo, type FirmwareList, type JsonObject } from './catalogue.ts';
 import { crc32 } from './crc32.ts';
 
@@ -30,8 +39,6 @@ export interface DownloadOptions {
   signal?: AbortSignal;
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
-
 /** The catalogue address: the base without its trailing slashes, then the fixed path. */
 export function catalogueAddress(base: string): string {
   return `${base.replace(/\/+$/, '')}${CATALOGUE_PATH}`;
@@ -54,20 +61,11 @@ export class ApiClient {
     const url = catalogueAddress(this.baseAddress);
     const response = await this.http.get(url);
     const pieces: Uint8Array[] = [];
-    let total = 0;
-    for await (const piece of response.body) {
-      pieces.push(piece);
-      total += piece.length;
-    }
-    const bytes = new Uint8Array(total);
-    let at = 0;
-    for (const piece of pieces) {
-      bytes.set(piece, at);
-      at += piece.length;
-    }
+    for await (const piece of response.body) pieces.push(piece);
     let text: string;
     try {
-      text = strictUtf8.decode(bytes);
+      // A byte-order mark at the head is dropped, as a text file's editor may write one.
+      text = decodeUtf8(joinPieces(pieces), { bom: 'strip' });
     } catch (error) {
       throw new FirmwareFormatError(`the catalogue at ${url} is not valid UTF-8 text`, { cause: error });
     }
@@ -77,9 +75,8 @@ export class ApiClient {
     } catch (error) {
       throw new FirmwareFormatError(`the catalogue at ${url} is not JSON`, { cause: error });
     }
-    if (typeof json !== 'object' || json === null || Array.isArray(json))
-      throw new FirmwareFormatError(`the catalogue at ${url} is not a JSON object`);
-    return json as JsonObject;
+    if (!isPlainObject(json)) throw new FirmwareFormatError(`the catalogue at ${url} is not a JSON object`);
+    return json;
   }
 
   /**

@@ -122,6 +122,16 @@ describe('catalogue fetch', () => {
     expect(info.device).toBe('Kavro_m');
   });
 
+  it.each([1, 2, 7])(
+    'reads a catalogue led by a byte-order mark, its letters split over pieces of %i bytes',
+    async (piece) => {
+      const text = JSON.stringify(catalogue({ Release: 'Стабильная' }));
+      const s = server({ [catalogueUrl]: `\uFEFF${text}` }, piece);
+      const json = await new ApiClient(s.http, base).getJson();
+      expect(json).toEqual(JSON.parse(text));
+    },
+  );
+
   it.each([
     { name: 'a top level that is not an object', body: '[1,2]', error: 'not a JSON object' },
     { name: 'text that is not JSON', body: '{"Type":', error: 'not JSON' },

@@ -1,5 +1,5 @@
 /** The firmware server's catalogue: the latest firmware for the board and where its image lies. */
-import type { Phrase } from '../core/index.ts';
+import { isPlainObject, type Phrase } from '../core/index.ts';
 import { firmwareTexts } from './texts.ts';
 
 /** A catalogue that does not have the expected form. */
@@ -8,10 +8,6 @@ export class FirmwareFormatError extends Error {
 }
 
 export type JsonObject = { readonly [key: string]: unknown };
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function text(json: JsonObject, key: string, where: string): string {
   if (!Object.hasOwn(json, key)) throw new FirmwareFormatError(`${where}: the key "${key}" is missing`);
@@ -37,7 +33,7 @@ export class FirmwareList {
   }
 
   static fromJson(json: unknown, where = 'firmware entry'): FirmwareList {
-    if (!isObject(json)) throw new FirmwareFormatError(`${where} must be a JSON object`);
+    if (!isPlainObject(json)) throw new FirmwareFormatError(`${where} must be a JSON object`);
     return new FirmwareList(
       text(json, 'Version', where),
       text(json, 'Date', where),
@@ -76,7 +72,7 @@ export class FirmwareInfo {
 
   static fromJson(json: unknown): FirmwareInfo {
     const where = 'catalogue';
-    if (!isObject(json)) throw new FirmwareFormatError(`${where} must be a JSON object`);
+    if (!isPlainObject(json)) throw new FirmwareFormatError(`${where} must be a JSON object`);
     const type = text(json, 'Type', where);
     const device = text(json, 'Device', where);
     const release = text(json, 'Release', where);

@@ -3,6 +3,7 @@ import {
   type CommandMsg,
   Commands,
   Description,
+  decodeUtf8,
   isPhrase,
   type Phrase,
   readInt,
@@ -169,8 +170,6 @@ export class ImageHeaderError extends Error {
   override name = 'ImageHeaderError';
 }
 
-const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
 /** Reads the header text of bytes 1 to 249: "*"-separated fields, blanks removed, 6 to 10 integers. */
 export function readImageHeader(image: Uint8Array, length: number = image.length): ImageHeader {
   // Under 257 bytes the body would be empty, and its length in the header frame 0 or negative (cut to
@@ -181,7 +180,7 @@ export function readImageHeader(image: Uint8Array, length: number = image.length
     );
   let text: string;
   try {
-    text = strictUtf8.decode(image.subarray(1, HEADER_TEXT_END));
+    text = decodeUtf8(image.subarray(1, HEADER_TEXT_END));
   } catch (error) {
     throw new ImageHeaderError('the image header is not valid UTF-8 text', { cause: error });
   }
