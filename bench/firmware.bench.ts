@@ -11,8 +11,8 @@ import buildAppWhenStale from '../test/browser/support/global-setup.ts';
  * device-owner thread, beside the device handle), the old page-worker path over the bridge (kept
  * measurable by a bench-only switch), and the Android demo's (the page's worker, "byte" calls to the
  * simulated companion service). Timed at the board, from its first data frame to its last. The board
- * lives on the host's main thread, so each frame still crosses to it and back once; on a loaded
- * machine that crossing, not the code, sets most of the figure.
+ * lives on the host's main thread, but lends the data phase of its update to its end of the cable in
+ * the device-owner thread, so a data frame and its readiness answer do not leave that thread.
  */
 
 export const IMAGE_BODY_BYTES = 256 * 1024;
@@ -21,25 +21,18 @@ export const UPLOAD_GOAL_MS = 1400;
 export const PER_FRAME_GOAL_MS = 0.3;
 const BUS_MS_PER_FRAME = 2;
 
-/** Times of the first and the last data frame the simulated board takes, read at the board itself. */
-function watchDataFrames(board: SimBoard): { first: number; last: number; frames: number; stop(): void } {
-  const model = board.update;
-  const original = model.frame.bind(model);
-  const seen = { first: 0, last: 0, frames: 0, stop: () => {} };
-  model.frame = (payload: Uint8Array) => {
-    const answers = original(payload);
-    if (payload[2] === 0x37) {
-      const now = performance.now();
-      if (seen.frames === 0) seen.first = now;
-      seen.last = now;
-      seen.frames++;
-    }
-    return answers;
-  };
-  seen.stop = () => {
-    model.frame = original;
-  };
-  return seen;
+/**
+ * The data frames the simulated board takes from now on: how many, and when it took the first and the
+ * last of them (the board stamps them where it takes them, on the clock all threads share; in the
+ * device-owner thread while it lends its data phase to the cable's end there).
+ */
+function watchDataFrames(board: SimBoard): () => { first: number; last: number; frames: number } {
+  const before = board.update.dataFrames;
+  return () => ({
+    first: board.update.firstDataAt ?? 0,
+    last: board.update.lastDataAt ?? 0,
+    frames: board.update.dataFrames - before,
+  });
 }
 
 /**
@@ -70,19 +63,16 @@ export async function uploadOnce(
     await dialog.waitFor({ timeout: 30_000 });
     const seen = watchDataFrames(board);
     const expected = Math.ceil(IMAGE_BODY_BYTES / 58);
-    try {
-      await dialog.getByRole('button', { name: 'Прошить' }).click();
-      const deadline = Date.now() + 180_000;
-      while (seen.frames < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-    } finally {
-      seen.stop();
-    }
+    await dialog.getByRole('button', { name: 'Прошить' }).click();
+    const deadline = Date.now() + 180_000;
+    while (seen().frames < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    const { first, last, frames } = seen();
     const received = board.update.body?.length ?? 0;
     await panel.getByRole('button', { name: 'Отменить' }).click();
     await panel.getByTestId('progress-text').getByText('Обновление отменено!').waitFor({ timeout: 20_000 });
     // The first frame's own trip is not in (first → last); count it back in.
-    const ms = ((seen.last - seen.first) * seen.frames) / Math.max(1, seen.frames - 1);
-    return { ms, frames: seen.frames, received };
+    const ms = ((last - first) * frames) / Math.max(1, frames - 1);
+    return { ms, frames, received };
   } finally {
     await page.close();
   }

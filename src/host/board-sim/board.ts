@@ -1,5 +1,6 @@
 import { boardInterfaceOf, Commands, lineWords, type ManualTxFlags } from '../../core/index.ts';
 import type { AnswerFault, WriteFailureKind } from '../../transport/bridge/sim-faults.ts';
+import type { DataLease, ToBoard } from './cable-protocol.ts';
 import { SIM_LOAD_LIMITS } from './fault-limits.ts';
 import { frameMessage, inputReport, outputReportText, REPORT_PAYLOAD } from './framing.ts';
 import { type BoardProfile, defaultProfile } from './profile.ts';
@@ -102,6 +103,55 @@ export class SimBoard {
     const answers = this.handleLine(text);
     if (answers.length > 0) this.#answer(answers);
     return 'ok';
+  }
+
+  /**
+   * Whether the board would now answer every data frame at once with readiness: then it may lend the
+   * data phase of its update to the cable's device end (see `DataLease`).
+   */
+  get dataLeasable(): boolean {
+    return (
+      this.plugged &&
+      this.linked &&
+      !this.stalled &&
+      this.#failWrites.count === 0 &&
+      this.profile.answerDelayMs <= 0 &&
+      this.update.phase === 'receiving' &&
+      !this.update.faults.has('noReadiness')
+    );
+  }
+
+  /** What the board lends of its update's data phase now, or undefined when it lends nothing. */
+  dataLeaseTerms(): Omit<DataLease, 'lease'> | undefined {
+    const frames = this.update.dataFramesLeft;
+    if (!this.dataLeasable || frames === 0) return undefined;
+    return {
+      frames,
+      match: this.update.dataPrefix,
+      answer: frameMessage(encoder.encode(this.update.readinessAnswer)),
+    };
+  }
+
+  /**
+   * Data frames that the cable's device end took and answered in the board's name under a lease
+   * (`{t: 'frames'}` of the cable). While the update they belong to is still the board's (`current`)
+   * they go to it as if written now, their answers already given; after a reset (the board left the
+   * bus) they are only counted, as the body they belong to is gone.
+   */
+  tookFrames(frames: Omit<Extract<ToBoard, { t: 'frames' }>, 't' | 'lease'>, current: boolean): void {
+    const { data, count } = frames;
+    this.messagesSent += count;
+    this.reportsSent += frames.answered;
+    if (!current) {
+      this.update.dataFrames += count;
+      return;
+    }
+    const size = count > 0 ? data.length / count : 0;
+    for (let i = 0; i < count; i++) {
+      const report = data.subarray(i * size, (i + 1) * size);
+      this.lastReport = report;
+      this.update.frame(report.subarray(1), i === 0 ? frames.firstAt : frames.lastAt);
+    }
   }
 
   /**

@@ -29,6 +29,9 @@ export class SimBus {
   /** Messages for the thread, sent together once this turn's answers are in (see `#send`). */
   #outbox: FromBoard[] = [];
   #flushing = false;
+  /** The data phase lent to the thread's end of the cable (see `DataLease`); revoked: taken back. */
+  #lease: { id: number; revoked: boolean } | undefined;
+  #lastLease = 0;
 
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -76,6 +79,7 @@ export class SimBus {
   #linkDown(): void {
     this.#open = false;
     this.#inFlight = 0;
+    this.#lease = undefined;
     this.board.attachOutput(undefined);
   }
 
@@ -148,10 +152,21 @@ export class SimBus {
           fail('LIBUSB_ERROR_NO_DEVICE');
           return;
         }
+        const frames = board.update.dataFrames;
         const outcome = board.write(msg.data);
-        if (outcome === 'ok') reply();
-        else if (outcome === 'fatal') fail('LIBUSB_ERROR_IO');
+        if (outcome === 'ok') {
+          reply();
+          // A data frame the board took itself: the thread holds no lease now, and may get one.
+          if (board.update.dataFrames > frames) this.#lend(port);
+        } else if (outcome === 'fatal') fail('LIBUSB_ERROR_IO');
         // A time-out: the board never takes the report; the host's own timer ends the write.
+        return;
+      }
+      case 'frames': {
+        const current = this.#lease !== undefined && this.#lease.id === msg.lease;
+        board.tookFrames(msg, current);
+        // The board's faults and answer delay are set on it directly too: they take the lease back here.
+        if (current && !board.dataLeasable) this.#revoke();
         return;
       }
       case 'taken':
@@ -163,10 +178,32 @@ export class SimBus {
     }
   }
 
+  /**
+   * Lends the data phase of the board's update to the thread's end of the cable, where the board
+   * would answer every data frame at once with readiness; the lease follows the write's reply.
+   */
+  #lend(port: MessagePort): void {
+    const terms = this.board.dataLeaseTerms();
+    if (terms === undefined) return;
+    const id = ++this.#lastLease;
+    this.#lease = { id, revoked: false };
+    this.#send(port, { t: 'lease', lease: id, ...terms });
+  }
+
+  /** Takes a lent data phase back: the frames the thread took under it still come to the board. */
+  #revoke(): void {
+    const lease = this.#lease;
+    if (lease === undefined || lease.revoked || this.#port === undefined) return;
+    lease.revoked = true;
+    this.#send(this.#port, { t: 'revoke', lease: lease.id });
+  }
+
   /** Applies one fault; `SimFaultError` for one out of bounds. */
   inject(fault: SimFault): void {
     checkFault(fault);
     const board = this.board;
+    // Faults that change how the board takes data frames take a lent data phase back first.
+    if (['stall', 'failWrites', 'updateFault'].includes(fault.fault)) this.#revoke();
     switch (fault.fault) {
       case 'unplug':
         board.plugged = false;

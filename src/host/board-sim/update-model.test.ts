@@ -103,4 +103,25 @@ describe('simulated board update system', () => {
     expect(session(model, ['0 4 482916', '0 4'])).toEqual(['0 4 9']);
     expect(model.phase).toBe('locked');
   });
+
+  it("counts the data frames its body still needs and stamps each body's first and last data frame", () => {
+    const model = new SimUpdateModel();
+    expect(model.dataFramesLeft).toBe(0);
+    session(model, ['0 4 482916', headerFrame()]);
+    // 130 bytes: two whole frames and one of 14 bytes.
+    const frames = dataFrames(body);
+    const left = [model.dataFramesLeft];
+    frames.forEach((frame, i) => {
+      model.frame(frame, 1000 + i);
+      left.push(model.dataFramesLeft);
+    });
+    expect(left).toEqual([3, 2, 1, 0]);
+    expect([model.firstDataAt, model.lastDataAt]).toEqual([1000, 1002]);
+    // A frame past the body is refused and leaves the stamps as they were.
+    expect(model.frame(frames[0] as Uint8Array, 5000)).toEqual([]);
+    expect(model.lastDataAt).toBe(1002);
+    // A new body starts new stamps.
+    session(model, ['0 4', '0 4 482916', headerFrame()]);
+    expect([model.firstDataAt, model.lastDataAt, model.dataFramesLeft]).toEqual([undefined, undefined, 3]);
+  });
 });

@@ -36,6 +36,12 @@ export class SimUpdateModel {
   applied = 0;
   /** Data frames taken. */
   dataFrames = 0;
+  /**
+   * When the first and the latest data frame of the current body arrived, in ms on the clock that all
+   * threads of the process share (`timeOrigin + now()`); undefined before the body's first frame.
+   */
+  firstDataAt: number | undefined;
+  lastDataAt: number | undefined;
   #phase: Phase = 'locked';
   #body: Uint8Array | undefined;
   #received = 0;
@@ -52,6 +58,23 @@ export class SimUpdateModel {
     return this.#body?.subarray(0, this.#received);
   }
 
+  /** The bytes a data frame starts with. */
+  get dataPrefix(): Uint8Array {
+    return this.#commands.dataPrefix;
+  }
+
+  /** Data frames the body still needs (0 outside the data phase). */
+  get dataFramesLeft(): number {
+    const body = this.#body;
+    if (this.#phase !== 'receiving' || body === undefined) return 0;
+    return Math.ceil((body.length - this.#received) / UPDATE_FRAME_PAYLOAD);
+  }
+
+  /** The answer to a data frame while readiness is given. */
+  get readinessAnswer(): string {
+    return this.#answer('data', 16);
+  }
+
   /** The link is gone: an update in progress is lost. */
   reset(): void {
     this.#phase = 'locked';
@@ -64,11 +87,14 @@ export class SimUpdateModel {
     return startsWith(payload, this.#commands.headerPrefix) || startsWith(payload, this.#commands.dataPrefix);
   }
 
-  /** Answers one binary frame (64 bytes after the report number). */
-  frame(payload: Uint8Array): string[] {
+  /**
+   * Answers one binary frame (64 bytes after the report number), taken at `at` (ms on the shared
+   * clock; now unless the frame was taken earlier elsewhere, see `SimBoard.tookFrames`).
+   */
+  frame(payload: Uint8Array, at: number = sharedNow()): string[] {
     if (payload.length !== UPDATE_FRAME_BYTES) return this.#error(`a frame of ${payload.length} bytes`);
     if (startsWith(payload, this.#commands.headerPrefix)) return this.#header(payload);
-    return this.#data(payload);
+    return this.#data(payload, at);
   }
 
   /** Answers one text line of the update system, or undefined when it is not one of them. */
@@ -124,11 +150,13 @@ export class SimUpdateModel {
     this.#crc = view.getUint32(12, true);
     this.#body = new Uint8Array(length);
     this.#received = 0;
+    this.firstDataAt = undefined;
+    this.lastDataAt = undefined;
     this.#phase = 'receiving';
     return [this.#answer('header', 0)];
   }
 
-  #data(payload: Uint8Array): string[] {
+  #data(payload: Uint8Array, at: number): string[] {
     const body = this.#body;
     if (this.#phase !== 'receiving' || body === undefined) return this.#error('a data frame before a header');
     if (this.#received >= body.length) return this.#error('a data frame after the whole body');
@@ -140,6 +168,8 @@ export class SimUpdateModel {
     );
     this.#received += take;
     this.dataFrames++;
+    this.firstDataAt ??= at;
+    this.lastDataAt = at;
     return this.faults.has('noReadiness') ? [] : [this.#answer('data', 16)];
   }
 
@@ -153,7 +183,12 @@ export class SimUpdateModel {
   }
 }
 
-function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+/** Now, in ms on the clock that all threads of the process share. */
+export function sharedNow(): number {
+  return performance.timeOrigin + performance.now();
+}
+
+export function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
   if (bytes.length < prefix.length) return false;
   for (let i = 0; i < prefix.length; i++) if (bytes[i] !== prefix[i]) return false;
   return true;

@@ -1,6 +1,13 @@
 import type { MessagePort } from 'node:worker_threads';
 import { type Waiter, WaiterSet } from '../../core/index.ts';
-import type { ConfigEntries, FromBoard, FromBoardBatch, ToBoard } from '../board-sim/cable-protocol.ts';
+import type {
+  ConfigEntries,
+  DataLease,
+  FromBoard,
+  FromBoardBatch,
+  ToBoard,
+} from '../board-sim/cable-protocol.ts';
+import { sharedNow, startsWith } from '../board-sim/update-model.ts';
 import {
   cancelledError,
   type InterfaceEntry,
@@ -41,6 +48,12 @@ export class SimBackend implements UsbBackend {
       case 'gone':
         this.#handle?.gone();
         return;
+      case 'lease':
+        this.#handle?.lend(msg);
+        return;
+      case 'revoke':
+        this.#handle?.revoke(msg.lease);
+        return;
     }
   }
 
@@ -78,9 +91,27 @@ export class SimBackend implements UsbBackend {
 
 /** The thread tells the board of the reports it has read in batches of this many. */
 export const SIM_TAKEN_BATCH = 256;
+/** Data frames taken under a lease go back to the board at the latest this long after the first of them. */
+export const SIM_LEASE_FLUSH_MS = 10;
+
+/** A lent data phase as the cable's device end holds it, with the frames not yet handed back. */
+interface HeldLease {
+  readonly terms: DataLease;
+  left: number;
+  taken: Uint8Array[];
+  firstAt: number;
+  lastAt: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+}
+
+/** An input report waiting for a read; `counted` when it came from the board over the cable. */
+interface WaitingReport {
+  data: Uint8Array;
+  counted: boolean;
+}
 
 class SimHandle implements UsbHandle {
-  readonly #reports: Uint8Array[] = [];
+  readonly #reports: WaitingReport[] = [];
   /** Reports read and not yet told to the board. */
   #taken = 0;
   readonly #reads = new WaiterSet<number, Uint8Array>();
@@ -88,26 +119,97 @@ class SimHandle implements UsbHandle {
   /** The endpoints of the claimed interfaces, by interface number. */
   readonly #claimed = new Map<number, readonly number[]>();
   #gone = false;
+  #lease: HeldLease | undefined;
 
   constructor(private readonly backend: SimBackend) {}
 
-  deliver(data: Uint8Array): void {
+  /** An input report; one that answers a leased frame was not sent over the cable (`counted` false). */
+  deliver(data: Uint8Array, counted = true): void {
     const read = this.#reads.oldest();
-    if (read === undefined) this.#reports.push(data);
-    else this.#take(read, data);
+    if (read === undefined) this.#reports.push({ data, counted });
+    else this.#take(read, { data, counted });
   }
 
-  /** A read gets a report; the board learns of every batch read, as a real IN endpoint frees its queue. */
-  #take(read: Waiter<Uint8Array>, data: Uint8Array): void {
-    read.resolve(data);
-    if (++this.#taken >= SIM_TAKEN_BATCH) {
+  /**
+   * A read gets a report; the board learns of every batch of its reports read, as a real IN endpoint
+   * frees its queue.
+   */
+  #take(read: Waiter<Uint8Array>, report: WaitingReport): void {
+    read.resolve(report.data);
+    if (report.counted && ++this.#taken >= SIM_TAKEN_BATCH) {
       this.backend.post({ t: 'taken', n: this.#taken });
       this.#taken = 0;
     }
   }
 
+  /** The board lends the data phase of its update (see `DataLease`). */
+  lend(terms: DataLease): void {
+    this.#endLease();
+    if (this.#gone) return;
+    this.#lease = { terms, left: terms.frames, taken: [], firstAt: 0, lastAt: 0, timer: undefined };
+  }
+
+  revoke(lease: number): void {
+    if (this.#lease?.terms.lease === lease) this.#endLease();
+  }
+
+  /** Ends the lease held, handing its frames back first. */
+  #endLease(): void {
+    const lease = this.#lease;
+    if (lease === undefined) return;
+    this.#lease = undefined;
+    this.#handBack(lease);
+  }
+
+  /** The frames taken under the lease go to the board, in one message. */
+  #handBack(lease: HeldLease): void {
+    clearTimeout(lease.timer);
+    lease.timer = undefined;
+    const count = lease.taken.length;
+    if (count === 0) return;
+    const size = lease.taken[0]?.length ?? 0;
+    const data = new Uint8Array(count * size);
+    let at = 0;
+    for (const report of lease.taken) {
+      data.set(report, at);
+      at += size;
+    }
+    lease.taken = [];
+    this.backend.post({
+      t: 'frames',
+      lease: lease.terms.lease,
+      data,
+      count,
+      answered: count * lease.terms.answer.length,
+      firstAt: lease.firstAt,
+      lastAt: lease.lastAt,
+    });
+  }
+
+  /**
+   * A data frame under the lease: taken here, answered a task later as the board answers a write
+   * (reports of one size only, so that they go back in one buffer).
+   */
+  #takeLeased(lease: HeldLease, data: Uint8Array): boolean {
+    if (lease.left === 0 || !startsWith(data.subarray(1), lease.terms.match)) return false;
+    if (lease.taken.length > 0 && lease.taken[0]?.length !== data.length) return false;
+    const at = sharedNow();
+    if (lease.taken.length === 0) lease.firstAt = at;
+    lease.lastAt = at;
+    lease.taken.push(data.slice());
+    lease.left--;
+    setImmediate(() => {
+      if (this.#gone) return;
+      for (const report of lease.terms.answer) this.deliver(report.slice(), false);
+    });
+    if (lease.left === 0) this.#endLease();
+    else lease.timer ??= setTimeout(() => this.#handBack(lease), SIM_LEASE_FLUSH_MS);
+    return true;
+  }
+
   /** The board has left the bus: every transfer fails from now on. */
   gone(): void {
+    this.#endLease();
     this.#gone = true;
     this.#reads.close(() => new UsbError('LIBUSB_ERROR_NO_DEVICE'));
   }
@@ -139,6 +241,12 @@ class SimHandle implements UsbHandle {
     if (this.#gone) throw new UsbError('LIBUSB_ERROR_NO_DEVICE');
     const refusal = this.#refusal(address, 0);
     if (refusal !== undefined) throw refusal;
+    const lease = this.#lease;
+    if (lease !== undefined) {
+      if (this.#takeLeased(lease, data)) return;
+      // Any other report ends the lease: the board gets the frames taken under it before this one.
+      this.#endLease();
+    }
     await this.backend.call({ t: 'write', data }, timeoutMs);
   }
 
@@ -157,6 +265,7 @@ class SimHandle implements UsbHandle {
   }
 
   close(): void {
+    this.#endLease();
     this.#gone = true;
     this.#reads.close(() => cancelledError());
     this.backend.post({ t: 'close' });
