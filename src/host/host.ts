@@ -222,6 +222,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     relayMaxBytes: options.relayMaxBytes,
     log,
     publish: (state) => sessions.update(state),
+    periodsFromPage: sim !== undefined,
   });
   const sessions: Sessions = new Sessions({
     update,

@@ -10,13 +10,17 @@ import type { UploadStart } from './upload-protocol.ts';
 const image = buildFirmwareImage({ version: '8.3', bodyBytes: 600 });
 
 /** A host update whose device owner is played by `owner`, with the image already held. */
-async function holding(owner: (start: UploadStart) => void) {
+async function holding(
+  owner: (start: UploadStart) => void,
+  { periodsFromPage = true, log = (_level: string, _text: string) => {} } = {},
+) {
   const published: HostUpdateSnapshot[] = [];
   const update = new HostUpdate({
     startUpload: owner,
     relay: new RelayLimiter(),
-    log: () => {},
+    log,
     publish: (s) => published.push(s),
+    periodsFromPage,
   });
   await update.perform({
     fn: 'update.file',
@@ -74,5 +78,30 @@ describe('the host update and the upload in the device-owner thread', () => {
     expect(starts[0]?.settings).toEqual({ updateUnlockCode: 1234, timing: { readinessTimeoutMs: 700 } });
     update.cancel();
     expect(await ended(update)).toEqual({ code: 8, problem: null });
+  });
+
+  it.each([
+    { board: 'the simulated board', periodsFromPage: true, timing: { countdownPeriodMs: 50 }, warned: false },
+    { board: 'a real board', periodsFromPage: false, timing: {}, warned: true },
+  ])("takes the page's shorter periods only for $board", async ({ periodsFromPage, timing, warned }) => {
+    const starts: UploadStart[] = [];
+    const logged: string[] = [];
+    const { update } = await holding(
+      (start) => {
+        starts.push(start);
+        start.port.postMessage({ kind: 'end', code: 8, problem: undefined });
+        start.port.close();
+      },
+      { periodsFromPage, log: (_level: string, text: string) => void logged.push(text) },
+    );
+    await update.perform({
+      fn: 'update.start',
+      updateUnlockCode: 1234,
+      timing: { countdownPeriodMs: 50 },
+    });
+    expect(starts[0]?.settings.timing).toEqual(timing);
+    expect(logged.some((t) => t.includes('a real board gets its own'))).toBe(warned);
+    await ended(update);
+    await update.whenIdle();
   });
 });

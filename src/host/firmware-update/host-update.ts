@@ -36,6 +36,13 @@ export interface HostUpdateDeps {
   /** Told of each change, at most every `UPDATE_SNAPSHOT_PERIOD_MS` while an upload runs. */
   publish: (state: HostUpdateSnapshot) => void;
   now?: () => number;
+  /**
+   * Whether the page may shorten the upload's waits and its restart countdown (tests and the demo, on
+   * the simulated board). A real board always gets the upload's own periods: a shorter countdown
+   * would send the restart sooner, and a shorter wait would cancel an update the board is still
+   * working on.
+   */
+  periodsFromPage?: boolean;
 }
 
 /** The end of an upload that the device-owner thread let go of without telling its end. */
@@ -257,6 +264,10 @@ export class HostUpdate {
       true,
     );
     this.#deps.log('info', `firmware update: flashing ${this.#state.source} (${image.length} bytes)`);
+    const asked = Object.keys(timing).length > 0;
+    if (asked && this.#deps.periodsFromPage !== true)
+      this.#deps.log('warn', 'firmware update: the page asked for other periods; a real board gets its own');
+    const periods = this.#deps.periodsFromPage === true ? timing : {};
     this.#run = run;
     run.on('message', (event: FromUpload) => this.#onEvent(run, event));
     // The port closes after the end; closed before it, the device-owner thread has gone (a crash)
@@ -268,7 +279,7 @@ export class HostUpdate {
         problem: threadFailed('the device-owner thread let go of the upload before its end'),
       }),
     );
-    this.#deps.startUpload({ image, settings: { updateUnlockCode, timing }, port });
+    this.#deps.startUpload({ image, settings: { updateUnlockCode, timing: periods }, port });
   }
 
   #onEvent(run: MessagePort, event: UploadEvent): void {
