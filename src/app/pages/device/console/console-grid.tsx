@@ -81,9 +81,14 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   const [pausedAt, setPausedAt] = useState<number | undefined>(undefined);
   const bodyRef = useRef<HTMLTableSectionElement>(null);
 
+  // How the newest row is brought into view after the next draw: see `showNewestSoon`.
+  const scrollRef = useRef<'now' | 'beforePaint'>('now');
   useEffect(() => {
-    const draw = drawScheduler(store, () => {
-      if (!pausedRef.current) flushSync(() => setEntries([...store.entries]));
+    const draw = drawScheduler(store, (inFrame) => {
+      if (pausedRef.current) return;
+      scrollRef.current = inFrame ? 'now' : 'beforePaint';
+      flushSync(() => setEntries([...store.entries]));
+      scrollRef.current = 'now';
     });
     // Lines recorded between the first draw and the subscription.
     setEntries([...store.entries]);
@@ -105,10 +110,24 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
     const body = bodyRef.current;
     if (body !== null) body.scrollTop = body.scrollHeight;
   }, []);
+  // Bringing a row into view needs the layout of the new rows. A draw outside a frame (a lone line,
+  // an answer) leaves that to the next frame, where the browser lays the page out anyway, before it
+  // paints: the task that brought the line ends sooner, and draws within a frame are laid out once.
+  const scrollFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+  const showNewestSoon = useCallback(() => {
+    if (scrollFrame.current !== 0) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      if (!pausedRef.current) showNewest();
+    });
+  }, [showNewest]);
   // Before the paint, so the new row never shows out of view first.
   useLayoutEffect(() => {
-    if (rows.length > 0 && !pausedRef.current) showNewest();
-  }, [rows, showNewest]);
+    if (rows.length === 0 || pausedRef.current) return;
+    if (scrollRef.current === 'beforePaint') showNewestSoon();
+    else showNewest();
+  }, [rows, showNewest, showNewestSoon]);
   // A change of the grid's height (the window, the narrow layout's quick commands) keeps the newest in view.
   useEffect(() => {
     const body = bodyRef.current;

@@ -17,11 +17,21 @@ function setUp() {
     cancelFrame: (id) => frames.delete(id),
   };
   const draws: string[][] = [];
-  const scheduler = drawScheduler(store, () => draws.push(store.entries.map((e) => e.msg.text)), timing);
+  /** Whether each draw ran in an animation frame. */
+  const inFrame: boolean[] = [];
+  const scheduler = drawScheduler(
+    store,
+    (frame) => {
+      draws.push(store.entries.map((e) => e.msg.text));
+      inFrame.push(frame);
+    },
+    timing,
+  );
   const line = (text: string) => stringToCommandMsg(text, ExchangeInterface.usbHid);
   return {
     store,
     draws,
+    inFrame,
     scheduler,
     /** Lines the board sent, recorded in one task. */
     received: (...texts: string[]) => {
@@ -73,6 +83,8 @@ describe('when the console draws a change', () => {
     expect(t.framesAsked()).toBe(1);
     t.frame();
     expect(newest()).toEqual(['1 8 1 0', '1 8 1 1', '1 8 1 2', '1 8 1 5']);
+    // Only the frame's draw may leave nothing for the browser to lay out later.
+    expect(t.inFrame).toEqual([false, false, false, true]);
   });
 
   it('counts the lines of one task as one change', async () => {

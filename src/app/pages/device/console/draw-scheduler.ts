@@ -34,7 +34,8 @@ const pageTiming: DrawTiming = {
  */
 export function drawScheduler(
   store: DataConsole,
-  draw: () => void,
+  /** Draws the store; `inFrame` when called in an animation frame, just before the browser paints. */
+  draw: (inFrame: boolean) => void,
   timing: DrawTiming = pageTiming,
 ): { stop: () => void } {
   let frame = 0;
@@ -58,22 +59,23 @@ export function drawScheduler(
     join = undefined;
     joinAt = Number.POSITIVE_INFINITY;
   };
-  const run = () => {
+  const run = (inFrame = false) => {
     cancel();
     soon = false;
-    if (!stopped) draw();
+    if (!stopped) draw(inFrame);
   };
+  const runInFrame = () => run(true);
   const atOnce = () => {
     if (soon) return;
     soon = true;
-    queueMicrotask(run);
+    queueMicrotask(() => run());
   };
   /** Draws by `at` at the latest. */
   const joinBy = (at: number, now: number) => {
     if (at >= joinAt) return;
     if (join !== undefined) clearTimeout(join);
     joinAt = at;
-    join = setTimeout(run, Math.max(0, at - now));
+    join = setTimeout(() => run(), Math.max(0, at - now));
   };
   const stop = store.console.listen(() => {
     // The notices of changes already looked at (a task that added several lines) are spent.
@@ -129,7 +131,7 @@ export function drawScheduler(
     if (now - (recent[0] ?? 0) >= kFrameMs) atOnce();
     else {
       frameAt = now;
-      frame = timing.requestFrame(run);
+      frame = timing.requestFrame(runInFrame);
     }
   });
   return {
