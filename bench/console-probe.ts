@@ -23,8 +23,13 @@ export interface ChatterStats {
 export interface RoundTrip {
   /** ">" pressed to the answer row in the grid, in ms. */
   pageMs: number;
+  /** ">" pressed to the start of the animation frame that paints the answer row, in ms. */
+  paintedMs: number;
   /** The line leaving the page to the answer arriving at the page, in ms: the bridge, host and board. */
   hostMs: number;
+  /** When the line left the page and when its answer arrived, in ms since the epoch (the page's clock). */
+  sentAt: number;
+  answerAt: number;
   /** The answer row never showed within the wait (under chatter it may leave the 101-line store first). */
   missed?: true;
 }
@@ -196,6 +201,7 @@ export function installConsoleProbe(): void {
       for (let i = 0; i < count; i++) {
         const before = newestRow().id;
         const pressed = performance.now();
+        let paintedAt = Number.NaN;
         const seen = new Promise<number>((resolve) => {
           // Under chatter the answer need not stay the newest row: any row after the press will do.
           const check = () => {
@@ -206,7 +212,12 @@ export function installConsoleProbe(): void {
               if (Number(el?.getAttribute('data-entry') ?? -1) <= before) continue;
               if (el?.textContent?.startsWith(answerPrefix)) {
                 observer.disconnect();
-                resolve(performance.now());
+                const at = performance.now();
+                // The frame that paints the row starts with its animation frame callbacks.
+                requestAnimationFrame(() => {
+                  paintedAt = performance.now();
+                  resolve(at);
+                });
                 return;
               }
             }
@@ -223,11 +234,17 @@ export function installConsoleProbe(): void {
         // The answer's own arrival: the first message after the line went out that starts with the prefix.
         const answerAt = answerArrivals.find((t) => t >= lastSentAt) ?? lastAnswerAt;
         answerArrivals = [];
+        const times = {
+          hostMs: answerAt - lastSentAt,
+          sentAt: performance.timeOrigin + lastSentAt,
+          answerAt: performance.timeOrigin + answerAt,
+        };
         if (Number.isNaN(shownAt))
-          results.push({ pageMs: Number.NaN, hostMs: answerAt - lastSentAt, missed: true });
-        else results.push({ pageMs: shownAt - pressed, hostMs: answerAt - lastSentAt });
-        // The next command goes out on a fresh task, as a user's next press would.
-        await new Promise((r) => setTimeout(r, 0));
+          results.push({ pageMs: Number.NaN, paintedMs: Number.NaN, ...times, missed: true });
+        else results.push({ pageMs: shownAt - pressed, paintedMs: paintedAt - pressed, ...times });
+        // The next command goes out on a fresh task once the answer has been painted, as a user's next
+        // press would: it never overlaps the paint of the answer before it.
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
       }
       return results;
     },

@@ -1,4 +1,5 @@
 import type { Page } from 'playwright-core';
+import { outputReportText } from '../src/host/board-sim/framing.ts';
 import { openApp, startAppSession } from '../test/browser/support/browser.ts';
 import buildAppWhenStale from '../test/browser/support/global-setup.ts';
 import { type ChatterStats, consoleProbeScript } from './console-probe.ts';
@@ -112,22 +113,54 @@ export async function runConsoleBench(): Promise<string[]> {
     await device(page).getByRole('button', { name: 'Очистить' }).click();
     await device(page).getByRole('textbox', { name: 'Команда', exact: true }).fill('0 3');
     const prefix = `0 3 0 ${board.profile.version}`;
+    // When the board takes each "0 3" and sends its answer, on the clock the page's times are read
+    // on (ms since the epoch): the trip below the page splits at the board.
+    const boardTook: number[] = [];
+    const boardAnswered: number[] = [];
+    const wall = () => performance.timeOrigin + performance.now();
+    const write = board.write.bind(board);
+    board.write = (report) => {
+      if (outputReportText(report) === '0 3') boardTook.push(wall());
+      return write(report);
+    };
+    const sendMessage = board.sendMessage.bind(board);
+    const answerBytes = new TextEncoder().encode(prefix);
+    board.sendMessage = (message) => {
+      if (answerBytes.every((b, i) => message[i] === b)) boardAnswered.push(wall());
+      sendMessage(message);
+    };
     await page.evaluate((p) => window.consoleProbe.roundTrips(50, p), prefix);
     const roundTrip = async (count: number, what: string) => {
+      boardTook.length = 0;
+      boardAnswered.length = 0;
       const trips = await page.evaluate(([n, p]) => window.consoleProbe.roundTrips(n, p), [
         count,
         prefix,
       ] as const);
       const shown = trips.filter((t) => !t.missed);
-      const pageMs = shown.map((t) => t.pageMs).sort((a, b) => a - b);
-      const hostMs = trips.map((t) => t.hostMs).sort((a, b) => a - b);
+      const sorted = (values: number[]) => values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
+      const pageMs = sorted(shown.map((t) => t.pageMs));
+      const paintedMs = sorted(shown.map((t) => t.paintedMs));
+      const hostMs = sorted(trips.map((t) => t.hostMs));
       const missed = count - shown.length;
+      const spread = (values: number[]) =>
+        `p50 ${ms(percentile(values, 50))} ms, p99 ${ms(percentile(values, 99))} ms`;
+      // Each trip's line reaches the board once and is answered once, in order.
+      const split =
+        boardTook.length === count && boardAnswered.length === count
+          ? `; split at the board (the page's and the host's clocks): line out to the board taking it ` +
+            `${spread(sorted(trips.map((t, i) => (boardTook[i] ?? Number.NaN) - t.sentAt)))}, ` +
+            `the board's answer to the page reading it (the host, the device thread and the page's ` +
+            `own queue) ${spread(sorted(trips.map((t, i) => t.answerAt - (boardAnswered[i] ?? Number.NaN))))}`
+          : `; no split at the board (it took ${boardTook.length} lines and sent ${boardAnswered.length} answers for ${count} commands)`;
       lines.push(
-        `console round trip (">" with "0 3" to the answer row in the grid, ${what}, ${count} commands` +
+        `console round trip (">" with "0 3" to the answer row in the grid, ${what}, ${count} commands, ` +
+          `each pressed once the answer before it has been painted` +
           `${missed === 0 ? '' : `, ${missed} answers never drawn within 2 s`}): ` +
           `p50 ${ms(percentile(pageMs, 50))} ms, p99 ${ms(percentile(pageMs, 99))} ms, max ${ms(pageMs.at(-1) ?? Number.NaN)} ms; ` +
+          `to the frame that paints it ${spread(paintedMs)}; ` +
           `of it below the page (line out on the bridge to the answer in: host, device thread, board): ` +
-          `p50 ${ms(percentile(hostMs, 50))} ms, p99 ${ms(percentile(hostMs, 99))} ms (goal: p50 <= 5 ms, p99 <= 20 ms with chatter)`,
+          `${spread(hostMs)}${split} (goal: p50 <= 5 ms, p99 <= 20 ms with chatter)`,
       );
     };
     await roundTrip(1000, 'instant answers, no chatter');

@@ -83,6 +83,7 @@ export class DataConsole {
   readonly #entries: ConsoleEntry[] = [];
   readonly #clock: () => number;
   #nextId = 1;
+  #changes = 0;
   readonly console = new ConsoleController();
 
   constructor(clock: () => number = Date.now) {
@@ -91,6 +92,14 @@ export class DataConsole {
 
   get exchangeData(): readonly CommandMsg[] {
     return this.#exchangeData;
+  }
+
+  /**
+   * How many changes the store has had (a line added, a line marked, the store emptied): one notice
+   * each. A listener that has drawn the store as of a count knows the notices up to it are drawn.
+   */
+  get changes(): number {
+    return this.#changes;
   }
 
   /** The same messages as `exchangeData`, in the same order, with their time and direction. */
@@ -105,7 +114,7 @@ export class DataConsole {
     }
     this.#exchangeData.push(msg);
     this.#entries.push({ id: this.#nextId++, msg, time: this.#clock(), direction });
-    this.console.uiNotify();
+    this.#changed();
   }
 
   /** Marks a sent line as not delivered; a line no longer kept is left alone. */
@@ -114,12 +123,17 @@ export class DataConsole {
     const entry = this.#entries[at];
     if (entry === undefined || entry.failed) return;
     this.#entries[at] = { ...entry, failed: true };
-    this.console.uiNotify();
+    this.#changed();
   }
 
   clearAll(): void {
     this.#exchangeData.length = 0;
     this.#entries.length = 0;
+    this.#changed();
+  }
+
+  #changed(): void {
+    this.#changes++;
     this.console.uiNotify();
   }
 }

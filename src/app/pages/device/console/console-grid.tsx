@@ -1,6 +1,4 @@
-import ContentCopy from '@mui/icons-material/ContentCopy';
 import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import {
   type KeyboardEvent,
   memo,
@@ -20,6 +18,7 @@ import { languageOf } from '../../../shell/translations.ts';
 import { useTexts } from '../../../shell/use-text.ts';
 import { consoleClock, directionMark } from './console-text.ts';
 import { consoleTexts } from './console-texts.ts';
+import { drawScheduler } from './draw-scheduler.ts';
 
 /** The words of a row in the page's language, made once per language for every row. */
 interface RowTexts {
@@ -39,16 +38,25 @@ interface RowTexts {
  * comes (`drawScheduler`). The newest row is brought into view before each paint, unless the view is
  * paused: it then keeps the rows it showed and counts the new. The filter shows only the rows whose
  * text holds it. One row at a time can be selected, by a tap or the arrow keys: a highlight only.
+ *
+ * The styles sit on a frame drawn once; what a store change draws again is plain elements only, so
+ * a draw under a chatty board costs the rows that changed and little else.
  */
-export function ConsoleGrid({
-  onNotice,
-  filter,
-  paused,
-}: {
+export function ConsoleGrid(props: ConsoleGridProps) {
+  return (
+    <Box sx={gridAreaSx}>
+      <ConsoleGridBody {...props} />
+    </Box>
+  );
+}
+
+interface ConsoleGridProps {
   onNotice: (text: string) => void;
   filter: string;
   paused: boolean;
-}) {
+}
+
+function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   const root = useAppRoot();
   const store = root.dataConsole;
   const { t: loaderText, i18n } = useTranslation();
@@ -73,9 +81,14 @@ export function ConsoleGrid({
   const [pausedAt, setPausedAt] = useState<number | undefined>(undefined);
   const bodyRef = useRef<HTMLTableSectionElement>(null);
 
+  // How the newest row is brought into view after the next draw: see `showNewestSoon`.
+  const scrollRef = useRef<'now' | 'beforePaint'>('now');
   useEffect(() => {
-    const draw = drawScheduler(store, () => {
-      if (!pausedRef.current) flushSync(() => setEntries([...store.entries]));
+    const draw = drawScheduler(store, (inFrame) => {
+      if (pausedRef.current) return;
+      scrollRef.current = inFrame ? 'now' : 'beforePaint';
+      flushSync(() => setEntries([...store.entries]));
+      scrollRef.current = 'now';
     });
     // Lines recorded between the first draw and the subscription.
     setEntries([...store.entries]);
@@ -97,10 +110,24 @@ export function ConsoleGrid({
     const body = bodyRef.current;
     if (body !== null) body.scrollTop = body.scrollHeight;
   }, []);
+  // Bringing a row into view needs the layout of the new rows. A draw outside a frame (a lone line,
+  // an answer) leaves that to the next frame, where the browser lays the page out anyway, before it
+  // paints: the task that brought the line ends sooner, and draws within a frame are laid out once.
+  const scrollFrame = useRef(0);
+  useEffect(() => () => cancelAnimationFrame(scrollFrame.current), []);
+  const showNewestSoon = useCallback(() => {
+    if (scrollFrame.current !== 0) return;
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = 0;
+      if (!pausedRef.current) showNewest();
+    });
+  }, [showNewest]);
   // Before the paint, so the new row never shows out of view first.
   useLayoutEffect(() => {
-    if (rows.length > 0 && !pausedRef.current) showNewest();
-  }, [rows, showNewest]);
+    if (rows.length === 0 || pausedRef.current) return;
+    if (scrollRef.current === 'beforePaint') showNewestSoon();
+    else showNewest();
+  }, [rows, showNewest, showNewestSoon]);
   // A change of the grid's height (the window, the narrow layout's quick commands) keeps the newest in view.
   useEffect(() => {
     const body = bodyRef.current;
@@ -152,34 +179,30 @@ export function ConsoleGrid({
   };
 
   return (
-    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+    <>
       {(paused || filter !== '') && (
-        <Typography
-          role="status"
-          data-testid="console-view-state"
-          sx={{ fontSize: 13, color: ThemeColor.white70, mb: '4px' }}
-        >
+        <p role="status" data-testid="console-view-state" className="console-view-state">
           {[
             paused ? t('pausedState', { fresh: newSincePause }) : undefined,
             filter !== '' ? t('filteredState', { shown: rows.length, total: entries.length }) : undefined,
           ]
             .filter((part) => part !== undefined)
             .join('. ')}
-        </Typography>
+        </p>
       )}
-      <Box sx={gridAreaSx}>
-        <Box
-          component="table"
+      <div className="console-grid-area">
+        <table
+          // biome-ignore lint/a11y/noNoninteractiveElementToInteractiveRole: a table with selectable rows reached by the arrow keys is a grid
           role="grid"
           aria-label={t('grid')}
           // The header counts as a row.
           aria-rowcount={rows.length + 1}
           aria-colcount={2}
           data-testid="console-grid"
+          className="console-grid"
           // The rows are reached with the arrow keys once the grid has the focus.
           tabIndex={0}
           onKeyDown={onKeyDown}
-          sx={gridSx}
         >
           <thead className="console-head">
             <tr className="console-row">
@@ -200,9 +223,9 @@ export function ConsoleGrid({
             ))}
           </tbody>
           {rows.length === 0 && <caption className="console-empty">{t('noRows')}</caption>}
-        </Box>
-      </Box>
-    </Box>
+        </table>
+      </div>
+    </>
   );
 }
 
@@ -262,13 +285,25 @@ const ConsoleGridRow = memo(function ConsoleGridRow({
               onCopy(entry.msg.text);
             }}
           >
-            <ContentCopy fontSize="inherit" />
+            <CopyIcon />
           </button>
         </span>
       </td>
     </tr>
   );
 });
+
+/**
+ * The copy mark (Material's "content copy" outline) as a plain element: every row has one, and an
+ * icon component would add its own styles to each new row's draw.
+ */
+function CopyIcon() {
+  return (
+    <svg className="console-copy-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z" />
+    </svg>
+  );
+}
 
 /** How many lines the store has recorded since the entry `since`; 0 when not paused. */
 function usePausedCount(store: DataConsole, since: number | undefined): number {
@@ -285,92 +320,11 @@ function usePausedCount(store: DataConsole, since: number | undefined): number {
   return count;
 }
 
-/**
- * Decides when a store change is drawn. A lone change is drawn at once (after the task that made it, so
- * a line goes out before it is drawn); a stream of them with the next frame. A line the user sent waits
- * for its answer (the next line of the same category and parameter) to be drawn with it, at once when
- * the answer comes, or after a short wait when it does not: one draw per command, whatever the load.
- */
-function drawScheduler(store: DataConsole, draw: () => void): { stop: () => void } {
-  let frame = 0;
-  let soon = false;
-  let join: ReturnType<typeof setTimeout> | undefined;
-  let awaiting: { category: number; parameter: number; until: number } | undefined;
-  // When the last three changes came in, oldest first.
-  const recent = [Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY];
-  let stopped = false;
-  const cancel = () => {
-    if (frame !== 0) cancelAnimationFrame(frame);
-    if (join !== undefined) clearTimeout(join);
-    frame = 0;
-    join = undefined;
-  };
-  const run = () => {
-    cancel();
-    soon = false;
-    if (!stopped) draw();
-  };
-  const atOnce = () => {
-    if (soon) return;
-    soon = true;
-    queueMicrotask(run);
-  };
-  const stop = store.console.listen(() => {
-    const now = performance.now();
-    recent.shift();
-    recent.push(now);
-    const newest = store.entries[store.entries.length - 1];
-    if (newest?.direction === 'sent') {
-      awaiting = {
-        category: newest.msg.category,
-        parameter: newest.msg.parameter,
-        until: now + kAnswerWaitMs,
-      };
-      if (join === undefined && !soon) join = setTimeout(run, kAnswerJoinMs);
-      return;
-    }
-    if (awaiting !== undefined && newest !== undefined) {
-      const answered =
-        newest.msg.category === awaiting.category && newest.msg.parameter === awaiting.parameter;
-      if (answered || now > awaiting.until) awaiting = undefined;
-      if (answered) return atOnce();
-    }
-    if (frame !== 0 || soon || join !== undefined) return;
-    if (now - (recent[0] ?? 0) >= kFrameMs) atOnce();
-    else frame = requestAnimationFrame(run);
-  });
-  return {
-    stop: () => {
-      stopped = true;
-      stop();
-      cancel();
-    },
-  };
-}
-
 /** Colours of the direction arrows: sent lines blue, received ones green. */
 const sentColor = '#7fb4ff';
 const receivedColor = '#8fd18a';
 /** The grid's lines, between rows and between columns, in the header as in the body. */
 const kGridLine = `1px solid ${ThemeColor.white24}`;
-
-/** The grid and, over its body, the empty state. */
-const gridAreaSx = {
-  flex: 1,
-  minWidth: 0,
-  minHeight: 0,
-  position: 'relative',
-  display: 'flex',
-  '& .console-empty': {
-    position: 'absolute',
-    inset: '36px 0 0 0',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    color: ThemeColor.white70,
-    pointerEvents: 'none',
-  },
-} as const;
 
 // A table laid out as blocks: the header stays, the body scrolls, each row a two-column grid.
 const gridSx = {
@@ -455,14 +409,40 @@ const gridSx = {
     '&:hover': { bgcolor: ThemeColor.white30, color: ThemeColor.white },
     '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}` },
   },
+  '& .console-copy-icon': { width: '1em', height: '1em', fill: 'currentColor', flexShrink: 0 },
 } as const;
 
-/** One frame at 60 Hz. */
-const kFrameMs = 16;
-/** How long a sent line's answer is recognised as such. */
-const kAnswerWaitMs = 1000;
-/** How long a sent line waits for its answer to be drawn with it. */
-const kAnswerJoinMs = 50;
+/** The grid's frame: the view's state line above the grid and, over the grid's body, the empty state. */
+const gridAreaSx = {
+  flex: 1,
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  '& .console-view-state': {
+    typography: 'body1',
+    fontSize: 13,
+    color: ThemeColor.white70,
+    m: 0,
+    mb: '4px',
+  },
+  '& .console-grid-area': {
+    flex: 1,
+    minWidth: 0,
+    minHeight: 0,
+    position: 'relative',
+    display: 'flex',
+  },
+  '& .console-empty': {
+    position: 'absolute',
+    inset: '36px 0 0 0',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: ThemeColor.white70,
+    pointerEvents: 'none',
+  },
+  '& .console-grid': gridSx,
+} as const;
 
 /** One grid row: a line of the store at its position. */
 interface ConsoleRow {
