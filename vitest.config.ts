@@ -1,17 +1,24 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import LongestFirstSequencer from './scripts/longest-first-sequencer.ts';
 
 // One run, three suites: unit tests next to the code (node; DOM tests opt into happy-dom per file),
 // integration tests of the real host, worker thread and simulated board, and browser tests driving
-// Debian's chromium through Playwright, side by side.
+// Debian's chromium through Playwright, side by side. The three share one queue of files, the longest
+// first, and one worker per core the run may use (`availableParallelism` follows the process's CPU
+// affinity, so `taskset -c 0-7 npm test` runs eight): the long browser files start at once and the
+// short unit files fill the gaps. Nothing in the suite needs the machine to itself: gestures judged
+// by their speed carry their own event times (test/browser/support/gestures.ts).
 
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
+    maxWorkers: availableParallelism(),
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         test: {
           name: 'unit',
-          sequence: { groupOrder: 0 },
           include: [
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
@@ -19,6 +26,8 @@ export default defineConfig({
             'test/unit/**/*.test.tsx',
           ],
           environment: 'node',
+          // Threads start faster than forked processes: the many small files cost less to set up.
+          pool: 'threads',
           setupFiles: ['test/unit/texts-setup.ts'],
           // DOM tests render whole views: the default 5 s is too short on a loaded machine.
           testTimeout: 20_000,
@@ -28,9 +37,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/integration/**/*.test.ts'],
-          // Timing-sensitive suites run one after the other, not against each other for the CPU.
-          sequence: { groupOrder: 1 },
           environment: 'node',
+          pool: 'threads',
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -39,12 +47,7 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
-          sequence: { groupOrder: 2 },
-          // Each file has its own host, simulated board and browser: they run side by side. Gestures
-          // judged by their speed (drags, flicks, swipes) carry their own event times
-          // (test/browser/support/gestures.ts), so a busy machine cannot make them slower to the app:
-          // none of them needs the machine to itself.
-          maxWorkers: 4,
+          // Each file has its own host, simulated board and browser: they run side by side.
           environment: 'node',
           globalSetup: ['test/browser/support/global-setup.ts'],
           testTimeout: 60_000,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
-import { type AppServer, type ServeMode, startAppServer } from './app-server.ts';
+import { type AppServer, type HostTiming, type ServeMode, startAppServer } from './app-server.ts';
 import { findTestBrowser } from './find-browser.ts';
 
 /**
@@ -32,6 +32,8 @@ export const quietFlags = [
 export interface PageTimingQuery {
   autoConnectMs?: number;
   answerMs?: number;
+  /** The firmware update's restart countdown, per step. */
+  countdownMs?: number;
 }
 
 export interface AppSession {
@@ -63,12 +65,15 @@ export async function startAppSession(
     firmwareBodyBytes?: number;
     /** With `serve: 'android'`: the simulated companion service's options. */
     companion?: CompanionOptions;
+    /** The demo host's periods, shortened (see `HostTiming`). */
+    hostTiming?: HostTiming;
   } = {},
 ): Promise<AppSession> {
   const server = await startAppServer(options.serve, {
     firmware: options.firmware,
     firmwareBodyBytes: options.firmwareBodyBytes,
     companion: options.companion,
+    hostTiming: options.hostTiming,
   });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
