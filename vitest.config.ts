@@ -5,15 +5,17 @@ import LongestFirstSequencer from './scripts/longest-first-sequencer.ts';
 // One run, three suites: unit tests next to the code (node; DOM tests opt into happy-dom per file),
 // integration tests of the real host, worker thread and simulated board, and browser tests driving
 // Debian's chromium through Playwright, side by side. The three share one queue of files, the longest
-// first, and one worker per core the run may use (`availableParallelism` follows the process's CPU
-// affinity, so `taskset -c 0-7 npm test` runs eight): the long browser files start at once and the
-// short unit files fill the gaps. Nothing in the suite needs the machine to itself: gestures judged
-// by their speed carry their own event times (test/browser/support/gestures.ts).
+// first (scripts/longest-first-sequencer.ts): the long browser files start at once and the short unit
+// files fill the gaps. Browser and integration files spend much of their time waiting on pages,
+// timers and child processes, so the queue runs half again as many files as the cores the run may use
+// (`availableParallelism` follows the process's CPU affinity: `taskset -c 0-7 npm test` runs twelve).
+// Nothing in the suite needs the machine to itself: gestures judged by their speed carry their own
+// event times (test/browser/support/gestures.ts).
 
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
-    maxWorkers: availableParallelism(),
+    maxWorkers: Math.ceil(availableParallelism() * 1.5),
     sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
@@ -50,6 +52,9 @@ export default defineConfig({
           // Each file has its own host, simulated board and browser: they run side by side.
           environment: 'node',
           globalSetup: ['test/browser/support/global-setup.ts'],
+          // A page's answer to a click or a board's event takes more than vitest's default second on a
+          // loaded machine: a poll waits up to 5 s unless it names its own limit.
+          expect: { poll: { timeout: 5000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -196,9 +196,9 @@ describe('the console', () => {
     await sendButton(page).click();
     await expect.poll(() => grid(page).locator('[data-role="console-failed"]').count()).toBe(1);
     expect(await grid(page).locator('[data-role="console-failed"]').textContent()).toBe('не отправлено');
-    // The drop's notice and the connection page's note stand only until the link is up again, which
-    // auto-connection brings about within a second or two: the page records every text they show, and
-    // the connection page is opened at once, so a slow poll cannot miss them.
+    // The drop's notice and the connection page's note stand only until the link is up again: the
+    // board refuses to be opened until the texts have been seen, so that auto-connection cannot take
+    // the link up before a loaded page has shown them, and the page records every text they show.
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { kavroSeen: string[] }).kavroSeen = seen;
@@ -217,10 +217,15 @@ describe('the console', () => {
     const seen = () =>
       page.evaluate(() => (window as unknown as { kavroSeen: string[] }).kavroSeen.join('\n'));
     host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
-    await sendButton(page).click();
-    await device(page).getByRole('tab', { name: 'Подключение' }).click();
-    await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
-    await expect.poll(seen, { timeout: 5000 }).toContain('Usb-Hid: запись в платформу не удалась');
+    host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
+    try {
+      await sendButton(page).click();
+      await device(page).getByRole('tab', { name: 'Подключение' }).click();
+      await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
+      await expect.poll(seen, { timeout: 5000 }).toContain('Usb-Hid: запись в платформу не удалась');
+    } finally {
+      host().inject({ fault: 'openError', error: null });
+    }
     // Auto-connection brings the link back, and the reason goes.
     await connected(page);
     await expect.poll(() => device(page).getByTestId('link-note').count(), { timeout: 10_000 }).toBe(0);

@@ -83,7 +83,7 @@ describe('what the window tells the user', () => {
     try {
       const page = await session.open('/');
       await expect
-        .poll(() => page.getByTestId('connection-indicator').textContent())
+        .poll(() => page.getByTestId('connection-indicator').textContent(), { timeout: 6000 })
         .toContain(connectedText);
       const icon = await page.evaluate(
         () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
