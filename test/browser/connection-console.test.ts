@@ -222,7 +222,10 @@ describe('the console', () => {
       await sendButton(page).click();
       await device(page).getByRole('tab', { name: 'Подключение' }).click();
       await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
-      await expect.poll(seen, { timeout: 5000 }).toContain('Usb-Hid: запись в платформу не удалась');
+      // The note stands while the board stays closed: read where the user reads it.
+      await expect
+        .poll(() => device(page).getByTestId('link-note').textContent(), { timeout: 5000 })
+        .toContain('Usb-Hid: запись в платформу не удалась');
     } finally {
       host().inject({ fault: 'openError', error: null });
     }

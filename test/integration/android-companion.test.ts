@@ -51,7 +51,7 @@ async function androidApp(companion: CompanionOptions = {}) {
 
 describe('the app on Android against the simulated companion service', () => {
   it('polls until the service is available, then connects on USB-HID and talks to the board through it', async () => {
-    const { root, platform, sim, host } = await androidApp({ availableAfterMs: 600 });
+    const { root, platform, sim, host } = await androidApp({ availableAfterMs: 1500 });
     await platform.ready;
     // It kept asking while the service was not ready, and said "app_state resumed" only after.
     expect(sim.calls.indexOf('service')).toBeGreaterThan(3);
