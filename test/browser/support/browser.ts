@@ -114,7 +114,15 @@ export async function openApp(
     await page.goto(`${server.url}#${route}`);
   } else {
     await page.goto(withTiming(server.launchAddress(), timing));
-    await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
+    try {
+      await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
+    } catch (error) {
+      // What the page shows says why it has no session (a refusal, a notice, a blank page).
+      const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      throw new Error(`the page got no session; it shows: ${shown.replace(/\s+/g, ' ').slice(0, 500)}`, {
+        cause: error,
+      });
+    }
     if (route !== '/') await page.evaluate((r) => (window.location.hash = r), route);
   }
   await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });
