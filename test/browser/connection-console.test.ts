@@ -216,6 +216,9 @@ describe('the console', () => {
     });
     const seen = () =>
       page.evaluate(() => (window as unknown as { kavroSeen: string[] }).kavroSeen.join('\n'));
+    // The drop comes from a link that is up: the timed-out write above may have been followed by a
+    // reconnection on a loaded machine.
+    await connected(page);
     host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
     host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
     try {

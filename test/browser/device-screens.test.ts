@@ -95,6 +95,11 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     await shot(page, 'fault-write-timeout-console-900');
     // The drop's note stands until auto-connection has the link up again: the board refuses to be
     // opened until the picture is taken, so that a loaded page cannot miss the note.
+    // The drop comes from a link that is up: the timed-out write above may have been followed by a
+    // reconnection on a loaded machine.
+    await expect
+      .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+      .toContain('Подключено');
     host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
     host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
     try {
