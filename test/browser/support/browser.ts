@@ -83,6 +83,9 @@ export async function startAppSession(
     hasTouch: options.hasTouch ?? false,
     viewport: { width: 1200, height: 800 },
   });
+  // A click on a control that never becomes ready fails with its locator after 20 s, well inside the
+  // test's own limit, rather than ending as a bare time-out of the whole test.
+  context.setDefaultTimeout(20_000);
   return {
     server,
     context,
@@ -115,7 +118,9 @@ export async function openApp(
   } else {
     await page.goto(withTiming(server.launchAddress(), timing));
     try {
-      await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
+      await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null, undefined, {
+        timeout: 30_000,
+      });
     } catch (error) {
       // What the page shows says why it has no session (a refusal, a notice, a blank page).
       const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
