@@ -216,15 +216,16 @@ describe('the console', () => {
     });
     const seen = () =>
       page.evaluate(() => (window as unknown as { kavroSeen: string[] }).kavroSeen.join('\n'));
-    // The drop comes from a link that is up: the timed-out write above may have been followed by a
-    // reconnection on a loaded machine.
+    // The drop is to come from a link that is up.
     await connected(page);
     host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
     host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
     try {
       await sendButton(page).click();
-      await device(page).getByRole('tab', { name: 'Подключение' }).click();
       await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
+      // The tab is clicked once the drop's notice stands: a notice that comes in the middle of the
+      // click moves the page under the pointer.
+      await device(page).getByRole('tab', { name: 'Подключение' }).click();
       // The note stands while the board stays closed: read where the user reads it.
       await expect
         .poll(() => device(page).getByTestId('link-note').textContent(), { timeout: 5000 })

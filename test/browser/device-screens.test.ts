@@ -95,8 +95,7 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     await shot(page, 'fault-write-timeout-console-900');
     // The drop's note stands until auto-connection has the link up again: the board refuses to be
     // opened until the picture is taken, so that a loaded page cannot miss the note.
-    // The drop comes from a link that is up: the timed-out write above may have been followed by a
-    // reconnection on a loaded machine.
+    // The drop is to come from a link that is up.
     await expect
       .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
       .toContain('Подключено');
@@ -104,6 +103,11 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
     try {
       await field.press('Enter');
+      // The tab is clicked once the drop's notice stands: a notice that comes in the middle of the
+      // click moves the page under the pointer.
+      await expect
+        .poll(() => page.getByTestId('host-notices').textContent())
+        .toContain('запись в неё не удалась');
       await device(page).getByRole('tab', { name: 'Подключение' }).click();
       await expect.poll(() => device(page).getByTestId('link-note').count()).toBe(1);
       await page.waitForTimeout(300);
