@@ -93,28 +93,37 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     await field.press('Enter');
     await expect.poll(() => device(page).locator('[data-role="console-failed"]').count()).toBe(1);
     await shot(page, 'fault-write-timeout-console-900');
-    // The drop's note stands until auto-connection has the link up again: the board refuses to be
-    // opened until the picture is taken, so that a loaded page cannot miss the note.
-    // The drop is to come from a link that is up.
-    await expect
-      .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
-      .toContain('Подключено');
-    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
-    host().inject({ fault: 'openError', error: 'LIBUSB_ERROR_BUSY' });
+    // The drop's note stands until auto-connection has the link up again, which it does at once: it
+    // is off for the drop, so that a loaded page, slow to show the connection tab, cannot miss the note.
+    const autoSwitch = device(page).getByRole('switch', { name: 'Автоматическое подключение через USB-Hid' });
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await autoSwitch.click();
+    await expect.poll(() => autoSwitch.isChecked()).toBe(false);
     try {
+      await device(page).getByRole('tab', { name: 'Консоль' }).click();
+      // The drop is to come from a link that is up.
+      await expect
+        .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+        .toContain('Подключено');
+      host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
       await field.press('Enter');
-      // The tab is clicked once the drop's notice stands: a notice that comes in the middle of the
-      // click moves the page under the pointer.
       await expect
         .poll(() => page.getByTestId('host-notices').textContent())
         .toContain('запись в неё не удалась');
       await device(page).getByRole('tab', { name: 'Подключение' }).click();
       await expect.poll(() => device(page).getByTestId('link-note').count()).toBe(1);
+      // The switch's click scrolled the tab down to the settings: the picture shows the note.
+      await device(page)
+        .getByTestId('link-note')
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
       await page.waitForTimeout(300);
       await shot(page, 'fault-write-fatal-900');
     } finally {
-      host().inject({ fault: 'openError', error: null });
+      await autoSwitch.click();
     }
+    await expect
+      .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+      .toContain('Подключено');
   });
 
   it('a stalled board', async () => {
