@@ -1,17 +1,26 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import LongestFirstSequencer from './scripts/longest-first-sequencer.ts';
 
 // One run, three suites: unit tests next to the code (node; DOM tests opt into happy-dom per file),
 // integration tests of the real host, worker thread and simulated board, and browser tests driving
-// Debian's chromium through Playwright, side by side.
+// Debian's chromium through Playwright, side by side. The three share one queue of files, the longest
+// first (scripts/longest-first-sequencer.ts): the long browser files start at once and the short unit
+// files fill the gaps. Browser and integration files spend much of their time waiting on pages,
+// timers and child processes, so the queue runs half again as many files as the cores the run may use
+// (`availableParallelism` follows the process's CPU affinity: `taskset -c 0-7 npm test` runs twelve).
+// Nothing in the suite needs the machine to itself: gestures judged by their speed carry their own
+// event times (test/browser/support/gestures.ts).
 
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
+    maxWorkers: Math.ceil(availableParallelism() * 1.5),
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         test: {
           name: 'unit',
-          sequence: { groupOrder: 0 },
           include: [
             'src/**/*.test.ts',
             'src/**/*.test.tsx',
@@ -19,6 +28,8 @@ export default defineConfig({
             'test/unit/**/*.test.tsx',
           ],
           environment: 'node',
+          // Threads start faster than forked processes: the many small files cost less to set up.
+          pool: 'threads',
           setupFiles: ['test/unit/texts-setup.ts'],
           // DOM tests render whole views: the default 5 s is too short on a loaded machine.
           testTimeout: 20_000,
@@ -28,9 +39,8 @@ export default defineConfig({
         test: {
           name: 'integration',
           include: ['test/integration/**/*.test.ts'],
-          // Timing-sensitive suites run one after the other, not against each other for the CPU.
-          sequence: { groupOrder: 1 },
           environment: 'node',
+          pool: 'threads',
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
@@ -39,14 +49,12 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['test/browser/**/*.test.ts'],
-          sequence: { groupOrder: 2 },
-          // Each file has its own host, simulated board and browser: they run side by side. Gestures
-          // judged by their speed (drags, flicks, swipes) carry their own event times
-          // (test/browser/support/gestures.ts), so a busy machine cannot make them slower to the app:
-          // none of them needs the machine to itself.
-          maxWorkers: 4,
+          // Each file has its own host, simulated board and browser: they run side by side.
           environment: 'node',
           globalSetup: ['test/browser/support/global-setup.ts'],
+          // A page's answer to a click or a board's event takes more than vitest's default second on a
+          // loaded machine: a poll waits up to 5 s unless it names its own limit.
+          expect: { poll: { timeout: 5000 } },
           testTimeout: 60_000,
           hookTimeout: 120_000,
         },

@@ -4,6 +4,7 @@ import { I18nextProvider } from 'react-i18next';
 import { type AppRefCell, appRef, createAppRoot } from '../core/index.ts';
 import { startDiagnostics } from './diagnostics/diagnostics-file.ts';
 import { boardFactsKey } from './pages/device/information/board-facts.ts';
+import { uploadTimingKey } from './pages/device/update/update-platform.ts';
 import { AppLifecycleObserver, PageLifecycle } from './shell/app-life.ts';
 import { AppRootProvider } from './shell/app-root-context.tsx';
 import { KavroApp } from './shell/kavro-app.tsx';
@@ -32,6 +33,8 @@ export async function main({ platform, container, ref = appRef }: StartOptions):
     os: platform.os,
     ...(platform.responseTimeoutMs === undefined ? {} : { responseTimeoutMs: platform.responseTimeoutMs }),
   });
+  if (platform.countdownPeriodMs !== undefined)
+    root.provide(uploadTimingKey, { countdownPeriodMs: platform.countdownPeriodMs });
   startDiagnostics(root);
   // The board's answers are watched from the start, so the information page knows the version answer.
   root.single(boardFactsKey);

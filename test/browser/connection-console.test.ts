@@ -196,32 +196,26 @@ describe('the console', () => {
     await sendButton(page).click();
     await expect.poll(() => grid(page).locator('[data-role="console-failed"]').count()).toBe(1);
     expect(await grid(page).locator('[data-role="console-failed"]').textContent()).toBe('не отправлено');
-    // The drop's notice and the connection page's note stand only until the link is up again, which
-    // auto-connection brings about within a second or two: the page records every text they show, and
-    // the connection page is opened at once, so a slow poll cannot miss them.
-    await page.evaluate(() => {
-      const seen: string[] = [];
-      (window as unknown as { kavroSeen: string[] }).kavroSeen = seen;
-      const record = () => {
-        for (const id of ['host-notices', 'link-note']) {
-          const text = document.querySelector(`[data-testid="${id}"]`)?.textContent;
-          if (text && !seen.includes(text)) seen.push(text);
-        }
-      };
-      new MutationObserver(record).observe(document.body, {
-        subtree: true,
-        childList: true,
-        characterData: true,
-      });
-    });
-    const seen = () =>
-      page.evaluate(() => (window as unknown as { kavroSeen: string[] }).kavroSeen.join('\n'));
+    // The drop's notice and the connection page's note stand until the link is up again, which
+    // auto-connection brings about at once: it is off for the drop, so that a loaded page, slow to
+    // show the connection tab, cannot miss them, and on again once they have been read.
+    await device(page).getByRole('tab', { name: 'Подключение' }).click();
+    await autoSwitch(page).click();
+    await expect.poll(() => autoSwitch(page).isChecked()).toBe(false);
+    await openConsole(page);
+    // The drop is to come from a link that is up.
+    await connected(page);
     host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
     await sendButton(page).click();
+    await expect
+      .poll(() => page.getByTestId('host-notices').textContent())
+      .toContain('запись в неё не удалась');
     await device(page).getByRole('tab', { name: 'Подключение' }).click();
-    await expect.poll(seen, { timeout: 5000 }).toContain('запись в неё не удалась');
-    await expect.poll(seen, { timeout: 5000 }).toContain('Usb-Hid: запись в платформу не удалась');
-    // Auto-connection brings the link back, and the reason goes.
+    await expect
+      .poll(() => device(page).getByTestId('link-note').textContent())
+      .toContain('Usb-Hid: запись в платформу не удалась');
+    // Auto-connection, on again, brings the link back, and the reason goes.
+    await autoSwitch(page).click();
     await connected(page);
     await expect.poll(() => device(page).getByTestId('link-note').count(), { timeout: 10_000 }).toBe(0);
     await page.close();

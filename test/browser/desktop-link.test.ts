@@ -83,7 +83,7 @@ describe('what the window tells the user', () => {
     try {
       const page = await session.open('/');
       await expect
-        .poll(() => page.getByTestId('connection-indicator').textContent())
+        .poll(() => page.getByTestId('connection-indicator').textContent(), { timeout: 6000 })
         .toContain(connectedText);
       const icon = await page.evaluate(
         () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.href,
@@ -161,24 +161,33 @@ describe('what the window tells the user', () => {
 
   it('a tab back after its session secret expired is told to open the new address', async () => {
     await mkdir(screensDir, { recursive: true });
-    const page = await session.open('/connection', { width: 600, height: 700 });
-    const indicator = page.locator('[data-route="/connection"]').getByTestId('connection-indicator');
-    await expect.poll(() => indicator.textContent(), { timeout: 6000 }).toContain(connectedText);
-    // The tab goes elsewhere and comes back after the secret's grace period (10 s): its kept secret
-    // is no longer valid.
-    await page.goto('about:blank');
-    await page.waitForTimeout(11_000);
-    await page.goto(`${session.server.url}#/connection`);
-    await expect
-      .poll(() => noticeTexts(page), { timeout: 8000 })
-      .toContainEqual(expect.stringContaining('Сеанс этого окна истёк'));
-    expect(await noticeTexts(page)).not.toContainEqual(expect.stringContaining('Связь с программой-хостом'));
-    for (const width of [600, 900, 1200]) {
-      await page.setViewportSize({ width, height: 700 });
-      await page.waitForTimeout(200);
-      await page.screenshot({ path: new URL(`secret-expired-${width}.png`, screensDir).pathname });
+    // A host of its own whose secrets outlive their last socket by 3 s, not 10 s: the same expiry, not
+    // waited out in full (a traded secret must still reach its socket within it on a loaded machine).
+    const graceMs = 3000;
+    const own = await startAppSession({ hostTiming: { secretGraceMs: graceMs } });
+    try {
+      const page = await own.open('/connection', { width: 600, height: 700 });
+      const indicator = page.locator('[data-route="/connection"]').getByTestId('connection-indicator');
+      await expect.poll(() => indicator.textContent(), { timeout: 6000 }).toContain(connectedText);
+      // The tab goes elsewhere and comes back after the secret's grace period: its kept secret is no
+      // longer valid.
+      await page.goto('about:blank');
+      await page.waitForTimeout(graceMs + 1000);
+      await page.goto(`${own.server.url}#/connection`);
+      await expect
+        .poll(() => noticeTexts(page), { timeout: 8000 })
+        .toContainEqual(expect.stringContaining('Сеанс этого окна истёк'));
+      expect(await noticeTexts(page)).not.toContainEqual(
+        expect.stringContaining('Связь с программой-хостом'),
+      );
+      for (const width of [600, 900, 1200]) {
+        await page.setViewportSize({ width, height: 700 });
+        await page.waitForTimeout(200);
+        await page.screenshot({ path: new URL(`secret-expired-${width}.png`, screensDir).pathname });
+      }
+    } finally {
+      await own.close();
     }
-    await page.close();
   });
 
   it('the indicator shows a focus ring, hands the focus to the device page, and gets it back', async () => {

@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type AppSession, startAppSession } from './support/browser.ts';
+import { type AppSession, type PageTimingQuery, startAppSession } from './support/browser.ts';
 
 // Every tab of the device page at three widths, as a new user sees it on the simulated board, and the
 // connection tab with the board's faults. The pictures land in test-results/screens/.
@@ -24,8 +24,8 @@ const host = () => {
   return h;
 };
 
-async function openTab(width: number, tab: string): Promise<Page> {
-  const page = await session.open('/connection', { width, height: 800 });
+async function openTab(width: number, tab: string, timing?: PageTimingQuery): Promise<Page> {
+  const page = await session.open('/connection', { width, height: 800, timing });
   await expect
     .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
     .toContain('Подключено');
@@ -71,11 +71,14 @@ describe('device tabs at three widths', () => {
 
 describe('the connection tab with the board misbehaving, at 900 px', () => {
   it('unplugged', async () => {
-    const page = await openTab(900, 'Подключение');
+    // Auto-connection every 0.5 s: its next search finds no board, and the picture shows that.
+    const page = await openTab(900, 'Подключение', { autoConnectMs: 500 });
     host().inject({ fault: 'unplug' });
     try {
       await expect.poll(() => device(page).getByTestId('link-note').textContent()).toContain('Usb-Hid');
-      await page.waitForTimeout(3500);
+      await expect
+        .poll(() => device(page).getByTestId('state-cell').first().textContent(), { timeout: 8000 })
+        .toContain('Платформа не найдена');
       await shot(page, 'fault-unplugged-900');
     } finally {
       host().inject({ fault: 'replug' });
@@ -90,14 +93,37 @@ describe('the connection tab with the board misbehaving, at 900 px', () => {
     await field.press('Enter');
     await expect.poll(() => device(page).locator('[data-role="console-failed"]').count()).toBe(1);
     await shot(page, 'fault-write-timeout-console-900');
-    // The drop's note stands until auto-connection has the link up again, a second or so: the
-    // connection page is opened at once and looked at often.
-    host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
-    await field.press('Enter');
+    // The drop's note stands until auto-connection has the link up again, which it does at once: it
+    // is off for the drop, so that a loaded page, slow to show the connection tab, cannot miss the note.
+    const autoSwitch = device(page).getByRole('switch', { name: 'Автоматическое подключение через USB-Hid' });
     await device(page).getByRole('tab', { name: 'Подключение' }).click();
-    await expect.poll(() => device(page).getByTestId('link-note').count(), { interval: 50 }).toBe(1);
-    await page.waitForTimeout(300);
-    await shot(page, 'fault-write-fatal-900');
+    await autoSwitch.click();
+    await expect.poll(() => autoSwitch.isChecked()).toBe(false);
+    try {
+      await device(page).getByRole('tab', { name: 'Консоль' }).click();
+      // The drop is to come from a link that is up.
+      await expect
+        .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+        .toContain('Подключено');
+      host().inject({ fault: 'failWrites', kind: 'fatal', count: 1 });
+      await field.press('Enter');
+      await expect
+        .poll(() => page.getByTestId('host-notices').textContent())
+        .toContain('запись в неё не удалась');
+      await device(page).getByRole('tab', { name: 'Подключение' }).click();
+      await expect.poll(() => device(page).getByTestId('link-note').count()).toBe(1);
+      // The switch's click scrolled the tab down to the settings: the picture shows the note.
+      await device(page)
+        .getByTestId('link-note')
+        .evaluate((el) => el.scrollIntoView({ block: 'center' }));
+      await page.waitForTimeout(300);
+      await shot(page, 'fault-write-fatal-900');
+    } finally {
+      await autoSwitch.click();
+    }
+    await expect
+      .poll(() => device(page).getByTestId('connection-indicator').textContent(), { timeout: 10_000 })
+      .toContain('Подключено');
   });
 
   it('a stalled board', async () => {

@@ -19,7 +19,8 @@ const progress = (p: Page) => updatePage(p).getByTestId('progress-text').textCon
 
 describe('firmware update in the Android demo', () => {
   it('runs a whole update from the demo firmware server through the simulated companion service', async () => {
-    const page = await session.open('/connection');
+    // The restart countdown at 0.1 s a step: the desktop's whole update waits out the real one.
+    const page = await session.open('/connection', { timing: { countdownMs: 100 } });
     await expect
       .poll(
         () => page.locator('[data-route="/connection"]').getByTestId('connection-indicator').textContent(),

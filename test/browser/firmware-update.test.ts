@@ -2,7 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SimBoard } from '../../src/host/board-sim/board.ts';
-import { type AppSession, startAppSession } from './support/browser.ts';
+import { type AppSession, type PageTimingQuery, startAppSession } from './support/browser.ts';
 
 const outDir = new URL('../../test-results/screens/', import.meta.url);
 let session: AppSession;
@@ -31,8 +31,8 @@ const progress = (p: Page) => updatePage(p).getByTestId('progress-text').textCon
 const button = (p: Page, name: string) => updatePage(p).getByRole('button', { name, exact: true });
 
 /** The device page on the update tab, once the simulated board is connected. */
-async function openUpdateTab(width = 1200): Promise<Page> {
-  const p = await session.open('/connection', { width, height: 800 });
+async function openUpdateTab(width = 1200, timing?: PageTimingQuery): Promise<Page> {
+  const p = await session.open('/connection', { width, height: 800, timing });
   await expect
     .poll(() => p.locator('[data-route="/connection"]').getByTestId('connection-indicator').textContent(), {
       timeout: 10_000,
@@ -192,7 +192,8 @@ describe('firmware update against the demo host', () => {
   });
 
   it('goes on while its window is closed; a window opened meanwhile shows it, its progress and its end', async () => {
-    page = await openUpdateTab();
+    // The whole update above waits out the real restart countdown; this one runs it at 0.1 s a step.
+    page = await openUpdateTab(1200, { countdownMs: 100 });
     await startSlowUpload(page);
     const before = board.update.dataFrames;
     await page.close();

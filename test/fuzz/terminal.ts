@@ -142,11 +142,16 @@ interface Host {
   exited: Promise<number | null>;
 }
 
+/**
+ * The demo host as `npm run demo` starts it (`node --import tsx`): tsx's own runner would kill a host
+ * that is slow to confirm the closing SIGTERM on a loaded machine, whatever its handler.
+ */
 async function startDemoHost(configDir: string, android: boolean): Promise<Host> {
   const proc = spawn(
     process.execPath,
     [
-      join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs'),
+      '--import',
+      'tsx',
       'src/host/main.ts',
       '--simulate',
       ...(android ? ['--android'] : []),

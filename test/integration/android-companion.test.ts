@@ -51,7 +51,7 @@ async function androidApp(companion: CompanionOptions = {}) {
 
 describe('the app on Android against the simulated companion service', () => {
   it('polls until the service is available, then connects on USB-HID and talks to the board through it', async () => {
-    const { root, platform, sim, host } = await androidApp({ availableAfterMs: 600 });
+    const { root, platform, sim, host } = await androidApp({ availableAfterMs: 1500 });
     await platform.ready;
     // It kept asking while the service was not ready, and said "app_state resumed" only after.
     expect(sim.calls.indexOf('service')).toBeGreaterThan(3);
@@ -81,10 +81,10 @@ describe('the app on Android against the simulated companion service', () => {
     const { root, platform, sim } = await androidApp();
     await platform.ready;
     await platform.service.exchange('set_connection 0 3');
-    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 2000, 'HID down');
+    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 5000, 'HID down');
     expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
     await platform.service.exchange('set_connection 1 1');
-    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 2000, 'CDC up');
+    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 5000, 'CDC up');
     expect(root.connectionState.state.txInterface).toBe(ExchangeInterface.usbCdc);
     expect(sim.links[1].report.status).toBe(1);
   });

@@ -41,25 +41,15 @@ async function hostAddress(proc: ChildProcess): Promise<{ address: string; stder
 }
 
 /**
- * Starts the host command. `import`: as `npm start` runs it (`node --import tsx`), with no tsx runner in
- * between: that runner kills a child that does not confirm a signal within 30 ms, whatever its handler.
+ * Starts the host command as `npm start` runs it (`node --import tsx`), with no tsx runner in between:
+ * that runner kills a child that does not confirm a signal within 30 ms, whatever its handler, which a
+ * loaded machine misses.
  */
-async function startCli(
-  args: string[],
-  runner: 'tsx' | 'import' = 'tsx',
-): Promise<{ address: string; stderr: () => string }> {
+async function startCli(args: string[]): Promise<{ address: string; stderr: () => string }> {
   dir = await mkdtemp(join(tmpdir(), 'kavro-cli-'));
   const proc = spawn(
     process.execPath,
-    [
-      ...(runner === 'tsx' ? [join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs')] : ['--import', 'tsx']),
-      'src/host/main.ts',
-      ...args,
-      '--config-dir',
-      dir,
-      '--app-dir',
-      FIXTURE_APP,
-    ],
+    ['--import', 'tsx', 'src/host/main.ts', ...args, '--config-dir', dir, '--app-dir', FIXTURE_APP],
     { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   return hostAddress(proc);
@@ -100,7 +90,7 @@ describe('the host command', () => {
   });
 
   it('skips a huge command line with a short refusal, and stops on SIGTERM under the heaviest stream', async () => {
-    const { address, stderr } = await startCli(['--simulate', '--no-open', '--port', '0'], 'import');
+    const { address, stderr } = await startCli(['--simulate', '--no-open', '--port', '0']);
     const app = await startApp(remote(address));
     await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'connected');
     // Four megabytes on one line: refused once, shown cut, and the next line is read.

@@ -183,7 +183,7 @@ describe('a board that is there but cannot be opened', () => {
     const app = await fixtures.app(hostFx.host, FAST_USB);
     const root = app.root;
     const notices = app.platform.notices;
-    await until(() => notices.has(kind), 3000, `the ${kind} notice`);
+    await until(() => notices.has(kind), 10_000, `the ${kind} notice`);
     expect(notices.state.find((n) => n.kind === kind)?.detail).toBe(error);
     // Shown and logged once, not at every tick.
     await sleep(500);
@@ -195,7 +195,7 @@ describe('a board that is there but cannot be opened', () => {
     expect(notices.state.filter((n) => n.kind === kind)).toHaveLength(1);
     expect(linkStatus(root)).not.toBe(WorkState.connected);
     hostFx.host.inject({ fault: 'openError', error: null });
-    await until(() => linkStatus(root) === WorkState.connected, 3000, 'connected once the board opens');
+    await until(() => linkStatus(root) === WorkState.connected, 10_000, 'connected once the board opens');
     // The link is up: the device error no longer stands.
     await until(() => !notices.has(kind), 1000, `the ${kind} notice to go`);
   });

@@ -122,7 +122,7 @@ async function versionAnswer(address: string): Promise<string> {
   await until(() => linkStatus(app.root) === WorkState.connected, 10_000, 'USB-HID connected');
   await until(
     () => app.root.dataConsole.exchangeData.some((m) => m.text.startsWith('0 3 0 ')),
-    5000,
+    15_000,
     "the board's answer to 0 3",
   );
   return app.root.dataConsole.exchangeData.find((m) => m.text.startsWith('0 3 0 '))?.text ?? '';

@@ -14,14 +14,16 @@ async function settings(fx: HostFixture): Promise<Record<string, unknown>> {
 describe('desktop start-up', () => {
   it('with an empty store stores the flag as true and brings the link up at once, not at the first 3-second tick', async () => {
     const hostFx = await fixtures.host();
+    // The timer's first tick at 60 s, not 3 s: a link up well before it can only come from the search
+    // that runs when auto-connection starts, however slow a loaded machine makes the start-up.
+    const period = 60_000;
     const started = Date.now();
-    const app = await fixtures.app(hostFx.host);
+    const app = await fixtures.app(hostFx.host, { usbTiming: { autoConnectPeriodMs: period } });
     expect(await settings(hostFx)).toEqual({ [AUTO_CONNECT_KEY]: true });
     expect(app.root.connectionState.state.autoConnectionHid).toBe(true);
     expect(app.platform.usbHid.autoConnectRunning).toBe(true);
-    await until(() => linkStatus(app.root) === WorkState.connected, 4000, 'connected');
-    // The first search runs when auto-connection starts; the timer's first tick would come at 3 s.
-    expect(Date.now() - started).toBeLessThan(2500);
+    await until(() => linkStatus(app.root) === WorkState.connected, 20_000, 'connected');
+    expect(Date.now() - started).toBeLessThan(period);
   });
 
   it('with the flag stored false starts no auto-connection; a manual connect still works', async () => {

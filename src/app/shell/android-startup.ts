@@ -12,6 +12,7 @@ import {
 import { type AppRoot, type LifecycleState, providedKey } from '../../core/index.ts';
 import { type DesktopBridge, desktopNoticesKey, openHostBridge } from '../../transport/desktop/index.ts';
 import { forgetLaunchCode } from './desktop-startup.ts';
+import { pageTimingOf } from './page-timing.ts';
 import type { PlatformStartup } from './platform.ts';
 
 /**
@@ -84,7 +85,8 @@ export const androidDemoBridgeKey = providedKey<DesktopBridge>('androidDemoBridg
  */
 export function simulatedAndroidStartup(href: string): PlatformStartup {
   let bridgeLifecycle: ((state: LifecycleState) => void) | undefined;
-  return androidStartup(
+  const { countdownPeriodMs } = pageTimingOf(href);
+  const startup = androidStartup(
     async (root) => {
       let channel: BridgeCompanionChannel | undefined;
       const bridge = await openHostBridge(
@@ -99,4 +101,5 @@ export function simulatedAndroidStartup(href: string): PlatformStartup {
     },
     (state) => bridgeLifecycle?.(state),
   );
+  return countdownPeriodMs === undefined ? startup : { ...startup, countdownPeriodMs };
 }

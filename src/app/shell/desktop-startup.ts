@@ -13,10 +13,11 @@ import type { PlatformStartup } from './platform.ts';
  * carries the one-time launch code.
  */
 export function desktopPlatformStartup(href: string): PlatformStartup {
-  const { autoConnectPeriodMs, responseTimeoutMs } = pageTimingOf(href);
+  const { autoConnectPeriodMs, responseTimeoutMs, countdownPeriodMs } = pageTimingOf(href);
   return {
     os: 'desktop',
     ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
+    ...(countdownPeriodMs === undefined ? {} : { countdownPeriodMs }),
     async start(root) {
       const platform = await startDesktopPlatform(root, {
         location: { href },

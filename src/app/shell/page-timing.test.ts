@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { simulatedAndroidStartup } from './android-startup.ts';
 import { desktopPlatformStartup } from './desktop-startup.ts';
 import { pageTimingOf } from './page-timing.ts';
 
@@ -15,6 +16,11 @@ describe('the periods an address shortens', () => {
         responseTimeoutMs: 600,
       },
     ],
+    [
+      'the countdown beside the others',
+      `${host}?countdownMs=100&answerMs=600#kavro-launch=abc`,
+      { countdownPeriodMs: 100, responseTimeoutMs: 600 },
+    ],
     ['beside the Android demo', `${host}?platform=android&answerMs=50`, { responseTimeoutMs: 50 }],
     [
       'the bounds themselves',
@@ -25,7 +31,7 @@ describe('the periods an address shortens', () => {
       },
     ],
     // A period of 0 would make auto-connection search without pause; a huge one would hang the page.
-    ['below the least', `${host}?autoConnectMs=49&answerMs=0`, {}],
+    ['below the least', `${host}?autoConnectMs=49&answerMs=0&countdownMs=10`, {}],
     ['above the most', `${host}?autoConnectMs=60001&answerMs=999999999`, {}],
     ['not whole milliseconds', `${host}?autoConnectMs=200.5&answerMs=1e3`, {}],
     ['signed or spaced', `${host}?autoConnectMs=-200&answerMs=%20600`, {}],
@@ -38,5 +44,13 @@ describe('the periods an address shortens', () => {
   it("the desktop start-up hands the answer limit to the root's platform services", () => {
     expect(desktopPlatformStartup(`${host}?answerMs=700`).responseTimeoutMs).toBe(700);
     expect(desktopPlatformStartup(host).responseTimeoutMs).toBeUndefined();
+  });
+
+  it.each([
+    ['desktop', desktopPlatformStartup],
+    ['Android demo', simulatedAndroidStartup],
+  ])('the %s start-up hands the countdown period on for the firmware update', (_name, startup) => {
+    expect(startup(`${host}?platform=android&countdownMs=120`).countdownPeriodMs).toBe(120);
+    expect(startup(`${host}?platform=android`).countdownPeriodMs).toBeUndefined();
   });
 });

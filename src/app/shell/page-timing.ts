@@ -1,12 +1,14 @@
 /**
  * Periods of the page that an address may shorten, so that the browser tests and a demo do not wait
- * out the real ones: `?autoConnectMs=` (the USB-HID auto-connect period, 3 s) and `?answerMs=` (the
- * time the board's answers are waited for, 2 s). A value that is not a whole number of milliseconds
- * from 50 to 60 000 is ignored.
+ * out the real ones: `?autoConnectMs=` (the USB-HID auto-connect period, 3 s), `?answerMs=` (the
+ * time the board's answers are waited for, 2 s) and `?countdownMs=` (the period of the firmware
+ * update's restart countdown, 1 s a step). A value that is not a whole number of milliseconds from
+ * 50 to 60 000 is ignored.
  */
 export interface PageTiming {
   autoConnectPeriodMs?: number;
   responseTimeoutMs?: number;
+  countdownPeriodMs?: number;
 }
 
 export const PAGE_TIMING_MIN_MS = 50;
@@ -29,8 +31,10 @@ export function pageTimingOf(href: string): PageTiming {
   }
   const autoConnectPeriodMs = periodOf(params, 'autoConnectMs');
   const responseTimeoutMs = periodOf(params, 'answerMs');
+  const countdownPeriodMs = periodOf(params, 'countdownMs');
   return {
     ...(autoConnectPeriodMs === undefined ? {} : { autoConnectPeriodMs }),
     ...(responseTimeoutMs === undefined ? {} : { responseTimeoutMs }),
+    ...(countdownPeriodMs === undefined ? {} : { countdownPeriodMs }),
   };
 }

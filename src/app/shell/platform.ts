@@ -10,6 +10,8 @@ export interface PlatformStartup {
   readonly os: PlatformOs;
   /** Time the board's answers are waited for, when the platform sets it (default: the core's). */
   readonly responseTimeoutMs?: number;
+  /** Period of the firmware update's restart countdown, when the platform sets it (default 1 s). */
+  readonly countdownPeriodMs?: number;
   start(root: AppRoot): Promise<LifecycleHandler | undefined>;
 }
 

@@ -7,7 +7,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
 import { type FirmwareServer, startFirmwareServer } from '../../../src/host/firmware-server.ts';
-import { type RunningHost, startHost } from '../../../src/host/host.ts';
+import { type HostOptions, type RunningHost, startHost } from '../../../src/host/host.ts';
 
 export const kAppDir = resolve(fileURLToPath(new URL('../../../dist/app/', import.meta.url)));
 
@@ -47,6 +47,8 @@ export function startAppServer(
     firmwareBodyBytes?: number | undefined;
     /** With `android`: the simulated companion service's options. */
     companion?: CompanionOptions | undefined;
+    /** Periods of the host that a test shortens rather than waits out. */
+    hostTiming?: HostTiming | undefined;
   } = {},
 ): Promise<AppServer> {
   if (mode === 'static') return startStaticServer(kAppDir);
@@ -54,14 +56,19 @@ export function startAppServer(
     options.firmware === true,
     options.firmwareBodyBytes,
     mode === 'android' ? (options.companion ?? {}) : undefined,
+    options.hostTiming,
   );
 }
+
+/** The host's periods a browser test may shorten: how long a session secret outlives its last socket. */
+export type HostTiming = Pick<HostOptions, 'secretGraceMs'>;
 
 /** The demo host; with `firmware` also its firmware server, as `npm run demo` runs them. */
 async function startDemoHost(
   withFirmware: boolean,
   bodyBytes?: number,
   android?: CompanionOptions,
+  hostTiming: HostTiming = {},
 ): Promise<AppServer> {
   const configDir = await mkdtemp(join(tmpdir(), 'kavro-browser-host-'));
   const firmware = withFirmware ? await startFirmwareServer({ bodyBytes }) : undefined;
@@ -72,6 +79,7 @@ async function startDemoHost(
     appDir: kAppDir,
     configDir,
     log: () => {},
+    ...hostTiming,
     ...(firmware && {
       relayAllowLocal: [firmware.origin],
       relayCa: firmware.certificate,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import type { CompanionOptions } from '../../../src/host/companion-sim/companion.ts';
-import { type AppServer, type ServeMode, startAppServer } from './app-server.ts';
+import { type AppServer, type HostTiming, type ServeMode, startAppServer } from './app-server.ts';
 import { findTestBrowser } from './find-browser.ts';
 
 /**
@@ -32,6 +32,8 @@ export const quietFlags = [
 export interface PageTimingQuery {
   autoConnectMs?: number;
   answerMs?: number;
+  /** The firmware update's restart countdown, per step. */
+  countdownMs?: number;
 }
 
 export interface AppSession {
@@ -63,12 +65,15 @@ export async function startAppSession(
     firmwareBodyBytes?: number;
     /** With `serve: 'android'`: the simulated companion service's options. */
     companion?: CompanionOptions;
+    /** The demo host's periods, shortened (see `HostTiming`). */
+    hostTiming?: HostTiming;
   } = {},
 ): Promise<AppSession> {
   const server = await startAppServer(options.serve, {
     firmware: options.firmware,
     firmwareBodyBytes: options.firmwareBodyBytes,
     companion: options.companion,
+    hostTiming: options.hostTiming,
   });
   const userDataDir = await mkdtemp(join(tmpdir(), 'kavro-chromium-'));
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -78,6 +83,9 @@ export async function startAppSession(
     hasTouch: options.hasTouch ?? false,
     viewport: { width: 1200, height: 800 },
   });
+  // A click on a control that never becomes ready fails with its locator after 20 s, well inside the
+  // test's own limit, rather than ending as a bare time-out of the whole test.
+  context.setDefaultTimeout(20_000);
   return {
     server,
     context,
@@ -109,7 +117,17 @@ export async function openApp(
     await page.goto(`${server.url}#${route}`);
   } else {
     await page.goto(withTiming(server.launchAddress(), timing));
-    await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null);
+    try {
+      await page.waitForFunction(() => sessionStorage.getItem('kavro.desktop.session') !== null, undefined, {
+        timeout: 30_000,
+      });
+    } catch (error) {
+      // What the page shows says why it has no session (a refusal, a notice, a blank page).
+      const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
+      throw new Error(`the page got no session; it shows: ${shown.replace(/\s+/g, ' ').slice(0, 500)}`, {
+        cause: error,
+      });
+    }
     if (route !== '/') await page.evaluate((r) => (window.location.hash = r), route);
   }
   await page.locator(`[data-route="${route}"]`).waitFor({ state: 'visible' });

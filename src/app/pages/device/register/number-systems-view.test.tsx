@@ -18,7 +18,10 @@ await createTranslations('ru', () => {});
 const openRegisterView = () => renderWithBoard(<NumberSystemsView />);
 
 const press = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
-const bit = (k: number) => screen.getByRole<HTMLInputElement>('checkbox', { name: `Бит ${k}` });
+// By its label, not by role: a role query computes the accessibility tree of the whole view each time,
+// which makes 32 of them take seconds on a loaded machine.
+const bit = (k: number) =>
+  screen.getByLabelText<HTMLInputElement>(`Бит ${k}`, { selector: 'input[type="checkbox"]' });
 const registerField = () => screen.getByRole<HTMLInputElement>('textbox', { name: 'Регистр' });
 /** The three forms and the "Регистр" field, as the page shows them. */
 function shown() {

@@ -6,6 +6,7 @@ import {
   type HttpClient,
   type HttpResponse,
   type UpdateSession,
+  type UploadTiming,
   type UploadWorkerHandle,
   updateSessionOf,
 } from '../../../../firmware/index.ts';
@@ -178,14 +179,19 @@ export function startBrowserUploadWorker(): UploadWorkerHandle {
  * asks the user first.
  */
 export function appUpdateSession(root: AppRoot): UpdateSession {
+  const timing = root.peek(uploadTimingKey);
   const session = updateSessionOf(root, () => ({
     platform: appFirmwarePlatform(root),
     startWorker: startBrowserUploadWorker,
+    ...(timing === undefined ? {} : { timing }),
   }));
   if (typeof window !== 'undefined' && root.peek(windowGuardKey) === undefined)
     root.provide(windowGuardKey, guardWindowWhileUpdating(session));
   return session;
 }
+
+/** Periods of the upload that the page's address shortened (`?countdownMs=`), held once per root. */
+export const uploadTimingKey = providedKey<Partial<UploadTiming>>('firmwareUploadTiming');
 
 /** The window guard's remover, held once per root. */
 const windowGuardKey = providedKey<() => void>('firmwareUpdateWindowGuard');

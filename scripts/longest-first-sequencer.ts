@@ -1,0 +1,32 @@
+import { relative } from 'node:path';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
+
+/**
+ * Guesses, in milliseconds, for files the last run has not timed (a fresh clone): a browser file
+ * starts a host and a browser, an integration file a host or a child process.
+ */
+const unknownFileMs: Record<string, number> = { browser: 20_000, integration: 10_000 };
+const unknownOtherMs = 1000;
+
+/**
+ * Runs the files of all projects in one queue, the longest first by the last run's times, so that
+ * the long browser and integration files start at once and the many short ones fill the gaps
+ * (vitest's own order runs the projects one after the other and ends on a long file).
+ */
+export default class LongestFirstSequencer extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const root = this.ctx.config.root;
+    const weight = new Map<TestSpecification, { failed: boolean; ms: number }>();
+    for (const spec of files) {
+      const name = spec.project.name;
+      const cached = this.ctx.cache.getFileTestResults(`${name}:${relative(root, spec.moduleId)}`);
+      weight.set(spec, {
+        failed: cached?.failed ?? false,
+        ms: cached?.duration ?? unknownFileMs[name] ?? unknownOtherMs,
+      });
+    }
+    const of = (spec: TestSpecification) => weight.get(spec) ?? { failed: false, ms: 0 };
+    // A file that failed last time first: its news is wanted soonest.
+    return [...files].sort((a, b) => Number(of(b).failed) - Number(of(a).failed) || of(b).ms - of(a).ms);
+  }
+}

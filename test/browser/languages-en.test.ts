@@ -1,0 +1,3 @@
+import { walkEveryPage } from './support/language-walk.ts';
+
+walkEveryPage('en', 'en-US');

@@ -1,0 +1,3 @@
+import { walkEveryPage } from './support/language-walk.ts';
+
+walkEveryPage('ru', 'ru-RU');
