@@ -63,7 +63,7 @@ const sendButton = (page: Page) => device(page).getByRole('button', { name: '–û—
 function rowInView(page: Page, index: number): Promise<boolean> {
   return grid(page).evaluate((el, at) => {
     const scroller = el.querySelector('[data-role="console-scroller"]');
-    const rows = [...el.querySelectorAll('[data-role="console-scroller"] tr')];
+    const rows = [...el.querySelectorAll('[data-role="console-scroller"] tr[data-row-entry]')];
     const row = rows.at(at);
     if (!scroller || !row) return false;
     const s = scroller.getBoundingClientRect();
@@ -231,13 +231,20 @@ describe('the console', () => {
     // The grid counts the header as a row.
     expect(await grid(page).getAttribute('aria-rowcount')).toBe('102');
     expect(await newestRowInView(page)).toBe(true);
+    // Only the rows in view and a few beyond are drawn, each with its place among all of them.
+    const drawn = await grid(page)
+      .locator('tbody tr[aria-rowindex]')
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute('aria-rowindex'))));
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn).toEqual(drawn.map((_, i) => 103 - drawn.length + i));
     // Read back up to the top row, then one more line arrives: the newest row is brought into view.
     await grid(page)
       .locator('[data-role="console-scroller"]')
       .evaluate((el) => {
         el.scrollTop = 0;
       });
-    expect(await rowTexts(page).then((t) => t[0])).toBe('1 8 1 1 0 0 0 1 0 0');
+    // Only the rows in view are drawn: the top ones once the scroll has reached them.
+    await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 1 0 0 0 1 0 0');
     await expect.poll(() => rowInView(page, 0)).toBe(true);
     expect(await newestRowInView(page)).toBe(false);
     host().inject({ fault: 'sendText', text: '1 20 7' });
@@ -249,7 +256,8 @@ describe('the console', () => {
       .evaluate((el) => {
         el.scrollTop = 0;
       });
-    expect(await rowTexts(page).then((t) => t[0])).toBe('1 8 1 2 0 0 0 2 0 0');
+    // Only the rows in view are drawn: the top ones once the scroll has reached them.
+    await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 2 0 0 0 2 0 0');
     await expect.poll(() => rowInView(page, 0)).toBe(true);
     await clearConsole(page);
     await page.close();
@@ -280,6 +288,9 @@ describe('the console', () => {
     await page.keyboard.press('Home');
     expect(await selectedText()).toEqual(['1 8 1 1 0 0 0 1 0 0']);
     await expect.poll(() => rowInView(page, 0)).toBe(true);
+    await page.keyboard.press('End');
+    expect(await selectedText()).toEqual(['1 20 7']);
+    await expect.poll(() => newestRowInView(page)).toBe(true);
     await clearConsole(page);
   });
 

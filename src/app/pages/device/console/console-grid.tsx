@@ -20,6 +20,11 @@ import { consoleClock, directionMark } from './console-text.ts';
 import { consoleTexts } from './console-texts.ts';
 import { drawScheduler } from './draw-scheduler.ts';
 
+/** A row's height in px, its line between rows included: the rows out of view are counted by it. */
+const kRowPx = 40;
+/** Rows drawn beyond each edge of the view, so a scroll shows drawn rows before it draws more. */
+export const kOverscanRows = 4;
+
 /** The words of a row in the page's language, made once per language for every row. */
 interface RowTexts {
   readonly language: SupportedLocale;
@@ -30,17 +35,20 @@ interface RowTexts {
 }
 
 /**
- * The grid of the console store: a header row and one row per line, oldest first. The store holds
- * at most 101 lines, so every row is in the page and a draw touches only the rows that changed: rows
- * are keyed by their line, so a new line adds one row and the oldest one leaves, and the rest are
- * kept as they are. A lone change is drawn at once; a stream of them (three or more within a frame)
- * once per frame; a line the user sent is drawn together with its answer, the moment the answer
- * comes (`drawScheduler`). The newest row is brought into view before each paint, unless the view is
- * paused: it then keeps the rows it showed and counts the new. The filter shows only the rows whose
- * text holds it. One row at a time can be selected, by a tap or the arrow keys: a highlight only.
+ * The grid of the console store: a header row and one row per line, oldest first. Only the rows in
+ * view and a few beyond each edge are in the page (`rowWindow`); the room of the others is kept by
+ * a spacer above and below, rows being all one height, and every row says its place among all
+ * (`aria-rowindex`, the grid's `aria-rowcount`). Rows are keyed by their line, so a new line adds
+ * one row and the oldest one drawn leaves, and the rest are kept as they are. A lone change is drawn
+ * at once; a stream of them (three or more within a frame) once per frame; a line the user sent is
+ * drawn together with its answer, the moment the answer comes (`drawScheduler`). The newest row is
+ * brought into view before each paint, unless the view is paused: it then keeps the rows it showed
+ * and counts the new. The filter shows only the rows whose text holds it. One row at a time can be
+ * selected, by a tap or the arrow keys: a highlight only.
  *
  * The styles sit on a frame drawn once; what a store change draws again is plain elements only, so
- * a draw under a chatty board costs the rows that changed and little else.
+ * a draw under a chatty board costs the rows that changed and little else. The scrolling body is
+ * contained (`contain: strict`): what a draw changes in it is laid out and painted in it alone.
  */
 export function ConsoleGrid(props: ConsoleGridProps) {
   return (
@@ -80,6 +88,10 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   // Entries recorded since the pause began (the store may have dropped some of them since).
   const [pausedAt, setPausedAt] = useState<number | undefined>(undefined);
   const bodyRef = useRef<HTMLTableSectionElement>(null);
+  // The row at the top of the view as the user scrolled it, or the newest rows at the bottom.
+  const [viewTop, setViewTop] = useState<number | 'newest'>('newest');
+  // The height of the grid's body in px, as last measured.
+  const [viewHeight, setViewHeight] = useState(0);
 
   // How the newest row is brought into view after the next draw: see `showNewestSoon`.
   const scrollRef = useRef<'now' | 'beforePaint'>('now');
@@ -87,7 +99,10 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
     const draw = drawScheduler(store, (inFrame) => {
       if (pausedRef.current) return;
       scrollRef.current = inFrame ? 'now' : 'beforePaint';
-      flushSync(() => setEntries([...store.entries]));
+      flushSync(() => {
+        setEntries([...store.entries]);
+        setViewTop('newest');
+      });
       scrollRef.current = 'now';
     });
     // Lines recorded between the first draw and the subscription.
@@ -100,15 +115,20 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
     else {
       setPausedAt(undefined);
       setEntries([...store.entries]);
+      setViewTop('newest');
     }
   }, [paused, store]);
 
   const rows = useMemo(() => rowsOf(entries, filter), [entries, filter]);
+  const rowCountRef = useRef(rows.length);
+  rowCountRef.current = rows.length;
+  const shown = rowWindow(rows.length, viewTop, viewHeight);
   const newSincePause = usePausedCount(store, pausedAt);
 
+  // The body's content is as high as its rows, drawn or not: no layout is read to find its end.
   const showNewest = useCallback(() => {
     const body = bodyRef.current;
-    if (body !== null) body.scrollTop = body.scrollHeight;
+    if (body !== null) body.scrollTop = rowCountRef.current * kRowPx;
   }, []);
   // Bringing a row into view needs the layout of the new rows. A draw outside a frame (a lone line,
   // an answer) leaves that to the next frame, where the browser lays the page out anyway, before it
@@ -125,19 +145,34 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   // Before the paint, so the new row never shows out of view first.
   useLayoutEffect(() => {
     if (rows.length === 0 || pausedRef.current) return;
+    setViewTop('newest');
     if (scrollRef.current === 'beforePaint') showNewestSoon();
     else showNewest();
   }, [rows, showNewest, showNewestSoon]);
-  // A change of the grid's height (the window, the narrow layout's quick commands) keeps the newest in view.
-  useEffect(() => {
+  // A change of the grid's height (the window, the narrow layout's quick commands) changes how many
+  // rows are drawn and keeps the newest in view. Measured before the first paint, then on each change.
+  useLayoutEffect(() => {
     const body = bodyRef.current;
     if (body === null) return;
-    const observer = new ResizeObserver(() => {
+    setViewHeight(body.clientHeight);
+    const observer = new ResizeObserver((changes) => {
+      const height = changes[changes.length - 1]?.contentRect.height;
+      if (height !== undefined) flushSync(() => setViewHeight(height));
       if (!pausedRef.current) showNewest();
     });
     observer.observe(body);
     return () => observer.disconnect();
   }, [showNewest]);
+  // A scroll by the user draws the rows it brings into view, before the frame paints them; only a
+  // move past a row's edge draws anything.
+  const onScroll = useCallback(() => {
+    const body = bodyRef.current;
+    if (body === null) return;
+    const top = body.scrollTop;
+    const atEnd = top + body.clientHeight >= rowCountRef.current * kRowPx - 1;
+    const next = atEnd ? 'newest' : Math.floor(top / kRowPx);
+    flushSync(() => setViewTop(next));
+  }, []);
 
   const copy = useCallback(
     (text: string) => {
@@ -173,9 +208,17 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
               : undefined;
     if (next === undefined) return;
     event.preventDefault();
-    const id = rows[next]?.entry.id;
-    setSelected(id);
-    bodyRef.current?.querySelector(`[data-row-entry="${id}"]`)?.scrollIntoView({ block: 'nearest' });
+    setSelected(rows[next]?.entry.id);
+    // The row may not be drawn yet: the view is moved by the rows' height, the nearest way.
+    const body = bodyRef.current;
+    if (body === null) return;
+    const top = body.scrollTop;
+    const height = body.clientHeight;
+    const rowTop = next * kRowPx;
+    const to = rowTop < top ? rowTop : rowTop + kRowPx > top + height ? rowTop + kRowPx - height : undefined;
+    if (to === undefined) return;
+    body.scrollTop = to;
+    setViewTop(next === last ? 'newest' : Math.floor(Math.max(0, to) / kRowPx));
   };
 
   return (
@@ -210,10 +253,12 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
               <th className="console-cell">{loaderText('consoleData')}</th>
             </tr>
           </thead>
-          <tbody className="console-body" data-role="console-scroller" ref={bodyRef}>
-            {rows.map((row) => (
+          <tbody className="console-body" data-role="console-scroller" ref={bodyRef} onScroll={onScroll}>
+            <RowSpace rows={shown.start} />
+            {rows.slice(shown.start, shown.end).map((row) => (
               <ConsoleGridRow
                 key={row.entry.id}
+                index={row.position}
                 entry={row.entry}
                 selected={row.entry.id === selected}
                 onSelect={setSelected}
@@ -221,6 +266,7 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
                 texts={rowTexts}
               />
             ))}
+            <RowSpace rows={rows.length - shown.end} />
           </tbody>
           {rows.length === 0 && <caption className="console-empty">{t('noRows')}</caption>}
         </table>
@@ -229,14 +275,30 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   );
 }
 
-/** One line's row; drawn again only when its line, its highlight, its handlers or the language change. */
+/** The room of rows not drawn, above or below the drawn ones; nothing for assistive tech. */
+function RowSpace({ rows }: { rows: number }) {
+  if (rows <= 0) return null;
+  return (
+    // biome-ignore lint/a11y/noAriaHiddenOnFocusable: an empty row without a tab stop is no focusable element
+    <tr className="console-space" aria-hidden="true" style={{ height: rows * kRowPx }} />
+  );
+}
+
+/**
+ * One line's row; drawn again only when its line, its place, its highlight, its handlers or the
+ * language change. Its place changes for every row each time the oldest line leaves: only the row
+ * element takes it, its cells stay as they are.
+ */
 const ConsoleGridRow = memo(function ConsoleGridRow({
+  index,
   entry,
   selected,
   onSelect,
   onCopy,
   texts,
 }: {
+  /** The row's place among the rows shown, from 0. */
+  index: number;
   entry: ConsoleEntry;
   selected: boolean;
   onSelect: (id: number) => void;
@@ -247,9 +309,28 @@ const ConsoleGridRow = memo(function ConsoleGridRow({
     <tr
       className="console-row"
       aria-selected={selected}
+      // The header is row 1.
+      aria-rowindex={index + 2}
       data-row-entry={entry.id}
       onClick={() => onSelect(entry.id)}
     >
+      <ConsoleGridCells entry={entry} onCopy={onCopy} texts={texts} />
+    </tr>
+  );
+});
+
+/** A row's two cells: its interface and direction, and its text, mark, time and copy button. */
+const ConsoleGridCells = memo(function ConsoleGridCells({
+  entry,
+  onCopy,
+  texts,
+}: {
+  entry: ConsoleEntry;
+  onCopy: (text: string) => void;
+  texts: RowTexts;
+}) {
+  return (
+    <>
       <td className="console-cell">
         <span
           className="console-interface"
@@ -289,7 +370,7 @@ const ConsoleGridRow = memo(function ConsoleGridRow({
           </button>
         </span>
       </td>
-    </tr>
+    </>
   );
 });
 
@@ -358,16 +439,18 @@ const gridSx = {
   '& .console-head .console-row': { height: 35, fontWeight: 500, userSelect: 'none' },
   '& th': { fontWeight: 500 },
   '& .console-head .console-cell': { justifyContent: 'center' },
-  '& .console-body': { flex: 1, minHeight: 0, overflowY: 'auto', overflowX: 'hidden' },
-  '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}`, outlineOffset: '-2px' },
-  // Rows out of view are neither laid out nor painted: a chatty board adds a row and drops one many
-  // times a second, and only the rows in view need the work.
-  '& .console-body .console-row': {
-    height: 40,
-    cursor: 'default',
-    contentVisibility: 'auto',
-    containIntrinsicSize: 'auto 40px',
+  // The body's size is the frame's, never its rows': what a draw changes inside is laid out and
+  // painted inside it alone.
+  '& .console-body': {
+    flex: 1,
+    minHeight: 0,
+    overflowY: 'auto',
+    overflowX: 'hidden',
+    contain: 'strict',
   },
+  '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}`, outlineOffset: '-2px' },
+  '& .console-body .console-row': { height: kRowPx, cursor: 'default' },
+  '& .console-space': { display: 'block' },
   '& .console-body .console-row:hover': { bgcolor: 'rgba(255, 255, 255, 0.04)' },
   '& .console-body .console-row[aria-selected="true"]': { bgcolor: 'rgba(255, 255, 255, 0.12)' },
   '& .console-interface': { display: 'inline-flex', gap: '6px', alignItems: 'center' },
@@ -443,6 +526,23 @@ const gridAreaSx = {
   },
   '& .console-grid': gridSx,
 } as const;
+
+/**
+ * The rows drawn, `start` to `end` (not included), of `count` rows in a view `viewHeight` px high
+ * whose top row is `top`, or that shows the newest rows at its bottom: the rows in view and
+ * `kOverscanRows` beyond each edge. A view not measured yet is taken as 20 rows high.
+ */
+export function rowWindow(
+  count: number,
+  top: number | 'newest',
+  viewHeight: number,
+): { start: number; end: number } {
+  const inView = Math.ceil((viewHeight > 0 ? viewHeight : 20 * kRowPx) / kRowPx) + 1;
+  const first = top === 'newest' ? count - inView : top;
+  const start = Math.max(0, Math.min(first, count - inView) - kOverscanRows);
+  const end = Math.min(count, Math.max(first, 0) + inView + kOverscanRows);
+  return { start, end };
+}
 
 /** One grid row: a line of the store at its position. */
 interface ConsoleRow {
