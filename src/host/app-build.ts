@@ -2,7 +2,13 @@ import { spawn } from 'node:child_process';
 import { readdir, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 
-/** Newest modification time under the given paths (files or folders), 0 when none exists. */
+/** Test files sit beside the app's sources but are no part of its build. */
+const TEST_FILE = /\.test\.tsx?$/;
+
+/**
+ * Newest modification time under the given paths (files or folders), 0 when none exists. Test files
+ * inside the folders do not count.
+ */
 export async function newestMtime(paths: readonly string[], skip: readonly string[] = []): Promise<number> {
   let newest = 0;
   for (const path of paths) {
@@ -14,7 +20,7 @@ export async function newestMtime(paths: readonly string[], skip: readonly strin
     }
     if (skip.includes(path)) continue;
     if (s.isDirectory()) {
-      const entries = (await readdir(path)).filter((e) => e !== 'node_modules');
+      const entries = (await readdir(path)).filter((e) => e !== 'node_modules' && !TEST_FILE.test(e));
       newest = Math.max(
         newest,
         await newestMtime(

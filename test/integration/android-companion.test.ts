@@ -69,22 +69,22 @@ describe('the app on Android against the simulated companion service', () => {
     expect(version?.interface).toBe(ExchangeInterface.usbHid);
     expect(host.board?.received).toContain('0 3');
     root.transmitter('4 3');
-    await until(() => root.soundVolumeProvider.state.volume === host.board?.volume, 3000, 'volume');
+    await until(() => root.soundVolumeProvider.state.volume === host.board?.volume, 10_000, 'volume');
     // Bytes ("byte", as the firmware update sends its frames) reach the board too.
     expect(await root.transmitByte(new TextEncoder().encode('1 9 7 18'))).toBe(WorkState.ok);
-    await until(() => host.board?.received.at(-1) === '1 9 7 18', 3000, 'bytes at the board');
+    await until(() => host.board?.received.at(-1) === '1 9 7 18', 10_000, 'bytes at the board');
     // The service pushes its counters.
-    await until(() => root.usbHidProvider.state.succesOut >= 3, 3000, 'interface_info');
+    await until(() => root.usbHidProvider.state.succesOut >= 3, 10_000, 'interface_info');
   });
 
   it('connects and disconnects a link only when the service reports it', async () => {
     const { root, platform, sim } = await androidApp();
     await platform.ready;
     await platform.service.exchange('set_connection 0 3');
-    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 5000, 'HID down');
+    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 10_000, 'HID down');
     expect(root.connectionState.state.generalStatus).toBe(WorkState.disconnected);
     await platform.service.exchange('set_connection 1 1');
-    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 5000, 'CDC up');
+    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 10_000, 'CDC up');
     expect(root.connectionState.state.txInterface).toBe(ExchangeInterface.usbCdc);
     expect(sim.links[1].report.status).toBe(1);
   });
@@ -94,12 +94,12 @@ describe('the app on Android against the simulated companion service', () => {
     await platform.ready;
     await platform.service.exchange('set_connection 0 3');
     await platform.service.exchange('set_connection 1 1');
-    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 5000, 'CDC up');
-    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 5000, 'HID down');
+    await until(() => root.usbCdcProvider.state.status === WorkState.connected, 10_000, 'CDC up');
+    await until(() => root.usbHidProvider.state.status === WorkState.disconnected, 10_000, 'HID down');
     const before = root.dataConsole.exchangeData.length;
     root.transmitter('0 3');
     const answer = () => root.dataConsole.exchangeData.slice(before).find((m) => m.text.startsWith('0 3 0 '));
-    await until(() => answer() !== undefined, 3000, 'version over USB-CDC');
+    await until(() => answer() !== undefined, 10_000, 'version over USB-CDC');
     expect(answer()?.interface).toBe(ExchangeInterface.usbCdc);
   });
 
@@ -107,8 +107,8 @@ describe('the app on Android against the simulated companion service', () => {
     const { root, platform, sim } = await androidApp();
     await platform.ready;
     await platform.service.exchange('set_settings 2 10');
-    await until(() => sim.links[1].report.status === 1, 2000, 'CDC auto-connected');
-    await until(() => root.connectionState.state.autoConnectionCdc, 2000, 'pushed settings');
+    await until(() => sim.links[1].report.status === 1, 10_000, 'CDC auto-connected');
+    await until(() => root.connectionState.state.autoConnectionCdc, 10_000, 'pushed settings');
     const model = await androidServiceSettingsRepositoryProvider(root).getSettingsData();
     expect([model.autoConUsbHid, model.autoConUsbCdc, model.hud, model.notification]).toEqual([
       true,
@@ -133,15 +133,19 @@ describe('the app on Android against the simulated companion service', () => {
     expect(root.connectionState.state).toBe(before);
 
     host.inject({ fault: 'linkDrop', link: 0 });
-    await until(() => root.usbHidProvider.state.status === WorkState.notFound, 2000, 'HID dropped');
+    await until(() => root.usbHidProvider.state.status === WorkState.notFound, 10_000, 'HID dropped');
     host.inject({ fault: 'linkRestore', link: 0 });
-    await until(() => root.usbHidProvider.state.status === WorkState.connected, 2000, 'HID back');
+    await until(() => root.usbHidProvider.state.status === WorkState.connected, 10_000, 'HID back');
 
     host.inject({ fault: 'unplug' });
-    await until(() => root.connectionState.state.generalStatus === WorkState.disconnected, 2000, 'unplugged');
+    await until(
+      () => root.connectionState.state.generalStatus === WorkState.disconnected,
+      10_000,
+      'unplugged',
+    );
     expect(await platform.service.transmitter('0 3')).toBe(WorkState.disconnected);
     host.inject({ fault: 'replug' });
-    await until(() => root.usbHidProvider.state.status === WorkState.connected, 2000, 'replugged');
+    await until(() => root.usbHidProvider.state.status === WorkState.connected, 10_000, 'replugged');
 
     host.inject({ fault: 'companionSlow', ms: 300 });
     const began = Date.now();

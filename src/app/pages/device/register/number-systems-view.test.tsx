@@ -67,7 +67,9 @@ describe('the register editor', () => {
     expect(shown()).toEqual(expected);
   });
 
-  it('"добавить" at 4294967295 stays there', () => {
+  // 32 clicks, each drawing the whole view again: seconds of work that a loaded machine stretches past
+  // the project's 20 s.
+  it('"добавить" at 4294967295 stays there', { timeout: 60_000 }, () => {
     openRegisterView();
     for (let k = 0; k < 32; k++) fireEvent.click(bit(k));
     press('добавить');
