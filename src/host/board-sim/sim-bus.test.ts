@@ -1,5 +1,5 @@
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Commands } from '../../core/index.ts';
 import { buildOutputReport } from '../hid-workers/reports.ts';
 import { SimBoard } from './board.ts';
@@ -20,7 +20,12 @@ function cable(bus: SimBus) {
   return { port: port2 as MessagePort, batches };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 30));
+/** Waits until one of the batches holds the reply to call `id`; that batch. */
+async function batchWithReply(batches: FromBoard[][], id: number): Promise<FromBoard[]> {
+  const has = () => batches.find((b) => b.some((m) => m.t === 'reply' && m.id === id));
+  await vi.waitFor(() => expect(has()).toBeDefined(), { timeout: 10_000, interval: 2 });
+  return has() ?? [];
+}
 const report = (line: string) => buildOutputReport(new TextEncoder().encode(line));
 
 describe("the simulated board's cable", () => {
@@ -30,12 +35,10 @@ describe("the simulated board's cable", () => {
     const thread = cable(bus);
     thread.port.postMessage({ t: 'open', id: 1 });
     thread.port.postMessage({ t: 'claim', id: 2, n: 1 });
-    await settle();
-    thread.batches.length = 0;
+    await batchWithReply(thread.batches, 2);
     thread.port.postMessage({ t: 'write', id: 3, data: report(Commands.version.line()) });
-    await settle();
-    expect(thread.batches).toHaveLength(1);
-    const [reply, answer] = thread.batches[0] ?? [];
+    // Whatever else the board sends meanwhile (its link-up reports) comes in other messages.
+    const [reply, answer] = await batchWithReply(thread.batches, 3);
     expect(reply).toEqual({ t: 'reply', id: 3, ok: true, value: undefined });
     expect(answer?.t).toBe('report');
     const text = new TextDecoder()
@@ -52,7 +55,10 @@ describe("the simulated board's cable", () => {
     bus.inject({ fault: 'unplug' });
     const next = cable(bus);
     bus.inject({ fault: 'unplug' });
-    await settle();
+    // The bus sends what a turn holds in one go: once the new cable has its message, a message due
+    // to the old one would have gone out in the same turn.
+    await vi.waitFor(() => expect(next.batches.length).toBeGreaterThan(0), { timeout: 10_000, interval: 2 });
+    await new Promise((r) => setImmediate(r));
     expect(old.batches).toEqual([]);
     expect(next.batches).toEqual([[{ t: 'gone' }]]);
   });
