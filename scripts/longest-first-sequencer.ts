@@ -17,15 +17,15 @@ export default class LongestFirstSequencer extends BaseSequencer {
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
     const root = this.ctx.config.root;
     const weight = new Map<TestSpecification, { failed: boolean; ms: number }>();
-    for (const spec of files) {
-      const name = spec.project.name;
-      const cached = this.ctx.cache.getFileTestResults(`${name}:${relative(root, spec.moduleId)}`);
-      weight.set(spec, {
+    for (const file of files) {
+      const name = file.project.name;
+      const cached = this.ctx.cache.getFileTestResults(`${name}:${relative(root, file.moduleId)}`);
+      weight.set(file, {
         failed: cached?.failed ?? false,
         ms: cached?.duration ?? unknownFileMs[name] ?? unknownOtherMs,
       });
     }
-    const of = (spec: TestSpecification) => weight.get(spec) ?? { failed: false, ms: 0 };
+    const of = (file: TestSpecification) => weight.get(file) ?? { failed: false, ms: 0 };
     // A file that failed last time first: its news is wanted soonest.
     return [...files].sort((a, b) => Number(of(b).failed) - Number(of(a).failed) || of(b).ms - of(a).ms);
   }

@@ -2,8 +2,8 @@
  * Periods of the page that an address may shorten, so that the browser tests and a demo do not wait
  * out the real ones: `?autoConnectMs=` (the USB-HID auto-connect period, 3 s), `?answerMs=` (the
  * time the board's answers are waited for, 2 s) and `?countdownMs=` (the period of the firmware
- * update's restart countdown, 1 s a step). A value that is not a whole number of milliseconds from
- * 50 to 60 000 is ignored.
+ * update's restart countdown, 1 s a step; the desktop host takes it only on the simulated board). A
+ * value that is not a whole number of milliseconds from 50 to 60 000 is ignored.
  */
 export interface PageTiming {
   autoConnectPeriodMs?: number;
