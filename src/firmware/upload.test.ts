@@ -76,6 +76,17 @@ function run(image: Uint8Array, answers: Answers = {}, unlockCode?: number, timi
     close: () => page.close(),
     until: (check: () => boolean) =>
       vi.waitFor(() => expect(check()).toBe(true), { timeout: 3000, interval: 2 }),
+    /**
+     * Waits for the worker's messages without moving fake time: `vi.waitFor` advances fake timers by
+     * its interval at each look, and on a slow machine that alone can reach a time-out under test.
+     */
+    settled: async (check: () => boolean) => {
+      const deadline = performance.now() + 5000;
+      while (!check()) {
+        if (performance.now() > deadline) throw new Error('the worker did not get there within 5 s');
+        await new Promise((r) => setImmediate(r));
+      }
+    },
   };
 }
 
@@ -241,7 +252,7 @@ describe('outcomes', () => {
   it('gives up when readiness does not come within the time-out, and sends no further frame', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const w = run(image(1000), { data: null });
-    await w.until(() => w.frames().length === 2);
+    await w.settled(() => w.frames().length === 2);
     await vi.advanceTimersByTimeAsync(READINESS_TIMEOUT_MS - 10);
     expect(w.codes()).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
@@ -267,7 +278,7 @@ describe('outcomes', () => {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
       const timing = { unlockTimeoutMs: 300, headerTimeoutMs: 400, verifyTimeoutMs: 500 };
       const w = run(image(116), answers, undefined, timing);
-      await w.until(() => w.seen.length >= 2);
+      await w.settled(() => w.seen.length >= 2);
       await vi.advanceTimersByTimeAsync(timing[limit] - 5);
       expect(w.codes()).toEqual([]);
       await vi.advanceTimersByTimeAsync(10);
@@ -297,7 +308,7 @@ describe('outcomes', () => {
   it('a fatal code 20 in the countdown means no apply', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
     const w = run(image(116), {}, undefined, { countdownPeriodMs: 10 });
-    await w.until(() => w.texts().includes('Ошибок нет'));
+    await w.settled(() => w.texts().includes('Ошибок нет'));
     await vi.advanceTimersByTimeAsync(35);
     w.answer(20);
     await w.until(() => w.codes().length > 0);

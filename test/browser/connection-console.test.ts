@@ -259,6 +259,17 @@ describe('the console', () => {
     // Only the rows in view are drawn: the top ones once the scroll has reached them.
     await expect.poll(() => rowTexts(page).then((t) => t[0])).toBe('1 8 1 2 0 0 0 2 0 0');
     await expect.poll(() => rowInView(page, 0)).toBe(true);
+    // Back at the newest row, the console is cleared and a full store's lines come at once: the view,
+    // at the top of the empty grid, goes to the newest row again.
+    await grid(page).focus();
+    await page.keyboard.press('End');
+    host().inject({ fault: 'sendText', text: '1 20 8' });
+    await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 20 8');
+    await expect.poll(() => newestRowInView(page)).toBe(true);
+    await clearConsole(page);
+    host().inject({ fault: 'burst', count: 101 });
+    await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toBe('1 8 1 16 0 0 0 100 0 0');
+    await expect.poll(() => newestRowInView(page)).toBe(true);
     await clearConsole(page);
     await page.close();
   });

@@ -77,7 +77,8 @@ async function dragThrough(page: Page, dial: Locator, directions: number[]): Pro
     const [x, y] = at(d);
     return { x, y, t: i * 16 };
   });
-  await mouseDrag(page, points);
+  // One move at a time: the tests count a line per move.
+  await mouseDrag(page, points, { oneByOne: true });
 }
 
 /** From `from` to `to` degrees clockwise, in `step`° steps (`to` may pass 360). */

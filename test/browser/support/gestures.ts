@@ -63,6 +63,12 @@ export interface DragOptions {
    * which must change nothing of what the page sees.
    */
   stallMs?: number;
+  /**
+   * Each move waits until the page has had its pointer event before the next goes out. A busy page
+   * merges moves that wait in its queue together into one event; a test that counts what each move
+   * does needs every move to be an event of its own.
+   */
+  oneByOne?: boolean;
 }
 
 /**
@@ -82,18 +88,53 @@ async function drag(
   press: (page: Page, at: GesturePoint) => Promise<HeldPointer>,
   page: Page,
   points: readonly GesturePoint[],
-  { stallMs = 0 }: DragOptions = {},
+  { stallMs = 0, oneByOne = false }: DragOptions = {},
 ): Promise<void> {
   const [first, ...rest] = points;
   if (first === undefined) throw new Error('a gesture needs at least one point');
   const stall = () => (stallMs > 0 ? new Promise((resolve) => setTimeout(resolve, stallMs)) : undefined);
+  const moves = oneByOne ? await countPointerMoves(page) : undefined;
   const held = await press(page, first);
+  let expected = moves === undefined ? 0 : await moves.count();
+  let where: Point = first;
   for (const point of rest) {
     await stall();
     await held.move([point]);
+    // A point at the place before it sends no event.
+    if (moves === undefined || (point.x === where.x && point.y === where.y)) continue;
+    where = point;
+    await moves.reach(++expected);
   }
   await stall();
   await held.release(points.at(-1)?.t);
+}
+
+/** A count of the pointer moves the page has had, from now on. */
+async function countPointerMoves(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { gestureMoves?: number };
+    if (w.gestureMoves !== undefined) return;
+    w.gestureMoves = 0;
+    window.addEventListener(
+      'pointermove',
+      () => {
+        w.gestureMoves = (w.gestureMoves ?? 0) + 1;
+      },
+      { capture: true },
+    );
+  });
+  const count = () => page.evaluate(() => (window as unknown as { gestureMoves?: number }).gestureMoves ?? 0);
+  return {
+    count,
+    reach: (n: number) =>
+      page.waitForFunction(
+        (want) => ((window as unknown as { gestureMoves?: number }).gestureMoves ?? 0) >= want,
+        n,
+        {
+          polling: 'raf',
+        },
+      ),
+  };
 }
 
 /** A left click at a point: pressed and released `holdMs` apart. */

@@ -126,9 +126,17 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   const newSincePause = usePausedCount(store, pausedAt);
 
   // The body's content is as high as its rows, drawn or not: no layout is read to find its end.
+  // Setting the scroll position lays the page out at once, so it is set only when it moves: with a
+  // full store and the view at its end, a new line leaves it where it is (`scrolledTo` is forgotten
+  // once the user scrolls away, a key moves the view or the view changes size).
+  const scrolledTo = useRef<number | undefined>(undefined);
   const showNewest = useCallback(() => {
     const body = bodyRef.current;
-    if (body !== null) body.scrollTop = rowCountRef.current * kRowPx;
+    if (body === null) return;
+    const to = rowCountRef.current * kRowPx;
+    if (scrolledTo.current === to) return;
+    scrolledTo.current = to;
+    body.scrollTop = to;
   }, []);
   // Bringing a row into view needs the layout of the new rows. A draw outside a frame (a lone line,
   // an answer) leaves that to the next frame, where the browser lays the page out anyway, before it
@@ -144,6 +152,8 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
   }, [showNewest]);
   // Before the paint, so the new row never shows out of view first.
   useLayoutEffect(() => {
+    // An empty body has scrolled back to its top.
+    if (rows.length === 0) scrolledTo.current = undefined;
     if (rows.length === 0 || pausedRef.current) return;
     setViewTop('newest');
     if (scrollRef.current === 'beforePaint') showNewestSoon();
@@ -158,6 +168,7 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
     const observer = new ResizeObserver((changes) => {
       const height = changes[changes.length - 1]?.contentRect.height;
       if (height !== undefined) flushSync(() => setViewHeight(height));
+      scrolledTo.current = undefined;
       if (!pausedRef.current) showNewest();
     });
     observer.observe(body);
@@ -170,6 +181,7 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
     if (body === null) return;
     const top = body.scrollTop;
     const atEnd = top + body.clientHeight >= rowCountRef.current * kRowPx - 1;
+    if (!atEnd) scrolledTo.current = undefined;
     const next = atEnd ? 'newest' : Math.floor(top / kRowPx);
     flushSync(() => setViewTop(next));
   }, []);
@@ -217,6 +229,7 @@ function ConsoleGridBody({ onNotice, filter, paused }: ConsoleGridProps) {
     const rowTop = next * kRowPx;
     const to = rowTop < top ? rowTop : rowTop + kRowPx > top + height ? rowTop + kRowPx - height : undefined;
     if (to === undefined) return;
+    scrolledTo.current = undefined;
     body.scrollTop = to;
     setViewTop(next === last ? 'newest' : Math.floor(Math.max(0, to) / kRowPx));
   };
