@@ -380,8 +380,14 @@ describe('quick commands', () => {
     await commandField(page).fill('1 8 0');
     await page.setViewportSize({ width: 1200, height: 800 });
     await expect.poll(layout).toEqual({ layout: 'wide', inside: false });
-    const wideList = await device(page).getByTestId('quick-commands').boundingBox();
-    const wideGrid = await grid(page).boundingBox();
+    // Both boxes read in one go: the pager may still be moving the whole tab to its new width, and
+    // two reads would see it at two places.
+    const [wideList, wideGrid] = await device(page).evaluate((el) =>
+      ['[data-testid="quick-commands"]', '[data-testid="console-grid"]'].map((sel) => {
+        const box = el.querySelector(sel)?.getBoundingClientRect();
+        return { x: box?.x ?? Number.NaN, width: box?.width ?? Number.NaN };
+      }),
+    );
     expect(wideList?.width).toBeCloseTo(350, 0);
     expect((wideList?.x ?? 0) + (wideList?.width ?? 0)).toBeLessThan(wideGrid?.x ?? 0);
     expect(await quickField(page, 10).inputValue()).toBe('1 6=1');

@@ -460,6 +460,9 @@ const gridSx = {
     overflowY: 'auto',
     overflowX: 'hidden',
     contain: 'strict',
+    // The grid keeps its scroll position itself: the browser's scroll anchoring would move the view
+    // up a row each time the oldest row leaves, away from the newest.
+    overflowAnchor: 'none',
   },
   '&:focus-visible': { outline: `2px solid ${ThemeColor.white70}`, outlineOffset: '-2px' },
   '& .console-body .console-row': { height: kRowPx, cursor: 'default' },
