@@ -40,7 +40,10 @@ export default defineConfig({
           name: 'integration',
           include: ['test/integration/**/*.test.ts'],
           environment: 'node',
-          pool: 'threads',
+          // Processes, not threads: these files load the USB addons (in device-owner threads of their
+          // own), and an addon that throws while its thread is torn down aborts the whole process. In
+          // a thread of the test runner that ends the run; in a process of its own, one file at most.
+          pool: 'forks',
           testTimeout: 30_000,
           hookTimeout: 30_000,
         },
