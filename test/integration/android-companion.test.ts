@@ -130,7 +130,8 @@ describe('the app on Android against the simulated companion service', () => {
     const before = root.connectionState.state;
     host.inject({ fault: 'companionMalformed' });
     await new Promise((r) => setTimeout(r, 200));
-    expect(root.connectionState.state).toBe(before);
+    // Unchanged in every field: a start-up poll that lands in the wait may set the same state anew.
+    expect(root.connectionState.state).toEqual(before);
 
     host.inject({ fault: 'linkDrop', link: 0 });
     await until(() => root.usbHidProvider.state.status === WorkState.notFound, 10_000, 'HID dropped');
