@@ -7,15 +7,16 @@ import LongestFirstSequencer from './scripts/longest-first-sequencer.ts';
 // Debian's chromium through Playwright, side by side. The three share one queue of files, the longest
 // first (scripts/longest-first-sequencer.ts): the long browser files start at once and the short unit
 // files fill the gaps. Browser and integration files spend much of their time waiting on pages,
-// timers and child processes, so the queue runs half again as many files as the cores the run may use
-// (`availableParallelism` follows the process's CPU affinity: `taskset -c 0-7 npm test` runs twelve).
+// timers and child processes, but each browser file's host and browser compete with the rest: the queue
+// runs one file per core the run may use (`availableParallelism` follows the process's CPU affinity:
+// `taskset -c 0-7 npm test` runs eight).
 // Nothing in the suite needs the machine to itself: gestures judged by their speed carry their own
 // event times (test/browser/support/gestures.ts).
 
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary-reporter.ts'],
-    maxWorkers: Math.ceil(availableParallelism() * 1.5),
+    maxWorkers: availableParallelism(),
     sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
