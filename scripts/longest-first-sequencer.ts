@@ -1,5 +1,5 @@
 import { relative } from 'node:path';
-import { BaseSequencer, type TestSpecification } from 'vitest/node';
+import { BaseSequencer, type TestSpecification as QueuedFile } from 'vitest/node';
 
 /**
  * Guesses, in milliseconds, for files the last run has not timed (a fresh clone): a browser file
@@ -14,9 +14,9 @@ const unknownOtherMs = 1000;
  * (vitest's own order runs the projects one after the other and ends on a long file).
  */
 export default class LongestFirstSequencer extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+  override async sort(files: QueuedFile[]): Promise<QueuedFile[]> {
     const root = this.ctx.config.root;
-    const weight = new Map<TestSpecification, { failed: boolean; ms: number }>();
+    const weight = new Map<QueuedFile, { failed: boolean; ms: number }>();
     for (const file of files) {
       const name = file.project.name;
       const cached = this.ctx.cache.getFileTestResults(`${name}:${relative(root, file.moduleId)}`);
@@ -25,7 +25,7 @@ export default class LongestFirstSequencer extends BaseSequencer {
         ms: cached?.duration ?? unknownFileMs[name] ?? unknownOtherMs,
       });
     }
-    const of = (file: TestSpecification) => weight.get(file) ?? { failed: false, ms: 0 };
+    const of = (file: QueuedFile) => weight.get(file) ?? { failed: false, ms: 0 };
     // A file that failed last time first: its news is wanted soonest.
     return [...files].sort((a, b) => Number(of(b).failed) - Number(of(a).failed) || of(b).ms - of(a).ms);
   }
