@@ -669,16 +669,23 @@ async function companionStepFault(
       ? new ChannelError('platform', 'the service is gone')
       : new TypeError('bridge broke');
   };
+  // The text a sound reading sees in an answer; a value that cannot become text (an object whose
+  // toString is no function) is no text at all, so the read must fail.
+  const answerText = (a: Answer): string | undefined => {
+    if (!('value' in a) || a.value === null || a.value === undefined) return undefined;
+    try {
+      return String(a.value);
+    } catch {
+      return undefined;
+    }
+  };
   const unchanged = (what: string) =>
     snapshot(root) !== before || published > 0 ? `${what} changed the state` : undefined;
   try {
     switch (step.kind) {
       case 'settings': {
         channel.answer = answer(step.answer);
-        const text =
-          'value' in step.answer && step.answer.value !== null && step.answer.value !== undefined
-            ? String(step.answer.value)
-            : undefined;
+        const text = answerText(step.answer);
         const w = text?.split(' ');
         try {
           const model = await new AndroidServiceSettingsRepository(root).getSettingsData();
@@ -709,10 +716,7 @@ async function companionStepFault(
       }
       case 'connection': {
         channel.answer = answer(step.answer);
-        const text =
-          'value' in step.answer && step.answer.value !== null && step.answer.value !== undefined
-            ? String(step.answer.value)
-            : undefined;
+        const text = answerText(step.answer);
         const w = text?.split(' ').slice(0, 7);
         const sound =
           w !== undefined &&
