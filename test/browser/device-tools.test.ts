@@ -100,21 +100,32 @@ describe('the exchange log tab', () => {
 
   it("a silent board: the totals wait for the detailed log's answer limit, then an empty table and no verdict", async () => {
     const at = mark();
-    const page = await openTab('Журнал', 1200, ['silent'], { answerMs: ANSWER_MS });
-    await expect.poll(() => requestsSince(at)).toEqual(['1 8 1']);
-    const askedAt = Date.now();
-    await expect.poll(() => requestsSince(at), { timeout: 5000, interval: 20 }).toEqual(['1 8 1', '1 8 0']);
-    expect(Date.now() - askedAt).toBeGreaterThan(ANSWER_MS * 0.75);
-    await expect
-      .poll(() => panel(page, 'Журнал').getByTestId('log-notice').textContent(), { timeout: 5000 })
-      .toContain('не ответила');
-    expect(await logRows(page).count()).toBe(0);
-    // The defaults are no result: no verdict, no figures.
-    const totals = await totalsRow(page).innerText();
-    expect(totals).not.toContain('Ошибок нет');
-    expect(totals).toContain('Интерфейсы —');
-    expect(totals).toContain('Успешно —');
-    await page.close();
+    // The board's own arrival times: a poll that comes late on a loaded machine would shorten the gap.
+    const arrivals = new Map<string, number>();
+    const keep = board.received.push;
+    board.received.push = (...lines: string[]) => {
+      for (const line of lines) if (!arrivals.has(line)) arrivals.set(line, performance.now());
+      return keep.apply(board.received, lines);
+    };
+    try {
+      const page = await openTab('Журнал', 1200, ['silent'], { answerMs: ANSWER_MS });
+      await expect.poll(() => requestsSince(at)).toEqual(['1 8 1']);
+      await expect.poll(() => requestsSince(at), { timeout: 5000 }).toEqual(['1 8 1', '1 8 0']);
+      const gap = (arrivals.get('1 8 0') ?? 0) - (arrivals.get('1 8 1') ?? Number.POSITIVE_INFINITY);
+      expect(gap).toBeGreaterThan(ANSWER_MS * 0.75);
+      await expect
+        .poll(() => panel(page, 'Журнал').getByTestId('log-notice').textContent(), { timeout: 5000 })
+        .toContain('не ответила');
+      expect(await logRows(page).count()).toBe(0);
+      // The defaults are no result: no verdict, no figures.
+      const totals = await totalsRow(page).innerText();
+      expect(totals).not.toContain('Ошибок нет');
+      expect(totals).toContain('Интерфейсы —');
+      expect(totals).toContain('Успешно —');
+      await page.close();
+    } finally {
+      board.received.push = keep;
+    }
   });
 
   it('skips the bad detailed lines and the short totals answer', async () => {
