@@ -18,6 +18,8 @@ async function wordsOf(part: Locator): Promise<string> {
     const names = [...el.querySelectorAll('[aria-label], [title]')].map(
       (n) => `${n.getAttribute('aria-label') ?? ''} ${n.getAttribute('title') ?? ''}`,
     );
+    // The words as drawn: hidden text is no text the user reads.
+    // biome-ignore lint/performance/useDomNodeTextContent: the rendered text is the point
     return [(el as HTMLElement).innerText, ...names].join('\n');
   });
 }

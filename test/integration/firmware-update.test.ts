@@ -116,7 +116,7 @@ describe('firmware update through the desktop stack', () => {
 
   it('a window that opens during an update can cancel it: the cancel line goes out, nothing is applied', async () => {
     const { hostFx, app, board } = await connected();
-    const first = await heldAtFirstFrame(app, board);
+    await heldAtFirstFrame(app, board);
     app.platform.close();
     const again = await fixtures.app(hostFx.host, {
       ...FAST_USB,
@@ -133,7 +133,7 @@ describe('firmware update through the desktop stack', () => {
 
   it('a host stop during an update cancels it first, and says so', async () => {
     const { hostFx, app, board } = await connected();
-    const session = await heldAtFirstFrame(app, board);
+    await heldAtFirstFrame(app, board);
     await hostFx.host.close();
     expect(hostFx.logs.join('\n')).toContain('cancelling it before the host stops');
     // The board saw the cancel line: its update system is locked again, and it never applied.

@@ -123,6 +123,7 @@ export async function openApp(
       });
     } catch (error) {
       // What the page shows says why it has no session (a refusal, a notice, a blank page).
+      // biome-ignore lint/performance/useDomNodeTextContent: what the page shows, not its hidden text
       const shown = await page.evaluate(() => document.body?.innerText ?? '').catch(() => '');
       throw new Error(`the page got no session; it shows: ${shown.replace(/\s+/g, ' ').slice(0, 500)}`, {
         cause: error,

@@ -2,10 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ExchnageLogCode, WorkState } from '../../../../core/index.ts';
+import { WorkState } from '../../../../core/index.ts';
 import { createTranslations } from '../../../shell/translations.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
-import { logTexts } from './log-texts.ts';
 import { PlatformLogView } from './platform-log-view.tsx';
 
 afterEach(cleanup);

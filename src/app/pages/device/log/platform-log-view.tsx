@@ -232,7 +232,6 @@ export function PlatformLogView() {
 }
 
 function DetailRow({ row }: { row: ExchangeDetailLogModel }) {
-  const t = useTexts(logTexts);
   const phrase = usePhrase();
   // The row holds the board's code as it came; the filter took only codes that name an operation.
   const code = readInt(row.opCode);

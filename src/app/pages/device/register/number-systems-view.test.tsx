@@ -2,11 +2,9 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ControlDevice } from '../../../../core/index.ts';
 import { createTranslations } from '../../../shell/translations.ts';
 import { renderWithBoard } from '../board-test-support.tsx';
 import { digitsOnly, NumberSystemsView } from './number-systems-view.tsx';
-import { registerTexts } from './register-texts.ts';
 
 afterEach(cleanup);
 
