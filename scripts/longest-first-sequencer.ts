@@ -12,27 +12,37 @@ const unknownOtherMs = 1000;
 const smallFileMs = 1000;
 
 /**
- * The queue from files ordered longest first: the first round of long files, one per worker, then
- * the small files, then the other long files. Starting a file takes the main process a moment of its
- * own, whatever the file's size: with the many small files at the end, they start one after another
- * once the long ones have ended, and the run ends on ten seconds of two or three busy workers. After
- * the first round they start in the slots the first long files leave, while the rest of that round
- * still runs; the run still ends on the shortest of the long files.
+ * The queue from files ordered longest first: the long files keep their order, and the small ones are
+ * spread evenly between those that start once the first round has filled every worker. Starting a file
+ * takes the main process a moment of its own, whatever the file's size; with the many small files all
+ * at the end, they start one by one after the long ones have ended, and the run ends on ten seconds
+ * of two or three workers busy. Spread out, they start while long files run.
  */
-export function smallFilesAfterFirstRound<T>(
+export function spreadSmallFiles<T>(
   longestFirst: readonly T[],
   isSmall: (file: T) => boolean,
   workers: number,
 ): T[] {
   const long = longestFirst.filter((f) => !isSmall(f));
-  const firstRound = Math.max(1, workers);
-  return [...long.slice(0, firstRound), ...longestFirst.filter(isSmall), ...long.slice(firstRound)];
+  const small = longestFirst.filter(isSmall);
+  const firstRound = long.slice(0, Math.max(1, workers));
+  const rest = long.slice(firstRound.length);
+  const queue = [...firstRound];
+  let next = 0;
+  rest.forEach((file, i) => {
+    queue.push(file);
+    // After the i-th long file, the small ones up to its share of them.
+    const upTo = Math.round(((i + 1) * small.length) / (rest.length + 1));
+    while (next < upTo) queue.push(small[next++] as T);
+  });
+  while (next < small.length) queue.push(small[next++] as T);
+  return queue;
 }
 
 /**
  * Runs the files of all projects in one queue, the longest first by the last run's times, so that
- * the long browser and integration files start at once and the many short ones run beside the first
- * of them (vitest's own order runs the projects one after the other and ends on a long file). A file's time
+ * the long browser and integration files start at once, with the many short ones spread between them
+ * (vitest's own order runs the projects one after the other and ends on a long file). A file's time
  * is its whole cost as the summary reporter recorded it (imports included), else the time of its tests
  * in vitest's cache, else a guess.
  */
@@ -55,7 +65,7 @@ export default class LongestFirstSequencer extends BaseSequencer {
     const longestFirst = [...files].sort(
       (a, b) => Number(of(b).failed) - Number(of(a).failed) || of(b).ms - of(a).ms,
     );
-    return smallFilesAfterFirstRound(
+    return spreadSmallFiles(
       longestFirst,
       (file) => !of(file).failed && of(file).ms < smallFileMs,
       this.ctx.config.maxWorkers,

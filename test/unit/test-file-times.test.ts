@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestSpecification, Vitest } from 'vitest/node';
-import LongestFirstSequencer, { smallFilesAfterFirstRound } from '../../scripts/longest-first-sequencer.ts';
+import LongestFirstSequencer, { spreadSmallFiles } from '../../scripts/longest-first-sequencer.ts';
 import {
   type FileCost,
   fileCost,
@@ -106,13 +106,13 @@ describe('the queue of files', () => {
 
   it.each([
     // Long files are upper case, small ones lower case; two workers.
-    ['the small files once the first round has started', 'ABCDE', 'abcdef', 'ABabcdefCDE'],
+    ['the small files between the long ones after the first round', 'ABCDE', 'abcdef', 'ABCabDcEdef'],
     ['no long file after the first round: the small ones follow', 'AB', 'abc', 'ABabc'],
     ['no small file: the long ones in their order', 'ABCD', '', 'ABCD'],
     ['only small files: in their order', '', 'abcd', 'abcd'],
   ])('%s', (_case, long, small, queue) => {
     const longestFirst = [...long, ...small];
-    const spread = smallFilesAfterFirstRound(longestFirst, (f) => f === f.toLowerCase(), 2);
+    const spread = spreadSmallFiles(longestFirst, (f) => f === f.toLowerCase(), 2);
     expect(spread.join('')).toBe(queue);
   });
 });
