@@ -6,7 +6,7 @@ import LongestFirstSequencer from './scripts/longest-first-sequencer.ts';
 // integration tests of the real host, worker thread and simulated board, and browser tests driving
 // Debian's chromium through Playwright, side by side. The three share one queue of files, the longest
 // first (scripts/longest-first-sequencer.ts): the long browser files start at once and the short unit
-// files run between them. Browser and integration files spend much of their time waiting on pages,
+// files fill the gaps. Browser and integration files spend much of their time waiting on pages,
 // timers and child processes, but each browser file's host and browser compete with the rest: the queue
 // runs one file per core the run may use (`availableParallelism` follows the process's CPU affinity:
 // `taskset -c 0-7 npm test` runs eight).

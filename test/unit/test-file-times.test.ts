@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TestSpecification, Vitest } from 'vitest/node';
-import LongestFirstSequencer, { spreadSmallFiles } from '../../scripts/longest-first-sequencer.ts';
+import LongestFirstSequencer from '../../scripts/longest-first-sequencer.ts';
 import {
   type FileCost,
   fileCost,
@@ -68,7 +68,7 @@ describe("a test file's recorded cost", () => {
       '{"unit:a.test.ts": 5, "unit:b.test.ts": "5", "unit:c.test.ts": -3}',
       { 'unit:a.test.ts': 5 },
     ],
-  ])('reads %s as the times it can use', (_case, text, times) => {
+  ])('reads %s as what it can use', (_case, text, times) => {
     const path = fileTimesPath(tempRoot());
     if (text !== undefined) {
       mkdirSync(dirname(path), { recursive: true });
@@ -82,7 +82,7 @@ describe('the queue of files', () => {
   /** The sequencer over a root whose vitest cache knows only the time of each file's tests. */
   function sequencer(root: string, testsMs: Record<string, number>) {
     const ctx = {
-      config: { root, maxWorkers: 2 },
+      config: { root },
       cache: {
         getFileTestResults: (key: string) =>
           key in testsMs ? { failed: false, duration: testsMs[key] } : undefined,
@@ -102,17 +102,5 @@ describe('the queue of files', () => {
     expect(order(await sequencer(root, testsMs).sort(files))).toEqual(['codec.test.ts', 'view.test.tsx']);
     writeFileTimes(fileTimesPath(root), { 'unit:codec.test.ts': 420, 'unit:view.test.tsx': 2100 });
     expect(order(await sequencer(root, testsMs).sort(files))).toEqual(['view.test.tsx', 'codec.test.ts']);
-  });
-
-  it.each([
-    // Long files are upper case, small ones lower case; two workers.
-    ['the small files between the long ones after the first round', 'ABCDE', 'abcdef', 'ABCabDcEdef'],
-    ['no long file after the first round: the small ones follow', 'AB', 'abc', 'ABabc'],
-    ['no small file: the long ones in their order', 'ABCD', '', 'ABCD'],
-    ['only small files: in their order', '', 'abcd', 'abcd'],
-  ])('%s', (_case, long, small, queue) => {
-    const longestFirst = [...long, ...small];
-    const spread = spreadSmallFiles(longestFirst, (f) => f === f.toLowerCase(), 2);
-    expect(spread.join('')).toBe(queue);
   });
 });
