@@ -1,5 +1,5 @@
+import { relative } from 'node:path';
 import { BaseSequencer, type TestSpecification as QueuedFile } from 'vitest/node';
-import { fileKey, fileTimesPath, readFileTimes } from './test-file-times.ts';
 
 /**
  * Guesses, in milliseconds, for files the last run has not timed (a fresh clone): a browser file
@@ -11,22 +11,18 @@ const unknownOtherMs = 1000;
 /**
  * Runs the files of all projects in one queue, the longest first by the last run's times, so that
  * the long browser and integration files start at once and the many short ones fill the gaps
- * (vitest's own order runs the projects one after the other and ends on a long file). A file's time
- * is its whole cost as the summary reporter recorded it (imports included), else the time of its tests
- * in vitest's cache, else a guess.
+ * (vitest's own order runs the projects one after the other and ends on a long file).
  */
 export default class LongestFirstSequencer extends BaseSequencer {
   override async sort(files: QueuedFile[]): Promise<QueuedFile[]> {
     const root = this.ctx.config.root;
-    const times = readFileTimes(fileTimesPath(root));
     const weight = new Map<QueuedFile, { failed: boolean; ms: number }>();
     for (const file of files) {
       const name = file.project.name;
-      const key = fileKey(root, name, file.moduleId);
-      const cached = this.ctx.cache.getFileTestResults(key);
+      const cached = this.ctx.cache.getFileTestResults(`${name}:${relative(root, file.moduleId)}`);
       weight.set(file, {
         failed: cached?.failed ?? false,
-        ms: times[key] ?? cached?.duration ?? unknownFileMs[name] ?? unknownOtherMs,
+        ms: cached?.duration ?? unknownFileMs[name] ?? unknownOtherMs,
       });
     }
     const of = (file: QueuedFile) => weight.get(file) ?? { failed: false, ms: 0 };
