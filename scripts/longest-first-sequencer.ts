@@ -1,5 +1,8 @@
 import { relative } from 'node:path';
-import { BaseSequencer, type TestSpecification as QueuedFile } from 'vitest/node';
+import { BaseSequencer } from 'vitest/node';
+
+/** One file in vitest's queue, as the sequencer is handed it. */
+type QueuedFile = Parameters<BaseSequencer['sort']>[0][number];
 
 /**
  * Guesses, in milliseconds, for files the last run has not timed (a fresh clone): a browser file
