@@ -92,6 +92,17 @@ describe("the simulated board's data phase lent to the thread's end of the cable
     owners.push(o);
     return o;
   };
+  /** A connected owner with the long image's upload under way: more than 50 data frames taken. */
+  const midUpload = async () => {
+    const o = fresh();
+    await o.connect();
+    const u = o.upload(long);
+    await vi.waitFor(() => expect(o.board.update.dataFrames).toBeGreaterThan(50), {
+      timeout: 10_000,
+      interval: 1,
+    });
+    return { o, u };
+  };
 
   it('leaves the board as its own path does, while only the first data frame crosses the cable', async () => {
     // A body that ends in a short frame: the lease's frames are counted from the body's length.
@@ -130,13 +141,7 @@ describe("the simulated board's data phase lent to the thread's end of the cable
   });
 
   it('hands back every frame it took before a later write: a cancel in the middle finds no frame after it', async () => {
-    const o = fresh();
-    await o.connect();
-    const u = o.upload(long);
-    await vi.waitFor(() => expect(o.board.update.dataFrames).toBeGreaterThan(50), {
-      timeout: 10_000,
-      interval: 1,
-    });
+    const { o, u } = await midUpload();
     u.cancel();
     expect((await u.end()).code).toBe(8);
     await vi.waitFor(() => expect(o.board.received.at(-1)).toBe('0 4'), { timeout: 2000, interval: 5 });
@@ -172,13 +177,7 @@ describe("the simulated board's data phase lent to the thread's end of the cable
       stops: false,
     },
   ])('takes the data phase back for $fault, and lends it again once the board answers at once', async (c) => {
-    const o = fresh();
-    await o.connect();
-    const u = o.upload(long);
-    await vi.waitFor(() => expect(o.board.update.dataFrames).toBeGreaterThan(50), {
-      timeout: 10_000,
-      interval: 1,
-    });
+    const { o, u } = await midUpload();
     const writesBefore = o.overCable.filter(isDataWrite).length;
     c.set(o);
     // The frames go to the board over the cable again, which answers them as it is told.
@@ -202,13 +201,7 @@ describe("the simulated board's data phase lent to the thread's end of the cable
   });
 
   it('drops what it took when the board leaves the bus in the middle: no protocol error, nothing applied', async () => {
-    const o = fresh();
-    await o.connect();
-    const u = o.upload(long);
-    await vi.waitFor(() => expect(o.board.update.dataFrames).toBeGreaterThan(50), {
-      timeout: 10_000,
-      interval: 1,
-    });
+    const { o, u } = await midUpload();
     o.bus.inject({ fault: 'unplug' });
     const end = await u.end();
     expect(end.code).toBe(3);
